@@ -1,0 +1,50 @@
+import type { HttpClient, PreferencesStore } from "../core/ports.ts";
+
+export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
+
+export interface AppVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+export interface WindowControl {
+  setSize(width: number, height: number): Promise<void>;
+  setMinSize(width: number, height: number): Promise<void>;
+  setMaxSize(width: number, height: number): Promise<void>;
+}
+
+/** Configuration of the build or the launcher, never user settings. */
+export interface AppConfig {
+  /** Web service base URL: scheme, host and port, e.g. "https://orbit.example:443". */
+  readonly serviceUrl: string;
+  /** API key for the web service's posting routes; absent when none is configured. */
+  readonly apiKey?: string;
+  /** Map tile URL template with {z}/{x}/{y} and optionally {s}. */
+  readonly tileUrlTemplate: string;
+  /**
+   * Test setting: replaces the device subnet and the hotspot subnet that discovery probes,
+   * e.g. ["127.0.4", "127.0.5"]. Absent in normal use.
+   */
+  readonly discoverySubnets?: readonly [device: string, hotspot: string];
+}
+
+/** Everything the app gets from its host, handed over once at start-up. */
+export interface Platform {
+  readonly os: OperatingSystem;
+  readonly http: HttpClient;
+  /** Already loaded when the platform is handed over. */
+  readonly preferences: PreferencesStore;
+  readonly clipboard: { writeText(text: string): Promise<void> };
+  /** Absent where the host has no share sheet. */
+  readonly share?: (text: string) => Promise<void>;
+  wifiAddress(): Promise<string | undefined>;
+  appVersion(): Promise<AppVersion>;
+  readonly window?: WindowControl;
+  /** Subscribes to links opened from outside the app (route names, as they arrive). Returns an unsubscribe function. */
+  onOpenedLink(listener: (routeName: string) => void): () => void;
+  readonly config: AppConfig;
+}
+
+export function isDesktop(os: OperatingSystem): boolean {
+  return os === "windows" || os === "linux" || os === "macos";
+}
