@@ -1,0 +1,3 @@
+// Public names of the platform-free core. Each module adds its own export line here.
+export * from "./json.ts";
+export * from "./ports.ts";
