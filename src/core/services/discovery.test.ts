@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from "vitest";
+import type { HttpClient, HttpRequest, HttpResult, PreferencesStore } from "../ports.ts";
+import {
+  assignBatches,
+  buildCandidates,
+  type DiscoveryState,
+  QuestDiscovery,
+} from "./discovery.ts";
+
+function memoryStore(initial: Record<string, string> = {}): PreferencesStore & {
+  values: Record<string, string | number | boolean>;
+} {
+  const values: Record<string, string | number | boolean> = { ...initial };
+  return {
+    values,
+    getString: (k) => (typeof values[k] === "string" ? (values[k] as string) : undefined),
+    getInt: (k) => (typeof values[k] === "number" ? (values[k] as number) : undefined),
+    getBool: (k) => (typeof values[k] === "boolean" ? (values[k] as boolean) : undefined),
+    setString: (k, v) => {
+      values[k] = v;
+    },
+    setInt: (k, v) => {
+      values[k] = v;
+    },
+    setBool: (k, v) => {
+      values[k] = v;
+    },
+  };
+}
+
+type Answer = HttpResult | "hang" | "throw";
+
+/** Answers by host; every other address refuses. */
+function fakeHttp(answers: Record<string, Answer>) {
+  const requests: string[] = [];
+  const pending: Array<(r: HttpResult) => void> = [];
+  const http: HttpClient = (request: HttpRequest) => {
+    requests.push(request.url);
+    const host = new URL(request.url).hostname;
+    const answer = answers[host] ?? { kind: "error", message: "ECONNREFUSED" };
+    if (answer === "throw") return Promise.reject(new Error("malformed answer"));
+    if (answer === "hang") return new Promise<HttpResult>((resolve) => pending.push(resolve));
+    return Promise.resolve(answer);
+  };
+  return { http, requests, pending };
+}
+
+function setup(answers: Record<string, Answer>, opts: { wifi?: string; timeoutMs?: number } = {}) {
+  const { http, requests, pending } = fakeHttp(answers);
+  const store = memoryStore({ echoVRIP: "127.0.0.9", echoVRPort: "7000" });
+  const lines: string[] = [];
+  const states: DiscoveryState[] = [];
+  let refreshes = 0;
+  const discovery = new QuestDiscovery({
+    http,
+    wifiAddress: async () => opts.wifi,
+    subnets: { device: "127.0.4", hotspot: "127.0.5" },
+    store,
+    refresh: () => {
+      refreshes++;
+    },
+    onChange: (s) => states.push(s),
+    timeoutMs: opts.timeoutMs ?? 5000,
+    log: (line) => lines.push(line),
+  });
+  return { discovery, store, lines, states, requests, pending, refreshes: () => refreshes };
+}
+
+describe("buildCandidates and assignBatches", () => {
+  it("puts 511 candidates of a device at 10.0.0.5 into 64 batches", () => {
+    const candidates = buildCandidates("10.0.0.5");
+    expect(candidates).toHaveLength(511);
+    expect(candidates.slice(0, 3)).toEqual(["127.0.0.1", "10.0.0.0", "10.0.0.1"]);
+    expect(candidates[255]).toBe("10.0.0.254");
+    expect(candidates[256]).toBe("192.168.43.0");
+    expect(candidates[510]).toBe("192.168.43.254");
+
+    const assigned: number[] = [];
+    const batches = assignBatches(candidates, (k) => assigned.push(k));
+    expect(batches).toHaveLength(64);
+    expect(batches[0]).toEqual([
+      "127.0.0.1",
+      "10.0.0.63",
+      "10.0.0.127",
+      "10.0.0.191",
+      "192.168.43.0",
+      "192.168.43.64",
+      "192.168.43.128",
+      "192.168.43.192",
+    ]);
+    expect(batches.slice(0, 63).every((b) => b.length === 8)).toBe(true);
+    expect(batches[63]).toHaveLength(7);
+    expect(assigned.slice(0, 66)).toEqual([...Array(64).keys(), 0, 1]);
+  });
+
+  it.each([
+    ["no Wi-Fi address", undefined, undefined, "192.168.0.0", "192.168.43.0"],
+    ["hotspot device keeps duplicates", "192.168.43.7", undefined, "192.168.43.0", "192.168.43.0"],
+    [
+      "mapped subnets",
+      "10.1.2.3",
+      { device: "127.0.4", hotspot: "127.0.5" },
+      "127.0.4.0",
+      "127.0.5.0",
+    ],
+  ])("%s", (_, wifi, subnets, firstDevice, firstHotspot) => {
+    const candidates = buildCandidates(wifi, subnets);
+    expect(candidates).toHaveLength(511);
+    expect(candidates[1]).toBe(firstDevice);
+    expect(candidates[256]).toBe(firstHotspot);
+  });
+});
+
+describe("QuestDiscovery", () => {
+  it.each<[string, Answer, string[]]>([
+    [
+      "a 404 answer counts as the game",
+      { kind: "response", status: 404, body: "" },
+      ["404", "SUCCESS: 127.0.4.20"],
+    ],
+    ["a client time-out is logged as timed out", { kind: "timeout" }, ["Timed out: 127.0.4.20"]],
+    [
+      "a socket error",
+      { kind: "error", message: "EHOSTUNREACH" },
+      ["Socket Exception: 127.0.4.20"],
+    ],
+    [
+      "an unexpected failure means no game there",
+      "throw",
+      ["Probe failed: 127.0.4.20: malformed answer"],
+    ],
+  ])("checkIP: %s", async (_, answer, expected) => {
+    const { discovery, lines } = setup({ "127.0.4.20": answer });
+    const result = await discovery.checkIP("127.0.4.20");
+    expect(lines).toEqual(expected);
+    expect(result).toBe(expected.some((l) => l.startsWith("SUCCESS")) ? "127.0.4.20" : "");
+  });
+
+  it("takes a 408 substitute when the limit passes and leaves the request running", async () => {
+    const { discovery, lines, pending } = setup({ "127.0.4.20": "hang" }, { timeoutMs: 5 });
+    expect(await discovery.checkIP("127.0.4.20")).toBe("");
+    expect(lines).toEqual(["Timed out: 127.0.4.20"]);
+    expect(pending).toHaveLength(1);
+  });
+
+  it("finds the headset, stores it with port 6721 and stops the other batches", async () => {
+    const { discovery, store, lines, states, requests, refreshes } = setup({
+      "127.0.4.20": { kind: "response", status: 200, body: "{}" },
+    });
+    await discovery.findQuestIP();
+
+    expect(store.values).toMatchObject({ echoVRIP: "127.0.4.20", echoVRPort: "6721" });
+    expect(refreshes()).toBe(1);
+    expect(lines).toContain("Found EchoVR IP: 127.0.4.20");
+    expect(lines).not.toContain("Failed to find EchoVR IP");
+    expect(discovery.findingIP).toBe(false);
+    expect(states[0]).toEqual({ findingIP: true, findProgress: 0 });
+    expect(states.at(-1)?.findingIP).toBe(false);
+    // 127.0.4.20 is candidate 21: the third probe of batch 21; every chain stops after its probe in flight.
+    expect(requests.length).toBeLessThan(64 * 3 + 1);
+    expect(requests).toContain("http://127.0.4.20:6721/session");
+  });
+
+  it("ends a run with nothing listening after probing every candidate once", async () => {
+    const { discovery, store, lines, states, requests } = setup({});
+    await discovery.findQuestIP();
+
+    expect(requests).toHaveLength(511);
+    expect(new Set(requests).size).toBe(511);
+    expect(lines.at(-1)).toBe("Failed to find EchoVR IP");
+    expect(lines.filter((l) => l.startsWith("Socket Exception: "))).toHaveLength(511);
+    expect(store.values).toEqual({ echoVRIP: "127.0.0.9", echoVRPort: "7000" });
+    const last = states.at(-1);
+    expect(last?.findingIP).toBe(false);
+    expect(last?.findProgress).toBeCloseTo(1, 9);
+    expect(last?.findProgress).toBeLessThanOrEqual(1);
+    expect(states.every((s) => s.findProgress >= 0 && s.findProgress <= 1)).toBe(true);
+    // progress lines follow each probe
+    expect(lines).toContain(String(1 / 511));
+  });
+
+  it("keeps a new run's fields apart from an earlier run's leftover probes", async () => {
+    const answers: Record<string, Answer> = {
+      "127.0.4.20": { kind: "response", status: 200, body: "{}" },
+      "127.0.4.1": "hang",
+    };
+    const { discovery, states, pending, lines } = setup(answers);
+    const first = discovery.findQuestIP();
+    await vi.waitFor(() => expect(lines).toContain("Found EchoVR IP: 127.0.4.20"));
+    expect(discovery.findingIP).toBe(false);
+    expect(pending).toHaveLength(1);
+
+    // The button is back while the first run still waits on 127.0.4.1; a second run starts.
+    answers["127.0.4.20"] = "hang";
+    const second = discovery.findQuestIP();
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    expect(discovery.findingIP).toBe(true);
+    const progressBefore = discovery.findProgress;
+
+    pending[0]?.({ kind: "error", message: "ECONNREFUSED" });
+    await first;
+    expect(discovery.findingIP).toBe(true);
+    expect(discovery.findProgress).toBe(progressBefore);
+
+    for (const resolve of pending.slice(1)) resolve({ kind: "error", message: "ECONNREFUSED" });
+    await second;
+    expect(discovery.findingIP).toBe(false);
+    expect(lines.at(-1)).toBe("Failed to find EchoVR IP");
+    expect(states.every((s) => s.findProgress >= 0 && s.findProgress <= 1)).toBe(true);
+  });
+});
