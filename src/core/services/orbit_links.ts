@@ -1,0 +1,37 @@
+// The single definition of a match link's text, and how an id is found in one again.
+import type { JsonObject } from "../json.ts";
+
+const MISSING_ID = "**********************";
+const PREFIXES: readonly string[] = ["orbit://c/", "orbit://j/", "orbit://s/"];
+
+function teamName(info: JsonObject | null | undefined): string {
+  const name = info?.team_name;
+  return typeof name === "string" && name !== "" ? name : "?";
+}
+
+/** The match link text for a session, with the link options and the two teams' league answers. */
+export function getFormattedLink(
+  sessionId: string | undefined,
+  angleBrackets: boolean,
+  linkType: number,
+  appendTeamNames: boolean,
+  firstTeamInfo: JsonObject | null | undefined,
+  secondTeamInfo: JsonObject | null | undefined,
+): string {
+  const id = sessionId ?? MISSING_ID;
+  const prefix = Number.isInteger(linkType) ? PREFIXES[linkType] : undefined;
+  const base = prefix === undefined ? "" : angleBrackets ? `<${prefix}${id}>` : `${prefix}${id}`;
+  if (!appendTeamNames) return base;
+  const first = teamName(firstTeamInfo);
+  const second = teamName(secondTeamInfo);
+  if (first === "?" && second === "?") return base;
+  return `${base} ${first} vs ${second}`;
+}
+
+/** Five groups of upper-case hex digits (8-4-4-4-12); no anchors, so it is found anywhere in a text. */
+export const SESSION_ID_PATTERN = /[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}/;
+
+/** The first session id anywhere in the text, or null. */
+export function findSessionId(text: string): string | null {
+  return SESSION_ID_PATTERN.exec(text)?.[0] ?? null;
+}
