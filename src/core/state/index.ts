@@ -1,0 +1,29 @@
+// Public names of the app's derived values; the atoms behind them stay internal.
+export { createAppStore, disposeAppStore } from "./app_store.ts";
+export type { AppStore } from "./app_store_type.ts";
+export { frameProvider, inGameProvider } from "./frame_state.ts";
+export {
+  blueTeamVRMLInfoFutureProvider,
+  blueTeamVRMLInfoProvider,
+  EMPTY_INFO,
+  ipLocationFutureProvider,
+  ipLocationResponseProvider,
+  orangeTeamVRMLInfoFutureProvider,
+  orangeTeamVRMLInfoProvider,
+  orbitLinkProvider,
+  selectSessionIp,
+  selectTeamNames,
+} from "./lookups.ts";
+export {
+  echoVRIPProvider,
+  echoVRPortProvider,
+  refreshSharedPreferencesAtom,
+  SharedPreferences,
+  sharedPreferencesProvider,
+} from "./preferences_state.ts";
+export {
+  type AppServices,
+  appServicesAtom,
+  NotStartedError,
+  webServiceAtom,
+} from "./services.ts";

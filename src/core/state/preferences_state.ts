@@ -1,0 +1,61 @@
+// The preferences store as a derived value, and the game address and port read from it.
+import { atom } from "jotai";
+import { readEchoVRIP, readEchoVRPort } from "../model/preferences.ts";
+import type { PreferencesStore } from "../ports.ts";
+import { installedServicesAtom, NotStartedError } from "./services.ts";
+
+const preferencesRevisionAtom = atom(0);
+
+/**
+ * A view of the opened store, new at each refresh: watchers compare by identity, so a fresh view
+ * is what makes them re-read their keys after a write.
+ */
+export class SharedPreferences implements PreferencesStore {
+  readonly #store: PreferencesStore;
+  readonly revision: number;
+
+  constructor(store: PreferencesStore, revision: number) {
+    this.#store = store;
+    this.revision = revision;
+  }
+
+  getString(key: string): string | undefined {
+    return this.#store.getString(key);
+  }
+  getInt(key: string): number | undefined {
+    return this.#store.getInt(key);
+  }
+  getBool(key: string): boolean | undefined {
+    return this.#store.getBool(key);
+  }
+  setString(key: string, value: string): void {
+    this.#store.setString(key, value);
+  }
+  setInt(key: string, value: number): void {
+    this.#store.setInt(key, value);
+  }
+  setBool(key: string, value: boolean): void {
+    this.#store.setBool(key, value);
+  }
+}
+
+/** The preferences store opened at start-up; fails when read in a store start-up did not create. */
+export const sharedPreferencesProvider = atom<PreferencesStore>((get) => {
+  const revision = get(preferencesRevisionAtom);
+  const services = get(installedServicesAtom);
+  if (services === null) throw new NotStartedError("sharedPreferencesProvider");
+  return new SharedPreferences(services.preferences, revision);
+});
+
+/** Write-only: call after every preference write so that every watcher of the store recomputes. */
+export const refreshSharedPreferencesAtom = atom(null, (_get, set) => {
+  set(preferencesRevisionAtom, (revision) => revision + 1);
+});
+
+/** The stored `echoVRIP`, or "127.0.0.1". */
+export const echoVRIPProvider = atom<string>((get) => readEchoVRIP(get(sharedPreferencesProvider)));
+
+/** The stored `echoVRPort`, or "6721". */
+export const echoVRPortProvider = atom<string>((get) =>
+  readEchoVRPort(get(sharedPreferencesProvider)),
+);
