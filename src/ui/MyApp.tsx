@@ -1,0 +1,82 @@
+import { Box, CssBaseline } from "@mui/material";
+import { ThemeProvider } from "@mui/material/styles";
+import { useAtomValue } from "jotai";
+import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import {
+  accentByIndex,
+  defaultColorScheme,
+  readColorScheme,
+  readDarkMode,
+  sharedPreferencesProvider,
+} from "../core/index.ts";
+import { MyHomePage } from "./MyHomePage.tsx";
+import { OpenOrbitLinkScreen } from "./pages/OpenOrbitLinkScreen.tsx";
+import { NavigationProvider, type RouteStack, useRouteEntries } from "./routes.tsx";
+import { buildTheme } from "./theme.ts";
+
+export const appTitle = "Orbit Rudu";
+
+/** The seed colour for a stored accent index; an index outside the table falls back to the default accent. */
+export function seedColor(colorScheme: number): string {
+  return (accentByIndex(colorScheme) ?? accentByIndex(defaultColorScheme))?.color ?? "#FF5722";
+}
+
+/** A page above the shell: covers it fully, keeps its state while covered by another. */
+function RoutePage({ covered, children }: { covered: boolean; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <Box
+      ref={ref}
+      role="region"
+      tabIndex={-1}
+      inert={covered}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        overflow: "auto",
+        bgcolor: "background.default",
+        outline: "none",
+        visibility: covered ? "hidden" : "visible",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
+  // Watched, so a refresh after any preference write rebuilds the theme at once.
+  const preferences = useAtomValue(sharedPreferencesProvider);
+  const isDark = readDarkMode(preferences);
+  const seed = seedColor(readColorScheme(preferences));
+  const theme = useMemo(() => buildTheme(seed, isDark), [seed, isDark]);
+  const entries = useRouteEntries(routes);
+
+  useEffect(() => {
+    document.title = appTitle;
+    document.documentElement.lang = "en-US";
+  }, []);
+  useEffect(() => {
+    const root = document.documentElement;
+    root.dataset.themeMode = isDark ? "dark" : "light";
+    root.dataset.themeSeed = seed;
+    root.style.colorScheme = isDark ? "dark" : "light";
+  }, [isDark, seed]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <NavigationProvider navigation={routes}>
+        <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
+          <MyHomePage title={appTitle} restorationId="root" />
+        </Box>
+        {entries.map((entry, index) => (
+          <RoutePage key={entry.id} covered={index < entries.length - 1}>
+            <OpenOrbitLinkScreen link={entry.link} />
+          </RoutePage>
+        ))}
+      </NavigationProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,89 @@
+import DashboardIcon from "@mui/icons-material/Dashboard";
+import RuleIcon from "@mui/icons-material/Rule";
+import SettingsIcon from "@mui/icons-material/Settings";
+import ShareIcon from "@mui/icons-material/Share";
+import {
+  AppBar,
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Paper,
+  Toolbar,
+  Typography,
+} from "@mui/material";
+import { type ComponentType, type ReactNode, useState } from "react";
+import { DashboardWidget } from "./pages/DashboardWidget.tsx";
+import { MatchRulesPage } from "./pages/MatchRulesPage.tsx";
+import { SettingsWidget } from "./pages/SettingsWidget.tsx";
+import { ShareWidget } from "./pages/ShareWidget.tsx";
+
+interface Destination {
+  readonly label: string;
+  readonly Icon: ComponentType;
+  readonly Page: ComponentType;
+}
+
+/** The shell's pages; the position is the tab index. */
+export const destinations: readonly Destination[] = [
+  { label: "Dashboard", Icon: DashboardIcon, Page: DashboardWidget },
+  { label: "Share Match", Icon: ShareIcon, Page: ShareWidget },
+  { label: "Match Rules", Icon: RuleIcon, Page: MatchRulesPage },
+  { label: "Settings", Icon: SettingsIcon, Page: SettingsWidget },
+];
+
+let pagesCreated = 0;
+
+/** Holds the selected page; keyed by tab so each visit creates the page and its state anew. */
+function PageHost({ children }: { children: ReactNode }): ReactNode {
+  // Exposed as a data attribute so tests can tell a fresh page from a kept one.
+  const [instance] = useState(() => ++pagesCreated);
+  return (
+    <Box data-page-instance={instance} sx={{ minHeight: "100%" }}>
+      {children}
+    </Box>
+  );
+}
+
+export function MyHomePage({ title }: { title: string; restorationId?: string }): ReactNode {
+  // Not restored across launches: every launch opens on the Dashboard.
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const selected = destinations[selectedIndex] ?? destinations[0];
+  const Page = selected?.Page ?? (() => null);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" }}
+      >
+        <Toolbar variant="dense" sx={{ minHeight: 40, height: 40 }}>
+          <Typography component="h1" variant="h6">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
+        <PageHost key={selectedIndex}>
+          <Page />
+        </PageHost>
+      </Box>
+      <Paper component="nav" aria-label="Pages" square elevation={0}>
+        <BottomNavigation
+          showLabels
+          value={selectedIndex}
+          onChange={(_event, index: number) => setSelectedIndex(index)}
+          sx={{ bgcolor: "m3.surfaceContainer", borderTop: 1, borderColor: "divider" }}
+        >
+          {destinations.map(({ label, Icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={<Icon />}
+              aria-current={index === selectedIndex ? "page" : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

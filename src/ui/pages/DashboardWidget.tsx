@@ -1,0 +1,1 @@
+export const DashboardWidget = () => null; // placeholder until the dashboard lands

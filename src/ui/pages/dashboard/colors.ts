@@ -1,0 +1,18 @@
+// Team colours, darker in the light theme so headings keep their contrast on white.
+import type { Theme } from "@mui/material/styles";
+
+export type TeamColor = "orange" | "blue";
+
+const TEAM = {
+  orange: { dark: "#ffa726", light: "#e65100", card: "rgba(255, 152, 0, 0.75)" },
+  blue: { dark: "#64b5f6", light: "#1565c0", card: "rgba(33, 150, 243, 0.75)" },
+} as const;
+
+export function teamText(theme: Theme, team: TeamColor): string {
+  return theme.palette.mode === "dark" ? TEAM[team].dark : TEAM[team].light;
+}
+
+/** The score cards: 75% opaque in the team's colour. */
+export function teamCard(team: TeamColor): string {
+  return TEAM[team].card;
+}

@@ -1,0 +1,129 @@
+import {
+  argbFromHex,
+  type DynamicColor,
+  type DynamicScheme,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+/** The Material 3 colour roles the pages may use beyond MUI's own palette slots. */
+export interface M3Roles {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly surfaceVariant: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    primaryContainer: Palette["primary"];
+    secondaryContainer: Palette["primary"];
+    tertiaryContainer: Palette["primary"];
+    errorContainer: Palette["primary"];
+    m3: M3Roles;
+  }
+  interface PaletteOptions {
+    primaryContainer?: PaletteOptions["primary"];
+    secondaryContainer?: PaletteOptions["primary"];
+    tertiaryContainer?: PaletteOptions["primary"];
+    errorContainer?: PaletteOptions["primary"];
+    m3?: M3Roles;
+  }
+}
+
+const roleColors = {
+  primary: MaterialDynamicColors.primary,
+  onPrimary: MaterialDynamicColors.onPrimary,
+  primaryContainer: MaterialDynamicColors.primaryContainer,
+  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
+  secondary: MaterialDynamicColors.secondary,
+  onSecondary: MaterialDynamicColors.onSecondary,
+  secondaryContainer: MaterialDynamicColors.secondaryContainer,
+  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
+  tertiary: MaterialDynamicColors.tertiary,
+  onTertiary: MaterialDynamicColors.onTertiary,
+  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
+  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
+  error: MaterialDynamicColors.error,
+  onError: MaterialDynamicColors.onError,
+  errorContainer: MaterialDynamicColors.errorContainer,
+  onErrorContainer: MaterialDynamicColors.onErrorContainer,
+  surface: MaterialDynamicColors.surface,
+  onSurface: MaterialDynamicColors.onSurface,
+  surfaceVariant: MaterialDynamicColors.surfaceVariant,
+  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
+  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
+  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
+  surfaceContainer: MaterialDynamicColors.surfaceContainer,
+  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
+  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
+  inverseSurface: MaterialDynamicColors.inverseSurface,
+  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
+  outline: MaterialDynamicColors.outline,
+  outlineVariant: MaterialDynamicColors.outlineVariant,
+} satisfies Record<keyof M3Roles, DynamicColor>;
+
+/** The tonal-spot roles for a seed colour ("#RRGGBB") and a brightness. */
+export function m3Roles(seedHex: string, isDark: boolean): M3Roles {
+  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), isDark, 0);
+  const roles: Record<string, string> = {};
+  for (const [name, color] of Object.entries(roleColors)) {
+    roles[name] = hexFromArgb(color.getArgb(scheme)).toUpperCase();
+  }
+  return roles as unknown as M3Roles;
+}
+
+/** One MUI theme from a seed colour and a brightness, in the Material 3 tonal-spot style. */
+export function buildTheme(seedHex: string, isDark: boolean): Theme {
+  const c = m3Roles(seedHex, isDark);
+  const pair = (main: string, contrastText: string) => ({ main, contrastText });
+  return createTheme({
+    palette: {
+      mode: isDark ? "dark" : "light",
+      primary: pair(c.primary, c.onPrimary),
+      secondary: pair(c.secondary, c.onSecondary),
+      error: pair(c.error, c.onError),
+      primaryContainer: pair(c.primaryContainer, c.onPrimaryContainer),
+      secondaryContainer: pair(c.secondaryContainer, c.onSecondaryContainer),
+      tertiaryContainer: pair(c.tertiaryContainer, c.onTertiaryContainer),
+      errorContainer: pair(c.errorContainer, c.onErrorContainer),
+      background: { default: c.surface, paper: c.surfaceContainerLow },
+      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+      divider: c.outlineVariant,
+      m3: c,
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      // Dark-mode elevation overlays would fight the tonal surfaces.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+    },
+  });
+}
