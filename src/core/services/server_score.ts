@@ -38,22 +38,34 @@ export function variance(values: readonly number[]): number {
   return total;
 }
 
-function refused(code: RefusalCode): ServerScore {
-  return { kind: "refused", code };
+/** The four weighted parts of a score, for two teams that pass the checks of `calculateServerScore`. */
+export interface ServerScoreTerms {
+  readonly balance: number;
+  readonly teamSpread: number;
+  readonly overallSpread: number;
+  readonly level: number;
 }
 
-/** Score of the server for two teams' pings, or the reason it cannot be scored. */
-export function calculateServerScore(
+/** The reason two teams' pings cannot be scored, or null when they can. */
+function refusal(
   firstPings: readonly number[],
   secondPings: readonly number[],
-): ServerScore {
+): RefusalCode | null {
   const n = firstPings.length;
-  if (n < SMALLEST_TEAM) return refused(-2);
-  if (n > LARGEST_TEAM) return refused(-3);
-  if (secondPings.length !== n) return refused(-4);
-  if (Math.max(...firstPings) > HIGH_PING) return refused(-1);
-  if (Math.max(...secondPings) > HIGH_PING) return refused(-1);
+  if (n < SMALLEST_TEAM) return -2;
+  if (n > LARGEST_TEAM) return -3;
+  if (secondPings.length !== n) return -4;
+  if (Math.max(...firstPings) > HIGH_PING) return -1;
+  if (Math.max(...secondPings) > HIGH_PING) return -1;
+  return null;
+}
 
+/** The weighted terms; the lists must have the same length n of 4 or 5 (checked by the caller). */
+export function serverScoreTerms(
+  firstPings: readonly number[],
+  secondPings: readonly number[],
+): ServerScoreTerms {
+  const n = firstPings.length;
   const alternating = Array.from({ length: n }, (_, i) => (i % 2 === 0 ? LOW_PING : HIGH_PING));
   const refAlt = variance(alternating);
   const h = n / 2;
@@ -66,16 +78,26 @@ export function calculateServerScore(
   const sumFirst = sum(firstPings);
   const sumSecond = sum(secondPings);
 
-  const balance =
-    (1 - Math.abs(sumFirst - sumSecond) / (HIGH_PING * n - LOW_PING * n)) * BALANCE_WEIGHT;
-  const teamSpread =
-    (1 - (variance(firstPings) + variance(secondPings)) / 2 / refSplit) * TEAM_SPREAD_WEIGHT;
-  const overallSpread =
-    (1 - variance([...firstPings, ...secondPings]) / refAlt) * OVERALL_SPREAD_WEIGHT;
-  const level =
-    (1 -
-      (sumFirst + sumSecond - 2 * (LOW_PING * n)) / (2 * (AVERAGE_PING * n) - 2 * (LOW_PING * n))) *
-    LEVEL_WEIGHT;
+  return {
+    balance: (1 - Math.abs(sumFirst - sumSecond) / (HIGH_PING * n - LOW_PING * n)) * BALANCE_WEIGHT,
+    teamSpread:
+      (1 - (variance(firstPings) + variance(secondPings)) / 2 / refSplit) * TEAM_SPREAD_WEIGHT,
+    overallSpread: (1 - variance([...firstPings, ...secondPings]) / refAlt) * OVERALL_SPREAD_WEIGHT,
+    level:
+      (1 -
+        (sumFirst + sumSecond - 2 * (LOW_PING * n)) /
+          (2 * (AVERAGE_PING * n) - 2 * (LOW_PING * n))) *
+      LEVEL_WEIGHT,
+  };
+}
 
-  return { kind: "score", score: balance + teamSpread + overallSpread + level };
+/** Score of the server for two teams' pings, or the reason it cannot be scored. */
+export function calculateServerScore(
+  firstPings: readonly number[],
+  secondPings: readonly number[],
+): ServerScore {
+  const code = refusal(firstPings, secondPings);
+  if (code !== null) return { kind: "refused", code };
+  const t = serverScoreTerms(firstPings, secondPings);
+  return { kind: "score", score: t.balance + t.teamSpread + t.overallSpread + t.level };
 }
