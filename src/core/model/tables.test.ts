@@ -1,0 +1,129 @@
+import { describe, expect, it } from "vitest";
+import type { PreferencesStore } from "../ports.ts";
+import { accentByIndex, accentIndexByName, colorSchemes } from "./ColorSchemes.ts";
+import {
+  linkTypeIndexByName,
+  linkTypeLetter,
+  linkTypeNameByIndex,
+  linkTypes,
+} from "./LinkTypes.ts";
+import {
+  PreferenceKeys,
+  readColorScheme,
+  readDarkMode,
+  readEchoVRIP,
+  readEchoVRPort,
+  readLinkAngleBrackets,
+  readLinkAppendTeamNames,
+  readLinkType,
+} from "./preferences.ts";
+
+function store(values: Record<string, string | number | boolean> = {}): PreferencesStore {
+  const m = new Map(Object.entries(values));
+  return {
+    getString: (k) => (typeof m.get(k) === "string" ? (m.get(k) as string) : undefined),
+    getInt: (k) => (typeof m.get(k) === "number" ? (m.get(k) as number) : undefined),
+    getBool: (k) => (typeof m.get(k) === "boolean" ? (m.get(k) as boolean) : undefined),
+    setString: (k, v) => void m.set(k, v),
+    setInt: (k, v) => void m.set(k, v),
+    setBool: (k, v) => void m.set(k, v),
+  };
+}
+
+describe("tables", () => {
+  it("lists the accents and link types in stored order", () => {
+    expect(colorSchemes.map((c) => `${c.name} ${c.color}`)).toEqual([
+      "Yellow #FFEB3B",
+      "Orange #FF9800",
+      "Dark Orange #FF5722",
+      "Red #F44336",
+    ]);
+    expect(linkTypes.map((n, i) => `${n} ${linkTypeLetter(i)}`)).toEqual([
+      "Choose c",
+      "Player j",
+      "Spectator s",
+    ]);
+  });
+
+  it.each([
+    ["Red", 3],
+    ["Yellow", 0],
+    ["Blue", -1],
+  ])("accent %s is at %i", (name, index) => {
+    expect(accentIndexByName(name)).toBe(index);
+    if (index >= 0) expect(accentByIndex(index)?.name).toBe(name);
+  });
+
+  it.each([
+    ["Spectator", 2],
+    ["Choose", 0],
+    ["spectator", -1],
+  ])("link type %s is at %i", (name, index) => {
+    expect(linkTypeIndexByName(name)).toBe(index);
+    if (index >= 0) expect(linkTypeNameByIndex(index)).toBe(name);
+  });
+
+  it.each([
+    [-1, -1],
+    [4, 3],
+    [1.5, 1.5],
+  ])("has no accent at %d and no link type at %d", (accent, link) => {
+    expect(accentByIndex(accent)).toBeUndefined();
+    expect(linkTypeNameByIndex(link)).toBeUndefined();
+    expect(linkTypeLetter(link)).toBeUndefined();
+  });
+});
+
+describe("preference readers", () => {
+  const readAll = (s: PreferencesStore) => [
+    readEchoVRIP(s),
+    readEchoVRPort(s),
+    readLinkType(s),
+    readLinkAngleBrackets(s),
+    readLinkAppendTeamNames(s),
+    readColorScheme(s),
+    readDarkMode(s),
+  ];
+
+  it.each<[string, Record<string, string | number | boolean>, unknown[]]>([
+    ["an empty store gives the defaults", {}, ["127.0.0.1", "6721", 0, true, false, 2, true]],
+    [
+      "stored values win",
+      {
+        echoVRIP: "10.0.0.5",
+        echoVRPort: "abc",
+        linkType: 2,
+        linkAngleBrackets: false,
+        linkAppendTeamNames: true,
+        colorScheme: 3,
+        darkMode: false,
+      },
+      ["10.0.0.5", "abc", 2, false, true, 3, false],
+    ],
+    [
+      "indexes past the tables fall back",
+      { linkType: 3, colorScheme: 4 },
+      ["127.0.0.1", "6721", 0, true, false, 2, true],
+    ],
+    [
+      "negative indexes fall back",
+      { linkType: -1, colorScheme: -1 },
+      ["127.0.0.1", "6721", 0, true, false, 2, true],
+    ],
+    ["empty texts are kept", { echoVRIP: "", echoVRPort: "" }, ["", "", 0, true, false, 2, true]],
+  ])("%s", (_name, values, expected) => {
+    expect(readAll(store(values))).toEqual(expected);
+  });
+
+  it("names the seven keys as stored", () => {
+    expect(Object.values(PreferenceKeys)).toEqual([
+      "echoVRIP",
+      "echoVRPort",
+      "linkType",
+      "linkAngleBrackets",
+      "linkAppendTeamNames",
+      "colorScheme",
+      "darkMode",
+    ]);
+  });
+});
