@@ -155,7 +155,7 @@ describe("requests to the game", () => {
     }
   });
 
-  it.each<[string, (http: HttpClient) => Promise<HttpResult>, ErrorConstructor]>([
+  it.each<[string, (http: HttpClient) => Promise<HttpResult>, new (message: string) => Error]>([
     ["bad address", (http) => getSession(http, "a b", port), InvalidGameAddressError],
     ["bad port", (http) => joinSession(http, address, "x", "ABC", 0), InvalidGameAddressError],
     [
