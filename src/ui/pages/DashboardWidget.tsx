@@ -1,1 +1,77 @@
-export const DashboardWidget = () => null; // placeholder until the dashboard lands
+// The Dashboard tab: watches the frame and lookup values and shows the view they call for.
+import { useAtomValue, useSetAtom } from "jotai";
+import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  blueTeamVRMLInfoProvider,
+  echoVRIPProvider,
+  echoVRPortProvider,
+  frameProvider,
+  inGameProvider,
+  ipLocationResponseProvider,
+  orangeTeamVRMLInfoProvider,
+  orbitLinkProvider,
+  refreshSharedPreferencesAtom,
+  sharedPreferencesProvider,
+} from "../../core/index.ts";
+import { type DiscoveryState, QuestDiscovery } from "../../core/services/discovery.ts";
+import { usePlatform } from "../platform_context.tsx";
+import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
+import { DashboardView } from "./dashboard/DashboardView.tsx";
+
+export function DashboardWidget() {
+  benchRenderStart();
+  const platform = usePlatform();
+  const frame = useAtomValue(frameProvider);
+  const inGame = useAtomValue(inGameProvider);
+  const preferences = useAtomValue(sharedPreferencesProvider);
+  // Watched so that the page rebuilds when the headset address or port changes.
+  useAtomValue(echoVRIPProvider);
+  useAtomValue(echoVRPortProvider);
+  const orbitLink = useAtomValue(orbitLinkProvider);
+  const orangeTeamInfo = useAtomValue(orangeTeamVRMLInfoProvider);
+  const blueTeamInfo = useAtomValue(blueTeamVRMLInfoProvider);
+  const ipLocation = useAtomValue(ipLocationResponseProvider);
+  const refresh = useSetAtom(refreshSharedPreferencesAtom);
+
+  const [state, setState] = useState<DiscoveryState>({ findingIP: false, findProgress: 0 });
+  // Read at call time: the store view changes at every refresh, the discovery object does not.
+  const preferencesRef = useRef(preferences);
+  preferencesRef.current = preferences;
+  const [discovery] = useState(() => {
+    const subnets = platform.config.discoverySubnets;
+    return new QuestDiscovery({
+      http: platform.http,
+      wifiAddress: () => platform.wifiAddress(),
+      ...(subnets === undefined ? {} : { subnets: { device: subnets[0], hotspot: subnets[1] } }),
+      store: {
+        getString: (k) => preferencesRef.current.getString(k),
+        getInt: (k) => preferencesRef.current.getInt(k),
+        getBool: (k) => preferencesRef.current.getBool(k),
+        setString: (k, v) => preferencesRef.current.setString(k, v),
+        setInt: (k, v) => preferencesRef.current.setInt(k, v),
+        setBool: (k, v) => preferencesRef.current.setBool(k, v),
+      },
+      refresh,
+      onChange: setState,
+    });
+  });
+  const onFind = useCallback(() => {
+    discovery.findQuestIP().catch((error: unknown) => console.log(String(error)));
+  }, [discovery]);
+
+  useLayoutEffect(benchCommitted);
+
+  return (
+    <DashboardView
+      frame={frame}
+      inGame={inGame}
+      orbitLink={orbitLink}
+      orangeTeamInfo={orangeTeamInfo}
+      blueTeamInfo={blueTeamInfo}
+      ipLocation={ipLocation}
+      findingIP={state.findingIP}
+      findProgress={state.findProgress}
+      onFind={onFind}
+    />
+  );
+}

@@ -1,0 +1,88 @@
+import Box from "@mui/material/Box";
+import type { JsonObject } from "../../../core/json.ts";
+import { locationLine, locationPoint, plain } from "./format.ts";
+import { LinkRow } from "./LinkRow.tsx";
+import {
+  LastThrowCard,
+  ScoreRow,
+  ServerLocationCard,
+  ServerScoreCard,
+  SpectatorsRow,
+  TeamCard,
+} from "./MatchCards.tsx";
+import { NotConnectedView } from "./NotConnectedView.tsx";
+import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
+import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
+
+export interface DashboardViewProps {
+  readonly frame: DashboardFrame | null;
+  readonly inGame: boolean;
+  readonly orbitLink: string;
+  readonly orangeTeamInfo: JsonObject | null;
+  readonly blueTeamInfo: JsonObject | null;
+  readonly ipLocation: JsonObject | null;
+  readonly findingIP: boolean;
+  readonly findProgress: number;
+  readonly onFind: () => void;
+}
+
+const NO_THROW = {};
+
+/** Chooses the not-connected view, a status card or the match view from the latest frame. */
+export function DashboardView(props: DashboardViewProps) {
+  const { frame } = props;
+  if (frame === null || frame.err_code === undefined) {
+    return (
+      <NotConnectedView
+        findingIP={props.findingIP}
+        findProgress={props.findProgress}
+        onFind={props.onFind}
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid="dashboard-list"
+      sx={{ maxWidth: 800, mx: "auto", pb: 1 }}
+    >
+      <OutOfDateBanner inGame={props.inGame} />
+      {frame.sessionid === undefined ? (
+        <StatusCard errCode={frame.err_code} />
+      ) : (
+        <MatchView {...props} frame={frame} />
+      )}
+    </Box>
+  );
+}
+
+function MatchView({
+  frame,
+  orbitLink,
+  orangeTeamInfo,
+  blueTeamInfo,
+  ipLocation,
+}: DashboardViewProps & { frame: DashboardFrame }) {
+  const point = locationPoint(ipLocation);
+  const blue = playersOf(frame, BLUE);
+  const orange = playersOf(frame, ORANGE);
+  return (
+    <Box data-testid="match-view">
+      <LinkRow link={orbitLink} />
+      <ServerLocationCard
+        line={locationLine(true, ipLocation, frame.sessionip)}
+        lat={point?.lat ?? null}
+        lon={point?.lon ?? 0}
+      />
+      <ScoreRow
+        orange={plain(frame.orange_points)}
+        clock={plain(frame.game_clock_display)}
+        blue={plain(frame.blue_points)}
+      />
+      <LastThrowCard t={frame.last_throw ?? NO_THROW} />
+      <ServerScoreCard blue={blue} orange={orange} />
+      <TeamCard color="orange" league={orangeTeamInfo} players={orange} />
+      <TeamCard color="blue" league={blueTeamInfo} players={blue} />
+      <SpectatorsRow names={playersOf(frame, SPECTATORS).map((p) => plain(p.name))} />
+    </Box>
+  );
+}

@@ -1,0 +1,302 @@
+import MapIcon from "@mui/icons-material/Map";
+import PersonIcon from "@mui/icons-material/Person";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { lazy, memo, Suspense } from "react";
+import type { JsonObject } from "../../../core/json.ts";
+import {
+  calculateServerScore,
+  serverScoreRefusalText,
+} from "../../../core/services/server_score.ts";
+import { CollapsibleCard } from "./CollapsibleCard.tsx";
+import { type TeamColor, teamCard, teamText } from "./colors.ts";
+import { DataTable } from "./DataTable.tsx";
+import { sameContent } from "./equal.ts";
+import { fixed, leagueTeam, plain } from "./format.ts";
+import type { DashboardPlayer, DashboardThrow } from "./types.ts";
+
+// Leaflet and its CSS load only when the location card is first opened.
+const ServerLocationMap = lazy(() => import("../ServerLocationMap.tsx"));
+
+export const ServerLocationCard = memo(function ServerLocationCard({
+  line,
+  lat,
+  lon,
+}: {
+  line: string;
+  lat: number | null;
+  lon: number;
+}) {
+  return (
+    <CollapsibleCard
+      testId="server-location"
+      leading={<MapIcon aria-hidden />}
+      title="Server Location"
+      subtitle={line}
+    >
+      {lat === null ? (
+        <Typography sx={{ p: 1 }}>No location found</Typography>
+      ) : (
+        <Suspense fallback={<Box sx={{ height: 200 }} />}>
+          <ServerLocationMap lat={lat} lon={lon} />
+        </Suspense>
+      )}
+    </CollapsibleCard>
+  );
+});
+
+export const ScoreRow = memo(function ScoreRow({
+  orange,
+  clock,
+  blue,
+}: {
+  orange: string;
+  clock: string;
+  blue: string;
+}) {
+  const theme = useTheme();
+  const big = { fontSize: "2rem", textAlign: "center", lineHeight: 1.4 } as const;
+  // Dark digits read on both cards except blue over the dark surface.
+  const digits = (color: TeamColor) =>
+    color === "blue" && theme.palette.mode === "dark" ? "#fff" : "rgba(0, 0, 0, 0.87)";
+  const team = (color: TeamColor, value: string, label: string) => (
+    <Card
+      data-testid={`${color}-points`}
+      aria-label={`${label} ${value}`}
+      sx={{ width: 100, flexShrink: 0, bgcolor: teamCard(color), borderRadius: 2, py: 1 }}
+    >
+      <Typography sx={{ ...big, color: digits(color) }}>{value}</Typography>
+    </Card>
+  );
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, m: 1 }}>
+      {team("orange", orange, "Orange points")}
+      <Typography data-testid="game-clock" aria-label={`Clock ${clock}`} sx={{ ...big, flex: 1 }}>
+        {clock}
+      </Typography>
+      {team("blue", blue, "Blue points")}
+    </Box>
+  );
+});
+
+const m_s = (v: number | undefined) => `${fixed(v, 2)} m/s`;
+const deg = (v: number | undefined) => `${fixed(v, 1)} deg`;
+
+function ThrowTables({ t }: { t: DashboardThrow }) {
+  const theme = useTheme();
+  const head = teamText(theme, "orange");
+  const tables: [string, [string, string][]][] = [
+    [
+      "Speeds",
+      [
+        ["Total Speed", m_s(t.total_speed)],
+        ["Arm Speed", m_s(t.speed_from_arm)],
+        ["Wrist Speed", m_s(t.speed_from_wrist)],
+        ["Movement Speed", m_s(t.speed_from_movement)],
+      ],
+    ],
+    [
+      "Touch Data",
+      [
+        ["Arm Speed", m_s(t.arm_speed)],
+        ["Rots/second", `${fixed(t.rot_per_sec, 2)} r/s`],
+        ["Pot spd from rot", m_s(t.pot_speed_from_rot)],
+      ],
+    ],
+    [
+      "Alignment Analysis",
+      [
+        ["Off Axis Spin", deg(t.off_axis_spin_deg)],
+        ["Wrist align", deg(t.wrist_align_to_throw_deg)],
+        ["Movement align", deg(t.throw_align_to_movement_deg)],
+      ],
+    ],
+  ];
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+      {tables.map(([title, rows]) => (
+        <DataTable
+          key={title}
+          label={title}
+          columns={[title, ""]}
+          rows={rows}
+          headColor={head}
+          headHeight={30}
+          numeric={[1]}
+        />
+      ))}
+    </Box>
+  );
+}
+
+export const LastThrowCard = memo(function LastThrowCard({ t }: { t: DashboardThrow }) {
+  return (
+    <CollapsibleCard
+      testId="last-throw"
+      title="Last Throw"
+      subtitle={`${m_s(t.total_speed)}\n`}
+      trailing={
+        <Typography variant="body2">
+          {`Arm: ${m_s(t.speed_from_arm)}\nMovement: ${m_s(t.speed_from_movement)}\nWrist: ${m_s(t.speed_from_wrist)}`}
+        </Typography>
+      }
+    >
+      <ThrowTables t={t} />
+    </CollapsibleCard>
+  );
+}, sameContent);
+
+/** Pings that can be scored; a player without one is left out. */
+function pings(players: readonly DashboardPlayer[]): number[] {
+  const out: number[] = [];
+  for (const p of players) if (p.ping !== undefined) out.push(p.ping);
+  return out;
+}
+
+export function serverScoreText(
+  blue: readonly DashboardPlayer[],
+  orange: readonly DashboardPlayer[],
+): string {
+  const result = calculateServerScore(pings(blue), pings(orange));
+  return result.kind === "score" ? result.score.toFixed(2) : serverScoreRefusalText[result.code];
+}
+
+function PingTables({
+  blue,
+  orange,
+}: {
+  blue: readonly DashboardPlayer[];
+  orange: readonly DashboardPlayer[];
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "flex-start",
+        gap: 1,
+        "& > *": { flex: "1 1 0", minWidth: 0, maxWidth: 320 },
+      }}
+    >
+      <Box data-testid="orange-pings">
+        <DataTable
+          label="Orange team pings"
+          columns={["Player Name", "Ping"]}
+          rows={orange.map((p) => [plain(p.name), plain(p.ping)])}
+          headColor={teamText(theme, "orange")}
+          headHeight={40}
+          numeric={[1]}
+        />
+      </Box>
+      <Box data-testid="blue-pings">
+        <DataTable
+          label="Blue team pings"
+          columns={["Ping", "Player Name"]}
+          rows={blue.map((p) => [plain(p.ping), plain(p.name)])}
+          headColor={teamText(theme, "blue")}
+          headHeight={40}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export const ServerScoreCard = memo(function ServerScoreCard({
+  blue,
+  orange,
+}: {
+  blue: readonly DashboardPlayer[];
+  orange: readonly DashboardPlayer[];
+}) {
+  return (
+    <CollapsibleCard
+      testId="server-score"
+      title="Server Score"
+      subtitle={serverScoreText(blue, orange)}
+      trailing={<Typography variant="body2">Player Pings</Typography>}
+    >
+      <PingTables blue={blue} orange={orange} />
+    </CollapsibleCard>
+  );
+}, sameContent);
+
+const TEAM_TITLE: Record<TeamColor, string> = { orange: "Orange Team", blue: "Blue Team" };
+
+export const TeamCard = memo(function TeamCard({
+  color,
+  league,
+  players,
+}: {
+  color: TeamColor;
+  league: JsonObject | null;
+  players: readonly DashboardPlayer[];
+}) {
+  const theme = useTheme();
+  const head = teamText(theme, color);
+  const usable = leagueTeam(league);
+  const title = usable?.name ?? TEAM_TITLE[color];
+  const leading =
+    usable?.logo !== undefined ? (
+      <Box
+        component="img"
+        src={usable.logo}
+        alt={`${title} logo`}
+        width={40}
+        sx={{ width: 40, height: "auto" }}
+      />
+    ) : (
+      <PersonIcon aria-hidden sx={{ color: head }} data-testid={`${color}-person-icon`} />
+    );
+  return (
+    <CollapsibleCard
+      testId={`${color}-team`}
+      leading={leading}
+      title={title}
+      titleColor={head}
+      subtitle={players.map((p) => plain(p.name)).join("\n")}
+    >
+      <DataTable
+        label={`${title} statistics`}
+        columns={["Name", "Points", "Assists", "Saves", "Steals", "Stuns"]}
+        rows={players.map((p) => [
+          plain(p.name),
+          plain(p.stats?.points),
+          plain(p.stats?.assists),
+          plain(p.stats?.saves),
+          plain(p.stats?.steals),
+          plain(p.stats?.stuns),
+        ])}
+        headColor={head}
+        headHeight={40}
+        numeric={[1, 2, 3, 4, 5]}
+      />
+    </CollapsibleCard>
+  );
+}, sameContent);
+
+export const SpectatorsRow = memo(function SpectatorsRow({ names }: { names: readonly string[] }) {
+  return (
+    <Card data-testid="spectators" sx={{ m: 1 }}>
+      <List disablePadding>
+        <ListItem>
+          <ListItemIcon>
+            <VideocamIcon aria-hidden />
+          </ListItemIcon>
+          <ListItemText
+            primary="Spectators"
+            secondary={names.join("\n")}
+            slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
+          />
+        </ListItem>
+      </List>
+    </Card>
+  );
+}, sameContent);
