@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
+import { decodeJsonObject, getIPAPI, getTeamNameFromPlayersJson } from "./other_api_fetchers.ts";
+import { WebService } from "./web_service.ts";
+
+/** A service whose client records each request and gives the queued answers in turn. */
+function service(...answers: HttpResult[]): { ws: WebService; sent: HttpRequest[] } {
+  const sent: HttpRequest[] = [];
+  const http: HttpClient = async (request) => {
+    sent.push(request);
+    return answers.shift() ?? { kind: "response", status: 200, body: "{}" };
+  };
+  return { ws: new WebService(http, { baseUrl: "https://svc.test:8443" }), sent };
+}
+
+const ok = (body: string): HttpResult => ({ kind: "response", status: 200, body });
+const status = (code: number, body = ""): HttpResult => ({ kind: "response", status: code, body });
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("decodeJsonObject", () => {
+  it.each([
+    ["{}", {}],
+    ['{"b":1,"a":[null]}', { b: 1, a: [null] }],
+  ])("decodes %s", (text, expected) => {
+    expect(decodeJsonObject(text)).toEqual(expected);
+  });
+
+  it.each(["", "{", "[]", "null", "1", '"x"'])("rejects %j", (text) => {
+    expect(() => decodeJsonObject(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("getIPAPI", () => {
+  it.each([
+    ["absent", undefined],
+    ["empty", ""],
+  ])(
+    "prints the console line and gives null without a request when the address is %s",
+    async (_name, address) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const { ws, sent } = service();
+      await expect(getIPAPI(ws, address)).resolves.toBeNull();
+      expect(log.mock.calls).toEqual([["Fetching from Vantor ip-api"]]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it("gives the decoded answer, members in the order received", async () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const answer = '{"ip-api":{"status":"success","city":"Köln","lat":50.9,"lon":6.9},"b":null}';
+    const { ws, sent } = service(ok(answer));
+    const result = await getIPAPI(ws, "203.0.113.9");
+    expect(result).toEqual(JSON.parse(answer));
+    expect(Object.keys(result ?? {})).toEqual(["ip-api", "b"]);
+    expect(sent.map((r) => r.url)).toEqual(["https://svc.test:8443/ip_geolocation/203.0.113.9"]);
+    expect(log).toHaveBeenCalledWith("Fetching from Vantor ip-api");
+  });
+
+  it.each<[string, HttpResult, RegExp | string]>([
+    ["404", status(404, '{"error":"not found"}'), "Failed to get game data"],
+    ["500", status(500, "{}"), "Failed to get game data"],
+    ["a time-out", { kind: "timeout" }, "Request timed out"],
+    ["a network error", { kind: "error", message: "connect ECONNREFUSED" }, "connect ECONNREFUSED"],
+    ["a body that is not JSON", ok("<html>"), /JSON/],
+    ["a JSON array", ok("[1,2]"), "Answer is not a JSON object"],
+    ["JSON null", ok("null"), "Answer is not a JSON object"],
+  ])("fails on %s", async (_name, answer, message) => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const { ws } = service(answer);
+    await expect(getIPAPI(ws, "203.0.113.9")).rejects.toThrow(message);
+  });
+});
+
+describe("getTeamNameFromPlayersJson", () => {
+  it("sends an empty team as [] and gives whatever object the service answers", async () => {
+    const { ws, sent } = service(ok('{"count":0}'));
+    await expect(getTeamNameFromPlayersJson(ws, "[]")).resolves.toEqual({ count: 0 });
+    expect(sent[0]?.url).toBe(
+      "https://svc.test:8443/vrml/get_team_name_from_list?player_list=%5B%5D",
+    );
+  });
+
+  it.each<[string, HttpResult, RegExp | string]>([
+    ["404", status(404), "Failed to get player team info"],
+    ["a time-out", { kind: "timeout" }, "Request timed out"],
+    ["a network error", { kind: "error", message: "socket hang up" }, "socket hang up"],
+    ["a body that is not JSON", ok(""), /JSON/],
+    ["a JSON text", ok('"team"'), "Answer is not a JSON object"],
+  ])("fails on %s", async (_name, answer, message) => {
+    const { ws } = service(answer);
+    await expect(getTeamNameFromPlayersJson(ws, '["a"]')).rejects.toThrow(message);
+  });
+});
