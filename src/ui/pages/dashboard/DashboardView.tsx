@@ -41,10 +41,7 @@ export function DashboardView(props: DashboardViewProps) {
     );
   }
   return (
-    <Box
-      data-testid="dashboard-list"
-      sx={{ maxWidth: 800, mx: "auto", pb: 1 }}
-    >
+    <Box data-testid="dashboard-list" sx={{ maxWidth: 800, mx: "auto", pb: 1 }}>
       <OutOfDateBanner inGame={props.inGame} />
       {frame.sessionid === undefined ? (
         <StatusCard errCode={frame.err_code} />
