@@ -1,7 +1,7 @@
 import { Box, CssBaseline } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import {
   accentByIndex,
   defaultColorScheme,
@@ -19,6 +19,19 @@ export const appTitle = "Orbit Rudu";
 /** The seed colour for a stored accent index; an index outside the table falls back to the default accent. */
 export function seedColor(colorScheme: number): string {
   return (accentByIndex(colorScheme) ?? accentByIndex(defaultColorScheme))?.color ?? "#FF5722";
+}
+
+const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
+
+function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      const query = window.matchMedia(reducedMotionQuery);
+      query.addEventListener("change", listener);
+      return () => query.removeEventListener("change", listener);
+    },
+    () => window.matchMedia(reducedMotionQuery).matches,
+  );
 }
 
 /** A page above the shell: covers it fully, keeps its state while covered by another. */
@@ -50,7 +63,11 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
   const preferences = useAtomValue(sharedPreferencesProvider);
   const isDark = readDarkMode(preferences);
   const seed = seedColor(readColorScheme(preferences));
-  const theme = useMemo(() => buildTheme(seed, isDark), [seed, isDark]);
+  const reducedMotion = usePrefersReducedMotion();
+  const theme = useMemo(
+    () => buildTheme(seed, isDark, { reducedMotion }),
+    [seed, isDark, reducedMotion],
+  );
   const entries = useRouteEntries(routes);
 
   useEffect(() => {

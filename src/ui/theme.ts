@@ -101,8 +101,25 @@ export function m3Roles(seedHex: string, isDark: boolean): M3Roles {
   return roles as unknown as M3Roles;
 }
 
+const noMotion = {
+  create: () => "none",
+  duration: {
+    shortest: 0,
+    shorter: 0,
+    short: 0,
+    standard: 0,
+    complex: 0,
+    enteringScreen: 0,
+    leavingScreen: 0,
+  },
+};
+
 /** One MUI theme from a seed colour and a brightness, in the Material 3 tonal-spot style. */
-export function buildTheme(seedHex: string, isDark: boolean): Theme {
+export function buildTheme(
+  seedHex: string,
+  isDark: boolean,
+  options: { reducedMotion?: boolean } = {},
+): Theme {
   const c = m3Roles(seedHex, isDark);
   const pair = (main: string, contrastText: string) => ({ main, contrastText });
   return createTheme({
@@ -121,6 +138,8 @@ export function buildTheme(seedHex: string, isDark: boolean): Theme {
       m3: c,
     },
     shape: { borderRadius: 12 },
+    // MUI ignores the system's reduced-motion setting on its own.
+    ...(options.reducedMotion ? { transitions: noMotion } : {}),
     components: {
       // Dark-mode elevation overlays would fight the tonal surfaces.
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
