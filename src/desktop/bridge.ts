@@ -1,0 +1,297 @@
+// The local bridge: serves the built page and makes the app's HTTP requests on its behalf,
+// since a page cannot read the game's API (no CORS). Only the page it served may call it.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import type { HttpResult } from "../core/ports.ts";
+import type { AppConfig, OperatingSystem } from "../platform/types.ts";
+import { checkForward, type ForwardRequest, forward, serviceOriginOf } from "./forward.ts";
+import { LinkQueue } from "./links.ts";
+import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
+import type { PreferencesFile } from "./preferences_file.ts";
+import { pickWifiAddress } from "./wifi_address.ts";
+
+export const tokenHeader = "x-orbit-token";
+export const handoffHeader = "x-orbit-handoff";
+export const tokenMetaName = "orbit-token";
+/** Longest a links poll is held open. */
+export const maxLinkWaitMs = 25_000;
+
+export interface BridgeOptions {
+  /** 0 (the default) picks a free port. */
+  readonly port?: number;
+  /** Folder of the built UI (index.html and assets). */
+  readonly uiDir: string;
+  readonly preferences: PreferencesFile;
+  readonly config: AppConfig;
+  /** Game requests only to 127.0.0.0/8. */
+  readonly loopbackOnly: boolean;
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly os?: OperatingSystem;
+  /** Secret a second launcher presents to hand over a link; generated when absent. */
+  readonly handoffSecret?: string;
+  /** Replaces the interface lookup (tests). */
+  readonly wifiAddress?: () => string | null;
+}
+
+export interface Bridge {
+  readonly port: number;
+  /** "http://127.0.0.1:<port>/" */
+  readonly url: string;
+  readonly token: string;
+  readonly handoffSecret: string;
+  /** Hands a link to the page as an opened link. */
+  pushLink(link: string): void;
+  close(): Promise<void>;
+}
+
+export function currentOs(platform: NodeJS.Platform = process.platform): OperatingSystem {
+  if (platform === "win32") return "windows";
+  if (platform === "darwin") return "macos";
+  if (platform === "linux") return "linux";
+  if (platform === "android") return "android";
+  return "other";
+}
+
+/** Constant-time comparison that does not leak the length either (both sides are hashed). */
+export function secretsEqual(given: string | undefined, expected: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = createHash("sha256").update(given).digest();
+  const b = createHash("sha256").update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+class BridgeError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const token = randomBytes(32).toString("hex");
+  const handoffSecret = options.handoffSecret ?? randomBytes(32).toString("hex");
+  const serviceOrigin = serviceOriginOf(options.config.serviceUrl);
+  const links = new LinkQueue();
+  const os = options.os ?? currentOs();
+  const wifiAddress = options.wifiAddress ?? (() => pickWifiAddress(networkInterfaces()));
+  let port = 0;
+
+  const app = Fastify({
+    logger: false,
+    // Fits a 64 KB forwarded body even when every character is JSON-escaped.
+    bodyLimit: 512 * 1024,
+    forceCloseConnections: true,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  // Bridge calls carry JSON only.
+  app.removeContentTypeParser("text/plain");
+
+  // Checks every request before routing: Host (DNS rebinding), Origin and fetch metadata (other
+  // sites), and the token for API calls.
+  app.addHook("onRequest", async (request: FastifyRequest) => {
+    const host = request.headers.host;
+    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (host === undefined || !hosts.includes(host)) {
+      throw new BridgeError(421, "unexpected Host header");
+    }
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+      if (!own.includes(origin)) throw new BridgeError(403, "cross-origin request refused");
+    }
+    const path = request.url.split("?")[0] ?? "";
+    const isApi = path.startsWith("/api/");
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") {
+      const pageLoad = site === "none" && request.method === "GET" && !isApi;
+      if (!pageLoad) throw new BridgeError(403, "cross-site request refused");
+    }
+    if (!isApi) return;
+    if (path === "/api/handoff") {
+      if (!secretsEqual(header(request, handoffHeader), handoffSecret)) {
+        throw new BridgeError(403, "wrong hand-off secret");
+      }
+      return;
+    }
+    if (!secretsEqual(header(request, tokenHeader), token)) {
+      throw new BridgeError(403, "missing or wrong token");
+    }
+  });
+
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    reply.header("content-security-policy", "frame-ancestors 'none'");
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | BridgeError, _request, reply: FastifyReply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    let message =
+      error instanceof BridgeError || status < 500 ? error.message : "internal bridge error";
+    if (status === 415) message = "bridge calls take a JSON body (content-type application/json)";
+    return reply.code(status).type("application/json").send({ error: message });
+  });
+
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ error: `no such route: ${request.method} ${request.url}` }),
+  );
+
+  const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await readFile(join(options.uiDir, "index.html"), "utf8");
+    } catch {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The user interface is not built yet: run npm run build.");
+    }
+    const meta = `<meta name="${tokenMetaName}" content="${token}" />`;
+    const page = html.includes("</head>")
+      ? html.replace("</head>", `${meta}\n</head>`)
+      : meta + html;
+    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(page);
+  };
+  app.get("/", servePage);
+  app.get("/index.html", servePage);
+  await app.register(fastifyStatic, { root: options.uiDir, index: false, wildcard: true });
+
+  app.get("/api/bootstrap", async () => ({
+    preferences: options.preferences.all(),
+    os,
+    version: options.version,
+    buildNumber: options.buildNumber,
+    config: options.config,
+    linkCursor: links.startCursor(),
+  }));
+
+  app.put<{ Body: { key: string; value: string | number | boolean } }>(
+    "/api/preferences",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["key", "value"],
+          additionalProperties: false,
+          properties: {
+            key: { type: "string" },
+            value: { anyOf: [{ type: "string" }, { type: "number" }, { type: "boolean" }] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { key, value } = request.body;
+      if (!isKnownPreference(key)) throw new BridgeError(400, `unknown preference key: ${key}`);
+      if (!hasPreferenceType(key, value)) {
+        throw new BridgeError(400, `wrong type for preference ${key}`);
+      }
+      options.preferences.set(key, value);
+      return { ok: true };
+    },
+  );
+
+  app.get("/api/wifi-address", async () => ({ address: wifiAddress() }));
+
+  app.post<{ Body: ForwardRequest }>(
+    "/api/http",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["method", "url"],
+          additionalProperties: false,
+          properties: {
+            method: { type: "string" },
+            url: { type: "string", maxLength: 8192 },
+            body: { type: "string" },
+            headers: { type: "object", additionalProperties: { type: "string" } },
+            timeoutMs: { type: "integer", minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request): Promise<HttpResult> => {
+      const verdict = checkForward(request.body, {
+        serviceOrigin,
+        loopbackOnly: options.loopbackOnly,
+      });
+      if (!verdict.ok) {
+        const status = verdict.reason === "request body too large" ? 413 : 403;
+        throw new BridgeError(status, verdict.reason);
+      }
+      return forward(verdict.url, request.body, verdict.target);
+    },
+  );
+
+  app.post<{ Body: { cursor: number; waitMs?: number } }>(
+    "/api/links/next",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["cursor"],
+          additionalProperties: false,
+          properties: {
+            cursor: { type: "integer", minimum: 0 },
+            waitMs: { type: "integer", minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const wait = Math.min(request.body.waitMs ?? maxLinkWaitMs, maxLinkWaitMs);
+      return links.next(request.body.cursor, wait);
+    },
+  );
+
+  app.post<{ Body: { link?: string } }>(
+    "/api/handoff",
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: { link: { type: "string", maxLength: 65536 } },
+        },
+      },
+    },
+    async (request) => {
+      const pageOpen = links.pageOpen();
+      if (request.body.link !== undefined) links.push(request.body.link);
+      return { ok: true, pageOpen };
+    },
+  );
+
+  app.addHook("preClose", async () => links.releaseAll());
+
+  await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const address = app.server.address();
+  port = typeof address === "object" && address !== null ? address.port : 0;
+
+  return {
+    port,
+    url: `http://127.0.0.1:${port}/`,
+    token,
+    handoffSecret,
+    pushLink: (link) => links.push(link),
+    close: () => app.close(),
+  };
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : undefined;
+}

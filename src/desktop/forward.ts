@@ -1,0 +1,193 @@
+// What the bridge may forward, and the forwarding itself. Everything else is refused before a
+// socket is opened.
+import http from "node:http";
+import https from "node:https";
+import type { HttpResult } from "../core/ports.ts";
+
+export const maxRequestBodyBytes = 64 * 1024;
+export const maxAnswerBytes = 1024 * 1024;
+/** Used when the app asks for no time-out, so a silent peer cannot hold a call forever. */
+export const defaultTimeoutMs = 30_000;
+export const maxTimeoutMs = 120_000;
+
+const gameOperations: Readonly<Record<string, "GET" | "POST">> = {
+  session: "GET",
+  get_rules: "GET",
+  join_session: "POST",
+  set_rules: "POST",
+  set_ready: "POST",
+  set_pause: "POST",
+  restart_request: "POST",
+};
+
+export interface ForwardPolicy {
+  /** Origin of the web service, e.g. "https://orbit.example" (scheme, host and port). */
+  readonly serviceOrigin: string;
+  /** Game requests only to 127.0.0.0/8. */
+  readonly loopbackOnly: boolean;
+}
+
+export interface ForwardRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly body?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
+export type Verdict =
+  | { readonly ok: true; readonly target: "game" | "service"; readonly url: URL }
+  | { readonly ok: false; readonly reason: string };
+
+// Dotted-quad only: no shorthand, hex, octal or host names; one path segment; nothing after it.
+const gameUrlPattern =
+  /^http:\/\/((?:0|[1-9]\d{0,2})(?:\.(?:0|[1-9]\d{0,2})){3})(?::([1-9]\d{0,4}))?\/([a-z_]+)$/;
+
+/** Normalises a configured service URL to its origin; throws on anything but http(s). */
+export function serviceOriginOf(serviceUrl: string): string {
+  const url = new URL(serviceUrl);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`service URL must be http or https: ${serviceUrl}`);
+  }
+  return url.origin;
+}
+
+export function checkForward(request: ForwardRequest, policy: ForwardPolicy): Verdict {
+  const { method, url } = request;
+  if (method !== "GET" && method !== "POST") return refuse(`method ${method} is not allowed`);
+  if (request.body !== undefined && Buffer.byteLength(request.body, "utf8") > maxRequestBodyBytes) {
+    return refuse("request body too large");
+  }
+  const headerNames = Object.keys(request.headers ?? {}).map((name) => name.toLowerCase());
+
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return refuse("not a URL");
+  }
+  if (parsed.origin === policy.serviceOrigin && parsed.username === "" && parsed.password === "") {
+    if (headerNames.some((name) => name !== "x-api-key"))
+      return refuse("only x-api-key is forwarded");
+    return { ok: true, target: "service", url: parsed };
+  }
+
+  const game = gameUrlPattern.exec(url);
+  if (game !== null) {
+    const [, address = "", port, operation = ""] = game;
+    const expected = gameOperations[operation];
+    if (expected === undefined) return refuse(`${operation} is not a game operation`);
+    if (method !== expected) return refuse(`${operation} takes ${expected}, not ${method}`);
+    if (port !== undefined && Number(port) > 65535) return refuse("port out of range");
+    const octets = address.split(".").map(Number);
+    if (octets.some((octet) => octet > 255)) return refuse("not an IPv4 address");
+    if (policy.loopbackOnly ? !isLoopback(octets) : !isLocalNetwork(octets)) {
+      return refuse(`game address ${address} is not allowed`);
+    }
+    if (headerNames.length > 0) return refuse("the game gets no headers");
+    return { ok: true, target: "game", url: new URL(url) };
+  }
+
+  if (parsed.protocol === "http:" && isIPv4Literal(parsed.hostname)) {
+    return refuse("only the game's one-segment operations may be sent to a game address");
+  }
+  return refuse("destination is neither a game address nor the web service");
+}
+
+function refuse(reason: string): Verdict {
+  return { ok: false, reason };
+}
+
+function isIPv4Literal(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host);
+}
+
+function isLoopback([a]: number[]): boolean {
+  return a === 127;
+}
+
+/** Loopback, private (10/8, 172.16/12, 192.168/16), link-local (169.254/16), CGNAT (100.64/10). */
+export function isLocalNetwork(octets: number[]): boolean {
+  const [a = -1, b = -1] = octets;
+  return (
+    a === 127 ||
+    a === 10 ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 169 && b === 254) ||
+    (a === 100 && b >= 64 && b <= 127)
+  );
+}
+
+/** Sends one checked request. Redirects come back as they are; nothing is added but what HTTP needs. */
+export function forward(
+  url: URL,
+  request: ForwardRequest,
+  target: "game" | "service",
+): Promise<HttpResult> {
+  const timeoutMs = Math.min(request.timeoutMs ?? defaultTimeoutMs, maxTimeoutMs);
+  const body = request.body === undefined ? undefined : Buffer.from(request.body, "utf8");
+  const headers: Record<string, string> = {};
+  if (target === "service" && request.headers !== undefined) {
+    for (const [name, value] of Object.entries(request.headers)) {
+      if (name.toLowerCase() === "x-api-key") headers["x-api-key"] = value;
+    }
+  }
+  if (body !== undefined) {
+    headers["content-type"] = "text/plain; charset=utf-8";
+    headers["content-length"] = String(body.length);
+  }
+  const send = url.protocol === "https:" ? https.request : http.request;
+
+  return new Promise<HttpResult>((resolve) => {
+    let settled = false;
+    const finish = (result: HttpResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const outgoing = send(url, {
+      method: request.method,
+      headers,
+      // A fresh connection each time: no pooled sockets left open to a headset that went away.
+      agent: false,
+    });
+    const timer = setTimeout(() => {
+      finish({ kind: "timeout" });
+      outgoing.destroy();
+    }, timeoutMs);
+    outgoing.on("error", (error) => finish({ kind: "error", message: error.message }));
+    outgoing.on("response", (incoming) => {
+      const declared = Number(incoming.headers["content-length"]);
+      if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+        finish({ kind: "error", message: "answer too large" });
+        incoming.destroy();
+        outgoing.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxAnswerBytes) {
+          finish({ kind: "error", message: "answer too large" });
+          incoming.destroy();
+          outgoing.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      incoming.on("end", () =>
+        finish({
+          kind: "response",
+          status: incoming.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+      incoming.on("error", (error) => finish({ kind: "error", message: error.message }));
+      incoming.on("aborted", () => finish({ kind: "error", message: "connection closed early" }));
+    });
+    outgoing.end(body);
+  });
+}

@@ -1,0 +1,185 @@
+// Starts the desktop app: preferences, bridge, single-instance claim, window. Or, when an
+// instance already runs on the same config folder, hands it the link and steps aside.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import envPaths from "env-paths";
+import type { AppConfig } from "../platform/types.ts";
+import { type Bridge, startBridge } from "./bridge.ts";
+import { appDirName, defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
+import {
+  claimInstance,
+  findRunning,
+  handOff,
+  type InstanceRecord,
+  releaseInstance,
+  removeStale,
+} from "./instance.ts";
+import { ensurePrivateDir, PreferencesFile } from "./preferences_file.ts";
+import { openWindow } from "./window.ts";
+
+export interface LauncherOptions {
+  /** Bridge port; 0 or absent picks a free one. */
+  readonly port?: number;
+  /** Open a window (default true). */
+  readonly open?: boolean;
+  /** Defaults to the OS's per-user config folder. Tests always pass their own. */
+  readonly configDir?: string;
+  /** Game requests only to 127.0.0.0/8. */
+  readonly loopbackOnly?: boolean;
+  readonly serviceUrl?: string;
+  readonly apiKey?: string;
+  readonly tileUrlTemplate?: string;
+  /** Test setting: the two /24 prefixes discovery probes instead of the real ones. */
+  readonly discoverySubnets?: readonly [string, string];
+  /** Opened link to hand to the page (or to the running instance). */
+  readonly link?: string;
+  /** Browser executable for the window. */
+  readonly browser?: string;
+  /** Folder of the built UI; defaults to dist/ui of this checkout. */
+  readonly uiDir?: string;
+  readonly buildNumber?: string;
+  /** Console lines; defaults to console.log. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Launcher {
+  /** "http://127.0.0.1:<port>/" of the instance that serves the page. */
+  readonly url: string;
+  readonly port: number;
+  /** Page token of this launch; "" when the link went to an instance already running. */
+  readonly token: string;
+  readonly configDir: string;
+  /** True when another instance was running and took the link; nothing was started. */
+  readonly handedOff: boolean;
+  close(): Promise<void>;
+}
+
+export function defaultConfigDir(): string {
+  return envPaths(appDirName, { suffix: "" }).config;
+}
+
+export const defaultUiDir = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
+
+function packageVersion(): string {
+  try {
+    const text = readFileSync(new URL("../../package.json", import.meta.url), "utf8");
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === "string" ? version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function servingLine(url: string): string {
+  return `Orbit Rudu at ${url}`;
+}
+
+export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const configDir = options.configDir ?? defaultConfigDir();
+  const open = options.open ?? true;
+  await ensurePrivateDir(configDir);
+
+  const handedOff = async (record: InstanceRecord): Promise<Launcher | null> => {
+    const answer = await handOff(record, options.link);
+    if (answer === null) return null;
+    const url = `http://127.0.0.1:${record.port}/`;
+    log(
+      options.link === undefined
+        ? `Orbit Rudu is already running at ${url}`
+        : `Handed the link to Orbit Rudu at ${url}`,
+    );
+    // The window may have been closed while the instance kept serving.
+    if (open && !answer.pageOpen) openWindow(url, configDir, options.browser, log);
+    return {
+      url,
+      port: record.port,
+      token: "",
+      configDir,
+      handedOff: true,
+      close: async () => {},
+    };
+  };
+
+  const running = await findRunning(configDir);
+  if (running !== null) {
+    const result = await handedOff(running);
+    if (result !== null) return result;
+  }
+
+  const preferences = await PreferencesFile.open(configDir, { log });
+  const config: AppConfig = {
+    serviceUrl: options.serviceUrl ?? defaultServiceUrl,
+    tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
+    ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+    ...(options.discoverySubnets !== undefined
+      ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
+      : {}),
+  };
+
+  let bridge: Bridge;
+  try {
+    bridge = await startBridge({
+      port: options.port ?? 0,
+      uiDir: options.uiDir ?? defaultUiDir,
+      preferences,
+      config,
+      loopbackOnly: options.loopbackOnly ?? false,
+      version: packageVersion(),
+      buildNumber: options.buildNumber ?? "1",
+    });
+  } catch (error) {
+    // A fixed port taken by an instance that started meanwhile.
+    const other = await findRunning(configDir);
+    const result = other === null ? null : await handedOff(other);
+    if (result !== null) return result;
+    await preferences.flush();
+    throw error;
+  }
+
+  const record: InstanceRecord = {
+    pid: process.pid,
+    port: bridge.port,
+    secret: bridge.handoffSecret,
+  };
+  let claimed = await claimInstance(configDir, record);
+  for (let attempt = 0; !claimed; attempt++) {
+    if (attempt === 5) {
+      await bridge.close();
+      await preferences.flush();
+      throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
+    }
+    const other = await findRunning(configDir);
+    if (other !== null) {
+      const result = await handedOff(other);
+      if (result !== null) {
+        await bridge.close();
+        await preferences.flush();
+        return result;
+      }
+    }
+    await removeStale(configDir);
+    claimed = await claimInstance(configDir, record);
+  }
+
+  if (options.link !== undefined) bridge.pushLink(options.link);
+  log(servingLine(bridge.url));
+  if (open) openWindow(bridge.url, configDir, options.browser, log);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: bridge.url,
+    port: bridge.port,
+    token: bridge.token,
+    configDir,
+    handedOff: false,
+    close: () => {
+      closing ??= (async () => {
+        await releaseInstance(configDir, record.secret);
+        await bridge.close();
+        await preferences.flush();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,280 @@
+// The platform of a page served by the desktop bridge: every host service is a bridge call,
+// authenticated by the token the bridge wrote into the page.
+import type { HttpRequest, HttpResult, PreferencesStore, PreferenceValue } from "../core/ports.ts";
+import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
+
+const tokenMetaName = "orbit-token";
+const tokenHeader = "x-orbit-token";
+
+export interface BrowserPlatformOptions {
+  /** Bridge origin; defaults to the page's own. */
+  readonly baseUrl?: string;
+  /** Defaults to the token in the page's `<meta name="orbit-token">`. */
+  readonly token?: string;
+  readonly fetch?: typeof fetch;
+}
+
+interface Bootstrap {
+  preferences: Record<string, unknown>;
+  os: OperatingSystem;
+  version: string;
+  buildNumber: string;
+  config: AppConfig;
+  linkCursor?: number;
+}
+
+type Call = (path: string, method: "GET" | "POST" | "PUT", body?: unknown) => Promise<unknown>;
+
+class BridgeCallError extends Error {}
+
+function readToken(): string {
+  const meta = document.querySelector<HTMLMetaElement>(`meta[name="${tokenMetaName}"]`);
+  const token = meta?.content ?? "";
+  if (token === "") throw new Error("this page was not served by the Orbit Rudu bridge (no token)");
+  return token;
+}
+
+function caller(baseUrl: string, token: string, fetchImpl: typeof fetch): Call {
+  return async (path, method, body) => {
+    const response = await fetchImpl(new URL(path, baseUrl), {
+      method,
+      headers: {
+        [tokenHeader]: token,
+        ...(body !== undefined ? { "content-type": "application/json" } : {}),
+      },
+      body: body === undefined ? null : JSON.stringify(body),
+      cache: "no-store",
+      credentials: "omit",
+      redirect: "error",
+    });
+    const text = await response.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new BridgeCallError(`bridge answered ${response.status} with no JSON`);
+    }
+    if (!response.ok) {
+      const message =
+        typeof parsed === "object" && parsed !== null && "error" in parsed
+          ? String((parsed as { error: unknown }).error)
+          : `bridge answered ${response.status}`;
+      throw new BridgeCallError(message);
+    }
+    return parsed;
+  };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isHttpResult(value: unknown): value is HttpResult {
+  if (typeof value !== "object" || value === null) return false;
+  const result = value as Record<string, unknown>;
+  if (result.kind === "timeout") return true;
+  if (result.kind === "error") return typeof result.message === "string";
+  return (
+    result.kind === "response" &&
+    typeof result.status === "number" &&
+    typeof result.body === "string"
+  );
+}
+
+/** Preferences held in the page; writes go to the bridge one after another. */
+class BridgePreferences implements PreferencesStore {
+  private readonly values: Map<string, unknown>;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    initial: Record<string, unknown>,
+    private readonly call: Call,
+  ) {
+    this.values = new Map(Object.entries(initial));
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  setString(key: string, value: string): void {
+    this.write(key, value);
+  }
+
+  setInt(key: string, value: number): void {
+    this.write(key, Math.trunc(value));
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.write(key, value);
+  }
+
+  /** Resolves once every write so far has been answered by the bridge. */
+  flushed(): Promise<void> {
+    return this.queue;
+  }
+
+  private write(key: string, value: PreferenceValue): void {
+    this.values.set(key, value);
+    this.queue = this.queue.then(async () => {
+      try {
+        await this.call("/api/preferences", "PUT", { key, value });
+      } catch (error) {
+        console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+      }
+    });
+  }
+}
+
+/** Keeps the window within the bounds by resizing it back; works where the host lets a page resize its window (Chromium app windows). */
+export function createWindowControl(win: Window = window): WindowControl {
+  let min: { width: number; height: number } | undefined;
+  let max: { width: number; height: number } | undefined;
+  let listening = false;
+
+  const clamp = () => {
+    let width = win.outerWidth;
+    let height = win.outerHeight;
+    if (min !== undefined) {
+      width = Math.max(width, min.width);
+      height = Math.max(height, min.height);
+    }
+    if (max !== undefined) {
+      width = Math.min(width, max.width);
+      height = Math.min(height, max.height);
+    }
+    if (width !== win.outerWidth || height !== win.outerHeight) win.resizeTo(width, height);
+  };
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    win.addEventListener("resize", clamp);
+  };
+
+  return {
+    async setSize(width, height) {
+      win.resizeTo(width, height);
+    },
+    async setMinSize(width, height) {
+      min = { width, height };
+      listen();
+      clamp();
+    },
+    async setMaxSize(width, height) {
+      max = { width, height };
+      listen();
+      clamp();
+    },
+  };
+}
+
+/** Collects opened links by long-polling the bridge while anyone listens. */
+function linkPoller(call: Call, startCursor: number) {
+  const listeners = new Set<(routeName: string) => void>();
+  let cursor = startCursor;
+  let running = false;
+
+  const loop = async () => {
+    running = true;
+    let failures = 0;
+    while (listeners.size > 0) {
+      try {
+        const batch = (await call("/api/links/next", "POST", { cursor })) as {
+          links: string[];
+          cursor: number;
+        };
+        failures = 0;
+        cursor = batch.cursor;
+        for (const link of batch.links) for (const listener of [...listeners]) listener(link);
+      } catch (error) {
+        failures += 1;
+        if (failures === 1) console.error(`Could not read opened links: ${errorMessage(error)}`);
+        // Back off while the bridge is away, so a closed launcher does not spin the page.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
+      }
+    }
+    running = false;
+  };
+
+  return (listener: (routeName: string) => void) => {
+    listeners.add(listener);
+    if (!running) void loop();
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+}
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    // Clipboard API refused (no focus, no permission): the older way below.
+  }
+  const area = document.createElement("textarea");
+  area.value = text;
+  area.setAttribute("readonly", "");
+  area.style.cssText = "position:fixed;top:0;left:0;opacity:0;pointer-events:none";
+  document.body.append(area);
+  area.select();
+  const copied = document.execCommand("copy");
+  area.remove();
+  if (!copied) throw new Error("could not copy to the clipboard");
+}
+
+export type BrowserPlatform = Platform & {
+  /** Resolves once every preference write so far has reached the bridge. */
+  preferencesFlushed(): Promise<void>;
+};
+
+export async function createBrowserPlatform(
+  options: BrowserPlatformOptions = {},
+): Promise<BrowserPlatform> {
+  const baseUrl = options.baseUrl ?? window.location.origin;
+  const token = options.token ?? readToken();
+  const call = caller(baseUrl, token, options.fetch ?? window.fetch.bind(window));
+  const boot = (await call("/api/bootstrap", "GET")) as Bootstrap;
+  const preferences = new BridgePreferences(boot.preferences, call);
+  const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
+  const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
+  const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
+
+  const platform: BrowserPlatform = {
+    os: boot.os,
+    config: boot.config,
+    preferences,
+    async http(request: HttpRequest): Promise<HttpResult> {
+      try {
+        const result = await call("/api/http", "POST", request);
+        return isHttpResult(result) ? result : { kind: "error", message: "bad bridge answer" };
+      } catch (error) {
+        return { kind: "error", message: errorMessage(error) };
+      }
+    },
+    clipboard: { writeText: copyText },
+    ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
+    async wifiAddress() {
+      const answer = (await call("/api/wifi-address", "GET")) as { address: string | null };
+      return answer.address ?? undefined;
+    },
+    async appVersion() {
+      return version;
+    },
+    ...(desktop ? { window: createWindowControl() } : {}),
+    onOpenedLink: linkPoller(call, boot.linkCursor ?? 0),
+    preferencesFlushed: () => preferences.flushed(),
+  };
+  return platform satisfies Platform;
+}
