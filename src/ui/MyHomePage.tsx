@@ -1,3 +1,4 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import DashboardIcon from "@mui/icons-material/Dashboard";
 import RuleIcon from "@mui/icons-material/Rule";
 import SettingsIcon from "@mui/icons-material/Settings";
@@ -19,16 +20,18 @@ import { ShareWidget } from "./pages/ShareWidget.tsx";
 
 interface Destination {
   readonly label: string;
-  readonly Icon: ComponentType;
+  /** Material icon name, also set on the icon as data-icon. */
+  readonly iconName: string;
+  readonly Icon: SvgIconComponent;
   readonly Page: ComponentType;
 }
 
 /** The shell's pages; the position is the tab index. */
 export const destinations: readonly Destination[] = [
-  { label: "Dashboard", Icon: DashboardIcon, Page: DashboardWidget },
-  { label: "Share Match", Icon: ShareIcon, Page: ShareWidget },
-  { label: "Match Rules", Icon: RuleIcon, Page: MatchRulesPage },
-  { label: "Settings", Icon: SettingsIcon, Page: SettingsWidget },
+  { label: "Dashboard", iconName: "dashboard", Icon: DashboardIcon, Page: DashboardWidget },
+  { label: "Share Match", iconName: "share", Icon: ShareIcon, Page: ShareWidget },
+  { label: "Match Rules", iconName: "rule", Icon: RuleIcon, Page: MatchRulesPage },
+  { label: "Settings", iconName: "settings", Icon: SettingsIcon, Page: SettingsWidget },
 ];
 
 let pagesCreated = 0;
@@ -74,11 +77,11 @@ export function MyHomePage({ title }: { title: string; restorationId?: string })
           onChange={(_event, index: number) => setSelectedIndex(index)}
           sx={{ bgcolor: "m3.surfaceContainer", borderTop: 1, borderColor: "divider" }}
         >
-          {destinations.map(({ label, Icon }, index) => (
+          {destinations.map(({ label, iconName, Icon }, index) => (
             <BottomNavigationAction
               key={label}
               label={label}
-              icon={<Icon />}
+              icon={<Icon data-icon={iconName} />}
               aria-current={index === selectedIndex ? "page" : undefined}
             />
           ))}
