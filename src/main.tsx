@@ -1,3 +1,19 @@
 // Composition root for the browser host: picks the platform and starts the app.
-// Placeholder until the UI and the bridge-backed platform land.
-document.getElementById("root")?.append("Orbit Rudu");
+import { createBrowserPlatform } from "./platform/browser.ts";
+import { main } from "./ui/main.tsx";
+
+async function start(): Promise<void> {
+  try {
+    await main(await createBrowserPlatform());
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.log(`Orbit Rudu could not start: ${message}`);
+    const root = document.getElementById("root") ?? document.body;
+    const notice = document.createElement("p");
+    notice.style.cssText = "font: 16px system-ui, sans-serif; padding: 16px";
+    notice.textContent = `Orbit Rudu could not start: ${message}`;
+    root.replaceChildren(notice);
+  }
+}
+
+void start();
