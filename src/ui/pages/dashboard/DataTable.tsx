@@ -13,9 +13,12 @@ export interface DataTableProps {
   readonly headHeight: 30 | 40;
   /** Columns whose cells are right-aligned (numbers). */
   readonly numeric?: readonly number[];
+  /** Tighter cells, for the six-column statistics on narrow screens. */
+  readonly dense?: boolean;
 }
 
 const CELL = { px: 1, py: 0.5, fontSize: "0.875rem" } as const;
+const DENSE = { px: 0.5, py: 0.5, fontSize: "0.8125rem" } as const;
 
 export function DataTable({
   label,
@@ -24,7 +27,9 @@ export function DataTable({
   headColor,
   headHeight,
   numeric,
+  dense,
 }: DataTableProps) {
+  const cell = dense === true ? DENSE : CELL;
   const align = (i: number) => (numeric?.includes(i) ? "right" : "left");
   return (
     <TableContainer sx={{ overflowX: "auto" }}>
@@ -36,7 +41,7 @@ export function DataTable({
                 // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed and may repeat ("")
                 key={i}
                 align={align(i)}
-                sx={{ ...CELL, color: headColor, fontWeight: 600 }}
+                sx={{ ...cell, color: headColor, fontWeight: 600 }}
               >
                 {c}
               </TableCell>
@@ -49,7 +54,7 @@ export function DataTable({
             <TableRow key={r}>
               {row.map((cell, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-                <TableCell key={i} align={align(i)} sx={{ ...CELL, overflowWrap: "anywhere" }}>
+                <TableCell key={i} align={align(i)} sx={{ ...cell, overflowWrap: "break-word" }}>
                   {cell}
                 </TableCell>
               ))}

@@ -277,6 +277,7 @@ export const TeamCard = memo(function TeamCard({
         headColor={head}
         headHeight={40}
         numeric={[1, 2, 3, 4, 5]}
+        dense
       />
     </CollapsibleCard>
   );

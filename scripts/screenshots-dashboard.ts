@@ -1,0 +1,39 @@
+// Dashboard screenshots for the README: `npx tsx scripts/screenshots-dashboard.ts` (after a build).
+import { DashboardPage } from "../tests/browser/dashboard_page.ts";
+import type { AppSession } from "../tests/browser/support/index.ts";
+import { captureScreens, type Shot } from "./screenshots.ts";
+
+async function matchShown(app: AppSession): Promise<void> {
+  const dashboard = new DashboardPage(app.page);
+  await dashboard.matchView().waitFor();
+  await dashboard.open("last-throw");
+  await dashboard.open("server-score");
+  await dashboard.table("Orange team pings").waitFor();
+}
+
+export const dashboardShots: readonly Shot[] = [
+  {
+    name: "dashboard-not-connected",
+    stack: { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
+    prepare: async (app) => {
+      await new DashboardPage(app.page).findButton().waitFor();
+    },
+  },
+  {
+    name: "dashboard-lobby",
+    stack: { scenario: "lobby" },
+    prepare: async (app) => {
+      await new DashboardPage(app.page).statusCard().getByText("In Lobby").waitFor();
+    },
+  },
+  { name: "dashboard-match-dark", stack: { scenario: "match" }, prepare: matchShown },
+  {
+    name: "dashboard-match-light",
+    stack: { scenario: "match", preferences: { darkMode: false } },
+    prepare: matchShown,
+  },
+];
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await captureScreens(dashboardShots);
+}

@@ -1,0 +1,114 @@
+// Page model of the Dashboard tab: every dashboard action of a test goes through here.
+import type { Locator, Page } from "playwright-core";
+
+export type CardId =
+  "server-location" | "last-throw" | "server-score" | "orange-team" | "blue-team";
+
+export class DashboardPage {
+  constructor(readonly page: Page) {}
+
+  notConnected(): Locator {
+    return this.page.getByTestId("not-connected");
+  }
+
+  findButton(): Locator {
+    return this.page.getByRole("button", { name: "Find Quest IP" });
+  }
+
+  busyIndicator(): Locator {
+    return this.page.getByRole("progressbar", { name: "Searching for your Quest" });
+  }
+
+  progressBar(): Locator {
+    return this.page.getByRole("progressbar", { name: "Search progress" });
+  }
+
+  banner(): Locator {
+    return this.page.getByText("Not in Game. Data is out of date.", { exact: true });
+  }
+
+  statusCard(): Locator {
+    return this.page.getByTestId("status-card");
+  }
+
+  matchView(): Locator {
+    return this.page.getByTestId("match-view");
+  }
+
+  linkRow(): Locator {
+    return this.page.getByTestId("match-link");
+  }
+
+  notice(): Locator {
+    return this.page.getByRole("alert");
+  }
+
+  async copyLink(): Promise<string> {
+    const link = (await this.linkRow().locator(".MuiListItemText-primary").innerText()).trim();
+    await this.linkRow().click();
+    return link;
+  }
+
+  card(id: CardId): Locator {
+    return this.page.getByTestId(id);
+  }
+
+  header(id: CardId): Locator {
+    return this.card(id).getByRole("button").first();
+  }
+
+  title(id: CardId): Locator {
+    return this.page.getByTestId(`${id}-title`);
+  }
+
+  subtitle(id: CardId): Locator {
+    return this.page.getByTestId(`${id}-subtitle`);
+  }
+
+  trailing(id: CardId): Locator {
+    return this.page.getByTestId(`${id}-trailing`);
+  }
+
+  async open(id: CardId): Promise<void> {
+    const header = this.header(id);
+    if ((await header.getAttribute("aria-expanded")) !== "true") await header.click();
+    await this.card(id).locator("[aria-expanded=true]").waitFor();
+  }
+
+  async close(id: CardId): Promise<void> {
+    const header = this.header(id);
+    if ((await header.getAttribute("aria-expanded")) === "true") await header.click();
+    await this.card(id).locator("[aria-expanded=false]").waitFor();
+  }
+
+  table(name: string): Locator {
+    return this.page.getByRole("table", { name, exact: true });
+  }
+
+  /** The table's rows (heading first) as lists of cell texts. */
+  async tableRows(name: string): Promise<string[][]> {
+    return this.table(name)
+      .locator("tr")
+      .evaluateAll((rows) =>
+        rows.map((row) =>
+          Array.from(row.querySelectorAll("th, td"), (cell) => (cell.textContent ?? "").trim()),
+        ),
+      );
+  }
+
+  points(team: "orange" | "blue"): Locator {
+    return this.page.getByTestId(`${team}-points`);
+  }
+
+  clock(): Locator {
+    return this.page.getByTestId("game-clock");
+  }
+
+  spectators(): Locator {
+    return this.page.getByTestId("spectators");
+  }
+
+  map(): Locator {
+    return this.card("server-location").locator(".leaflet-container");
+  }
+}
