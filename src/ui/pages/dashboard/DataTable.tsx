@@ -29,7 +29,7 @@ export function DataTable({
   numeric,
   dense,
 }: DataTableProps) {
-  const cell = dense === true ? DENSE : CELL;
+  const cellSx = dense === true ? DENSE : CELL;
   const align = (i: number) => (numeric?.includes(i) ? "right" : "left");
   return (
     <TableContainer sx={{ overflowX: "auto" }}>
@@ -41,7 +41,7 @@ export function DataTable({
                 // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed and may repeat ("")
                 key={i}
                 align={align(i)}
-                sx={{ ...cell, color: headColor, fontWeight: 600 }}
+                sx={{ ...cellSx, color: headColor, fontWeight: 600 }}
               >
                 {c}
               </TableCell>
@@ -54,7 +54,7 @@ export function DataTable({
             <TableRow key={r}>
               {row.map((cell, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-                <TableCell key={i} align={align(i)} sx={{ ...cell, overflowWrap: "break-word" }}>
+                <TableCell key={i} align={align(i)} sx={{ ...cellSx, overflowWrap: "break-word" }}>
                   {cell}
                 </TableCell>
               ))}
