@@ -63,7 +63,7 @@ export class FrameFetcher {
     this.#value = new APIFrame();
     // Ticks don't wait for each other; the request time-out bounds how many overlap.
     this.#timer = setInterval(() => {
-      void this.#tick();
+      void this.poll();
     }, deps.intervalMs ?? FRAME_POLL_INTERVAL_MS);
   }
 
@@ -119,7 +119,8 @@ export class FrameFetcher {
     this.#listeners.clear();
   }
 
-  async #tick(): Promise<void> {
+  /** One tick: read the address and port, fetch, publish. The timer calls it; benchmarks may too. */
+  async poll(): Promise<void> {
     let frame: APIFrame | null;
     try {
       frame = await this.fetchAPI(this.#deps.readAddress(), this.#deps.readPort());

@@ -1,0 +1,80 @@
+// HttpClient wrappers for tests: count and hold requests on their way to a real server.
+import type { HttpClient, HttpRequest, HttpResult } from "../../../src/core/ports.ts";
+
+export interface TrackingHttp {
+  readonly http: HttpClient;
+  /** Every request, in the order they were sent. */
+  readonly calls: HttpRequest[];
+  readonly inFlight: number;
+  readonly maxInFlight: number;
+  readonly completed: number;
+  /** Resolves once every request sent so far has its result. */
+  settled(): Promise<void>;
+}
+
+export function trackingHttp(inner: HttpClient): TrackingHttp {
+  const calls: HttpRequest[] = [];
+  const pending = new Set<Promise<HttpResult>>();
+  let inFlight = 0;
+  let maxInFlight = 0;
+  let completed = 0;
+  const http: HttpClient = (request) => {
+    calls.push(request);
+    inFlight += 1;
+    maxInFlight = Math.max(maxInFlight, inFlight);
+    const result = inner(request).finally(() => {
+      inFlight -= 1;
+      completed += 1;
+      pending.delete(result);
+    });
+    pending.add(result);
+    return result;
+  };
+  return {
+    http,
+    calls,
+    get inFlight() {
+      return inFlight;
+    },
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    get completed() {
+      return completed;
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+    },
+  };
+}
+
+export interface GatedHttp {
+  readonly http: HttpClient;
+  /** Holds every later request that matches until `open()`. */
+  close(match: (request: HttpRequest) => boolean): void;
+  open(): void;
+  readonly held: number;
+}
+
+export function gatedHttp(inner: HttpClient): GatedHttp {
+  let match: ((request: HttpRequest) => boolean) | null = null;
+  let waiting: (() => void)[] = [];
+  return {
+    http: async (request) => {
+      if (match?.(request)) await new Promise<void>((resolve) => waiting.push(resolve));
+      return inner(request);
+    },
+    close(m) {
+      match = m;
+    },
+    open() {
+      match = null;
+      const released = waiting;
+      waiting = [];
+      for (const release of released) release();
+    },
+    get held() {
+      return waiting.length;
+    },
+  };
+}
