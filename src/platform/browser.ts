@@ -244,7 +244,7 @@ export async function createBrowserPlatform(
 ): Promise<BrowserPlatform> {
   const baseUrl = options.baseUrl ?? window.location.origin;
   const token = options.token ?? readToken();
-  const call = caller(baseUrl, token, options.fetch ?? window.fetch.bind(window));
+  const call = caller(baseUrl, token, options.fetch ?? globalThis.fetch.bind(globalThis));
   const boot = (await call("/api/bootstrap", "GET")) as Bootstrap;
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
@@ -272,7 +272,7 @@ export async function createBrowserPlatform(
     async appVersion() {
       return version;
     },
-    ...(desktop ? { window: createWindowControl() } : {}),
+    ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor ?? 0),
     preferencesFlushed: () => preferences.flushed(),
   };

@@ -1,0 +1,161 @@
+// Shared pieces of the bridge tests: a recording peer, a bridge on a temp config folder, and
+// raw requests (Node's fetch would rewrite Host).
+
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
+import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface Peer {
+  readonly port: number;
+  readonly origin: string;
+  readonly requests: Recorded[];
+  /** Replaces how the peer answers. */
+  answer: (request: Recorded, response: http.ServerResponse) => void;
+  close(): Promise<void>;
+}
+
+export async function startPeer(host = "127.0.0.1"): Promise<Peer> {
+  const requests: Recorded[] = [];
+  const sockets = new Set<import("node:net").Socket>();
+  const peer: Peer = {
+    port: 0,
+    origin: "",
+    requests,
+    answer: (_request, response) => {
+      response.setHeader("content-type", "application/json");
+      response.end('{"ok":true}');
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const recorded: Recorded = {
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      requests.push(recorded);
+      peer.answer(recorded, response);
+    });
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  Object.assign(peer, { port, origin: `http://${host}:${port}` });
+  return peer;
+}
+
+export interface TestBridge {
+  readonly bridge: Bridge;
+  readonly preferences: PreferencesFile;
+  readonly dir: string;
+}
+
+export async function startTestBridge(
+  serviceUrl: string,
+  {
+    loopbackOnly = true,
+    wifi = "192.0.2.7",
+  }: { loopbackOnly?: boolean; wifi?: string | null } = {},
+): Promise<TestBridge> {
+  const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));
+  const uiDir = join(dir, "ui");
+  await mkdir(join(uiDir, "assets"), { recursive: true });
+  await writeFile(
+    join(uiDir, "index.html"),
+    "<html><head><title>t</title></head><body></body></html>",
+  );
+  await writeFile(join(uiDir, "assets", "app.js"), "console.log(1);");
+  const preferences = await PreferencesFile.open(join(dir, "config"), { log: () => {} });
+  const bridge = await startBridge({
+    uiDir,
+    preferences,
+    config: { serviceUrl, tileUrlTemplate: "http://127.0.0.1:9/{z}/{x}/{y}.png" },
+    loopbackOnly,
+    version: "1.2.3",
+    buildNumber: "7",
+    wifiAddress: () => wifi,
+  });
+  return { bridge, preferences, dir };
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  json: () => unknown;
+}
+
+export function raw(
+  port: number,
+  method: string,
+  path: string,
+  headers: Record<string, string | undefined>,
+  body?: string,
+): Promise<RawAnswer> {
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (value !== undefined) sent[name] = value;
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method, path, headers: sent, agent: false, setHost: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const text = Buffer.concat(chunks).toString("utf8");
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: text,
+            json: () => JSON.parse(text),
+          });
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** A bridge call as the page makes it. */
+export function api(
+  bridge: Bridge,
+  method: string,
+  path: string,
+  body?: unknown,
+  extra: Record<string, string | undefined> = {},
+): Promise<RawAnswer> {
+  return raw(
+    bridge.port,
+    method,
+    path,
+    {
+      host: `127.0.0.1:${bridge.port}`,
+      "x-orbit-token": bridge.token,
+      ...(body !== undefined ? { "content-type": "application/json" } : {}),
+      ...extra,
+    },
+    body === undefined ? undefined : JSON.stringify(body),
+  );
+}
