@@ -1,0 +1,129 @@
+// Chromium through playwright-core, with everything but loopback blocked.
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { HomeShell } from "./pages.ts";
+
+export const chromiumArgs = [
+  "--disable-quic",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: chromiumArgs,
+  });
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Aborts every request that would leave the machine (map tiles, logos, anything public). */
+export async function blockNonLoopback(context: BrowserContext): Promise<void> {
+  await context.route("**/*", (route) => {
+    const url = new URL(route.request().url());
+    if ((url.protocol === "http:" || url.protocol === "https:") && !isLoopbackHost(url.hostname)) {
+      return route.abort("blockedbyclient");
+    }
+    return route.fallback();
+  });
+}
+
+export interface OpenAppOptions {
+  /** Reuse a browser (one per test file); without it openApp launches its own. */
+  browser?: Browser;
+  /** Expose the page's test hooks (window.__orbit). Default true. */
+  testHooks?: boolean;
+  viewport?: { width: number; height: number };
+  colorScheme?: "light" | "dark";
+  /** Grant clipboard read/write (for copy tests). Default true. */
+  clipboard?: boolean;
+  contextOptions?: BrowserContextOptions;
+}
+
+export interface AppSession {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly shell: HomeShell;
+  /** Every console line of the page so far, as plain text. */
+  readonly consoleLines: string[];
+  /** Resolves once the page has printed exactly `line` (now or earlier). */
+  waitForConsoleLine(line: string | RegExp): Promise<void>;
+  /** Loads the app again in the same page (e.g. after a launcher restart). */
+  reload(url?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function matches(line: string, expected: string | RegExp): boolean {
+  return typeof expected === "string" ? line === expected : expected.test(line);
+}
+
+/** Opens the stack's app in a fresh context and waits until the shell shows. */
+export async function openApp(
+  stack: { readonly url: string },
+  options: OpenAppOptions = {},
+): Promise<AppSession> {
+  const ownBrowser = options.browser === undefined;
+  const browser = options.browser ?? (await launchBrowser());
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 560, height: 870 },
+    reducedMotion: "reduce",
+    colorScheme: options.colorScheme ?? "light",
+    locale: "en-US",
+    serviceWorkers: "block",
+    ...options.contextOptions,
+  });
+  await blockNonLoopback(context);
+  const page = await context.newPage();
+  if (options.clipboard !== false) {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(stack.url).origin,
+    });
+  }
+  const consoleLines: string[] = [];
+  page.on("console", (message: ConsoleMessage) => consoleLines.push(message.text()));
+  page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
+
+  const appUrl = (base: string) => {
+    const url = new URL(base);
+    if (options.testHooks !== false) url.searchParams.set("testHooks", "1");
+    return url.toString();
+  };
+  const shell = new HomeShell(page);
+  const load = async (base: string) => {
+    await page.goto(appUrl(base));
+    await shell.waitUntilShown();
+  };
+  await load(stack.url);
+
+  return {
+    page,
+    context,
+    shell,
+    consoleLines,
+    async waitForConsoleLine(line) {
+      const next = page.waitForEvent("console", { predicate: (m) => matches(m.text(), line) });
+      if (consoleLines.some((seen) => matches(seen, line))) {
+        next.catch(() => {});
+        return;
+      }
+      await next;
+    },
+    reload: (url) => load(url ?? stack.url),
+    async close() {
+      await context.close();
+      if (ownBrowser) await browser.close();
+    },
+  };
+}

@@ -1,0 +1,164 @@
+// Starts what a browser test talks to, all on loopback: the game simulator and the desktop
+// launcher (bridge + built UI) with a config dir of its own.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  type Launcher,
+  type LauncherOptions,
+  startLauncher,
+} from "../../../src/desktop/launcher.ts";
+import type { ScenarioName, Simulator, SimulatorOptions } from "../../../src/sim/simulator.ts";
+
+export type PreferenceValue = string | number | boolean;
+export type PreferencesFile = Record<string, PreferenceValue>;
+
+export const repoRoot = resolve(import.meta.dirname, "../../..");
+
+export interface StackOptions {
+  /** Simulator scenario (default "match"). */
+  scenario?: ScenarioName;
+  /**
+   * false: no simulator. Otherwise its settings (default 127.0.0.1, ephemeral port; tickMs,
+   * seed, rosterChanges...).
+   */
+  simulator?: false | Omit<SimulatorOptions, "scenario">;
+  /**
+   * Content of preferences.json: an object, raw text (e.g. a corrupt file), or null for no file.
+   * Default {}.
+   */
+  preferences?: PreferencesFile | string | null;
+  /** Adds echoVRIP/echoVRPort for the simulator unless the preferences name them (default true). */
+  pointAtSimulator?: boolean;
+  /** Extra launcher settings (serviceUrl, discoverySubnets, tileUrlTemplate, link to open on...). */
+  launcher?: Partial<LauncherOptions>;
+}
+
+export interface Stack {
+  /** Present unless the options said `simulator: false`. */
+  readonly sim: Simulator | undefined;
+  readonly configDir: string;
+  /** The page's address, e.g. "http://127.0.0.1:40123/"; changes after restartLauncher(). */
+  readonly url: string;
+  readonly launcher: Launcher;
+  readPreferences(): Promise<PreferencesFile>;
+  /** Replaces preferences.json (takes effect at the next launch). */
+  writePreferences(content: PreferencesFile | string): Promise<void>;
+  /** Stops the launcher and starts a new one on the same config dir (a relaunch of the app). */
+  restartLauncher(): Promise<void>;
+  /** A second launch with LINK on the same config dir: hands LINK to the running instance. */
+  handOffLink(link: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+function assertBuilt(): void {
+  if (!existsSync(join(repoRoot, "dist/ui/index.html"))) {
+    throw new Error("dist/ui is missing: run `npm run build` before the browser tests");
+  }
+}
+
+async function writePreferencesFile(configDir: string, content: PreferencesFile | string) {
+  const text = typeof content === "string" ? content : JSON.stringify(content);
+  const file = join(configDir, "preferences.json");
+  await writeFile(file, text, { mode: 0o600 });
+  await chmod(file, 0o600);
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  assertBuilt();
+  const configDir = await mkdtemp(join(tmpdir(), "orbit-rudu-test-"));
+  await chmod(configDir, 0o700);
+  let sim: Simulator | undefined;
+  let launcher: Launcher | undefined;
+  try {
+    if (options.simulator !== false) {
+      // Loaded only when needed, so shell-only tests start faster.
+      const simulator = await import("../../../src/sim/simulator.ts");
+      sim = await simulator.startSimulator({
+        ...options.simulator,
+        host: options.simulator?.host ?? "127.0.0.1",
+        port: options.simulator?.port ?? 0,
+        scenario: options.scenario ?? "match",
+      });
+    }
+    const preferences = options.preferences === undefined ? {} : options.preferences;
+    if (preferences !== null) {
+      const content =
+        typeof preferences === "string" || sim === undefined || options.pointAtSimulator === false
+          ? preferences
+          : { echoVRIP: sim.host, echoVRPort: String(sim.port), ...preferences };
+      await mkdir(configDir, { recursive: true, mode: 0o700 });
+      await writePreferencesFile(configDir, content);
+    }
+    const launcherOptions: LauncherOptions = {
+      log: () => {},
+      port: 0,
+      configDir,
+      open: false,
+      loopbackOnly: true,
+      ...options.launcher,
+    };
+    launcher = await startLauncher(launcherOptions);
+    let current: Launcher = launcher;
+    const simulator = sim;
+    return {
+      sim: simulator,
+      configDir,
+      get url() {
+        return current.url;
+      },
+      get launcher() {
+        return current;
+      },
+      async readPreferences() {
+        return JSON.parse(await readFile(join(configDir, "preferences.json"), "utf8"));
+      },
+      writePreferences: (content) => writePreferencesFile(configDir, content),
+      async restartLauncher() {
+        await current.close();
+        current = await startLauncher(launcherOptions);
+      },
+      async handOffLink(link) {
+        const second = await startLauncher({ configDir, open: false, loopbackOnly: true, link });
+        if (!second.handedOff) {
+          await second.close();
+          throw new Error("no running instance took the link");
+        }
+      },
+      async close() {
+        await current.close();
+        await simulator?.close();
+        await rm(configDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await launcher?.close();
+    await sim?.close();
+    await rm(configDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Runs the launcher's command line (without rebuilding the UI) and waits for it to exit 0. */
+export function runLauncherCli(args: readonly string[]): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(repoRoot, "src/desktop/main.ts"), "--loopback-only", ...args],
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      output += chunk;
+    });
+    child.on("error", fail);
+    child.on("exit", (code) =>
+      code === 0 ? done() : fail(new Error(`launcher exited with ${code}: ${output}`)),
+    );
+  });
+}
