@@ -1,0 +1,195 @@
+import { execFile, spawn } from "node:child_process";
+import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { parseCommandLine } from "./cli.ts";
+import { type Launcher, type LauncherOptions, startLauncher } from "./launcher.ts";
+
+const started: Launcher[] = [];
+const quiet = () => {};
+
+async function launch(options: LauncherOptions): Promise<Launcher> {
+  const launcher = await startLauncher({ open: false, loopbackOnly: true, log: quiet, ...options });
+  started.push(launcher);
+  return launcher;
+}
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((launcher) => launcher.close()));
+});
+
+const tempDir = () => mkdtemp(join(tmpdir(), "orbit-launch-"));
+
+function nextLinks(launcher: Launcher, cursor: number, waitMs?: number): Promise<unknown> {
+  const body = JSON.stringify(waitMs === undefined ? { cursor } : { cursor, waitMs });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: launcher.port,
+        method: "POST",
+        path: "/api/links/next",
+        headers: {
+          "content-type": "application/json",
+          "x-orbit-token": launcher.token,
+        },
+      },
+      (response) => {
+        let text = "";
+        response.on("data", (chunk) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve(JSON.parse(text)));
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""]);
+  await new Promise((resolve) => child.on("exit", resolve));
+  return child.pid as number;
+}
+
+describe("startLauncher", () => {
+  it("serves, and gives the page the link it was started with as the first opened link", async () => {
+    const first = await launch({ configDir: await tempDir(), link: "orbit://c/START" });
+    expect(first.url).toBe(`http://127.0.0.1:${first.port}/`);
+    expect(first.handedOff).toBe(false);
+    expect(await nextLinks(first, 0)).toEqual({ links: ["orbit://c/START"], cursor: 1 });
+  });
+
+  it("prints where it serves", async () => {
+    const lines: string[] = [];
+    const launcher = await launch({ configDir: await tempDir(), log: (line) => lines.push(line) });
+    expect(lines).toEqual([`Orbit Rudu at ${launcher.url}`]);
+  });
+
+  it("hands a link to the instance running on the same folder, which the waiting page gets", async () => {
+    const configDir = await tempDir();
+    const first = await launch({ configDir });
+    const waiting = nextLinks(first, 0);
+    const second = await launch({ configDir, link: "orbit://j/ABC" });
+    expect(second).toMatchObject({ handedOff: true, port: first.port, url: first.url });
+    expect(await waiting).toEqual({ links: ["orbit://j/ABC"], cursor: 1 });
+  });
+
+  it("runs side by side with an instance of another folder", async () => {
+    const a = await launch({ configDir: await tempDir() });
+    const b = await launch({ configDir: await tempDir() });
+    expect(b.handedOff).toBe(false);
+    expect(b.port).not.toBe(a.port);
+  });
+
+  it.each([
+    ["garbage", async () => "not json"],
+    [
+      "a process that is gone",
+      async () => JSON.stringify({ pid: await deadPid(), port: 1, secret: "s" }),
+    ],
+    [
+      "a port that does not answer",
+      async () => JSON.stringify({ pid: process.pid, port: await closedPort(), secret: "s" }),
+    ],
+  ])("replaces an instance file naming %s", async (_name, content) => {
+    const configDir = await tempDir();
+    await writeFile(join(configDir, "instance.json"), await content());
+    const launcher = await launch({ configDir, link: "orbit://s/X" });
+    expect(launcher.handedOff).toBe(false);
+    const record = JSON.parse(await readFile(join(configDir, "instance.json"), "utf8"));
+    expect(record).toMatchObject({ pid: process.pid, port: launcher.port });
+    if (process.platform !== "win32") {
+      expect((await stat(join(configDir, "instance.json"))).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it("removes its instance file on close, so the next launch starts afresh", async () => {
+    const configDir = await tempDir();
+    const first = await launch({ configDir });
+    await first.close();
+    await expect(stat(join(configDir, "instance.json"))).rejects.toThrow();
+    const second = await launch({ configDir });
+    expect(second.handedOff).toBe(false);
+  });
+
+  it("hands a link over from the command line and exits 0", async () => {
+    const configDir = await tempDir();
+    const first = await launch({ configDir });
+    const waiting = nextLinks(first, 0);
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          "src/desktop/main.ts",
+          "--no-open",
+          "--config-dir",
+          configDir,
+          "orbit://c/CLI",
+        ],
+        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      ),
+    );
+    expect(output).toContain(`Handed the link to Orbit Rudu at ${first.url}`);
+    expect(await waiting).toEqual({ links: ["orbit://c/CLI"], cursor: 1 });
+  });
+});
+
+describe("parseCommandLine", () => {
+  it.each([
+    [[], {}, { open: true, loopbackOnly: false }],
+    [
+      ["--port", "8123", "--no-open", "--config-dir", "/tmp/x", "--loopback-only", "orbit://c/1"],
+      {},
+      { port: 8123, open: false, configDir: "/tmp/x", loopbackOnly: true, link: "orbit://c/1" },
+    ],
+    [
+      [
+        "--service-url",
+        "http://127.0.0.1:7000",
+        "--tile-url",
+        "http://127.0.0.1:9/{z}/{x}/{y}.png",
+      ],
+      { ORBIT_API_KEY: "secret" },
+      {
+        serviceUrl: "http://127.0.0.1:7000",
+        apiKey: "secret",
+        tileUrlTemplate: "http://127.0.0.1:9/{z}/{x}/{y}.png",
+      },
+    ],
+    [
+      [],
+      { ORBIT_SERVICE_URL: "https://svc.test", CHROMIUM_PATH: "/usr/bin/chromium" },
+      { serviceUrl: "https://svc.test", browser: "/usr/bin/chromium" },
+    ],
+    [["--discovery-subnets", "127.0.4,127.0.5"], {}, { discoverySubnets: ["127.0.4", "127.0.5"] }],
+    [["--browser", "/opt/b"], { CHROMIUM_PATH: "/usr/bin/chromium" }, { browser: "/opt/b" }],
+  ])("%j with env %j", (argv, env, expected) => {
+    expect(parseCommandLine(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [["--port", "abc"], /bad port/],
+    [["--port", "70000"], /bad port/],
+    [["--service-url", "ftp://x"], /bad service URL/],
+    [["--discovery-subnets", "127.0.4"], /bad discovery subnets/],
+    [["--colour", "red"], /Unknown option/],
+    [["a", "b"], /at most one link/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCommandLine(argv, {})).toThrow(message);
+  });
+});
