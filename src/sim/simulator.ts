@@ -534,6 +534,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       fault = null;
       log = [];
       game.reset(initialScenario);
+      game.rosterChanges = opts.rosterChanges ?? true;
       await goTo(initialScenario);
     },
     async close() {
