@@ -18,6 +18,14 @@ export async function setMaxWindowSize(window: WindowControl): Promise<void> {
   await window.setMaxSize(800, 1000);
 }
 
+/** On Windows, Linux and macOS starts the window sizing; elsewhere makes no window call. */
+export function startWindowSizing(platform: Platform): Promise<void> | null {
+  if (!isDesktop(platform.os) || platform.window === undefined) return null;
+  return setMaxWindowSize(platform.window).catch((error: unknown) => {
+    console.log(`Could not size the window: ${error instanceof Error ? error.message : error}`);
+  });
+}
+
 /** What browser tests may reach in the page: preference writes and the refresh, nothing secret. */
 export interface TestHooks {
   setPreference(key: string, value: PreferenceValue): void;
@@ -54,11 +62,7 @@ export async function main(
   container: HTMLElement | null = document.getElementById("root"),
 ): Promise<void> {
   if (container === null) throw new Error("no #root element to start the app in");
-  if (isDesktop(platform.os) && platform.window !== undefined) {
-    setMaxWindowSize(platform.window).catch((error: unknown) => {
-      console.log(`Could not size the window: ${error instanceof Error ? error.message : error}`);
-    });
-  }
+  void startWindowSizing(platform);
   const store = createAppStore({
     preferences: platform.preferences,
     http: platform.http,
