@@ -1,0 +1,80 @@
+// npm run demo -- [--no-open]: the app against the game simulator and the lookup stand-in, all on
+// loopback, with a config folder of its own so the user's settings stay untouched.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { findRunning } from "../src/desktop/instance.ts";
+import { startLauncher } from "../src/desktop/launcher.ts";
+import { startLookupStandin } from "../src/sim/lookup_standin.ts";
+import { type Simulator, startSimulator } from "../src/sim/simulator.ts";
+
+const args = process.argv.slice(2);
+const unknown = args.filter((arg) => arg !== "--no-open");
+if (unknown.length > 0) {
+  console.error(`unknown argument ${unknown[0]}`);
+  console.error("usage: npm run demo -- [--no-open]");
+  process.exit(2);
+}
+const open = !args.includes("--no-open");
+
+async function simulatorOnDefaultPort(): Promise<Simulator> {
+  try {
+    return await startSimulator({ host: "127.0.0.1", port: 6721, scenario: "match" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.log("port 6721 is busy; the simulator takes a free port instead");
+    return startSimulator({ host: "127.0.0.1", port: 0, scenario: "match" });
+  }
+}
+
+async function pointPreferencesAt(configDir: string, port: number): Promise<void> {
+  await mkdir(configDir, { recursive: true, mode: 0o700 });
+  const path = join(configDir, "preferences.json");
+  let values: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(path, "utf8"));
+    if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+      values = parsed as Record<string, unknown>;
+    }
+  } catch {
+    // first run, or a broken file the launcher will set aside anyway
+  }
+  values.echoVRIP = "127.0.0.1";
+  values.echoVRPort = String(port);
+  await writeFile(path, `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
+}
+
+const configDir = join(tmpdir(), "orbit-rudu-demo");
+const running = await findRunning(configDir);
+if (running !== null) {
+  console.log(`a demo is already running at http://127.0.0.1:${running.port}/`);
+  process.exit(0);
+}
+
+const sim = await simulatorOnDefaultPort();
+console.log(`game simulator at ${sim.url} (scenario match)`);
+const standin = await startLookupStandin({ host: "127.0.0.1", port: 0 });
+console.log(`lookup stand-in at ${standin.url}`);
+
+await pointPreferencesAt(configDir, sim.port);
+const launcher = await startLauncher({
+  configDir,
+  open,
+  loopbackOnly: true,
+  serviceUrl: standin.url,
+  ...(process.env.CHROMIUM_PATH ? { browser: process.env.CHROMIUM_PATH } : {}),
+});
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await launcher.close();
+  await standin.close();
+  await sim.close();
+  process.exit(0);
+};
+process.on("SIGINT", () => void stop());
+process.on("SIGTERM", () => void stop());
+// Another demo won the race for the config folder after all.
+if (launcher.handedOff) await stop();
