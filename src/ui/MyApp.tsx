@@ -37,7 +37,14 @@ function usePrefersReducedMotion(): boolean {
 /** A page above the shell: covers it fully, keeps its state while covered by another. */
 function RoutePage({ covered, children }: { covered: boolean; children: ReactNode }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  useEffect(() => {
+    // Focus follows the page; closing it gives focus back to where it was.
+    const previous = document.activeElement;
+    ref.current?.focus();
+    return () => {
+      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+    };
+  }, []);
   return (
     <Box
       ref={ref}

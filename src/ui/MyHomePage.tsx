@@ -83,6 +83,12 @@ export function MyHomePage({ title }: { title: string; restorationId?: string })
               label={label}
               icon={<Icon data-icon={iconName} />}
               aria-current={index === selectedIndex ? "page" : undefined}
+              // Four labels must fit on one line down to a 350 px wide window.
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
+              }}
             />
           ))}
         </BottomNavigation>
