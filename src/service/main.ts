@@ -1,0 +1,70 @@
+// npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
+//                    [--geoip FILE] [--quiet]
+import { parseArgs } from "node:util";
+import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
+
+const USAGE =
+  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--quiet]";
+
+async function main(): Promise<number> {
+  let values: ReturnType<typeof parse>["values"];
+  try {
+    values = parse().values;
+  } catch (error) {
+    console.error(`${(error as Error).message}\n${USAGE}`);
+    return 2;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a number from 0 to 65535\n${USAGE}`);
+    return 2;
+  }
+  if (!process.env.ORBIT_API_KEY) {
+    console.error("ORBIT_API_KEY is not set: posting and removing matches is refused");
+  }
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService({
+      host: values.host ?? "127.0.0.1",
+      port,
+      db: values.db ?? defaultDatabaseDir(),
+      rosters: values.rosters,
+      presets: values.presets,
+      geoip: values.geoip,
+      logger: !values.quiet,
+    });
+  } catch (error) {
+    console.error(`web service failed to start: ${(error as Error).message}`);
+    return 1;
+  }
+  console.log(`web service at ${service.url}`);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+  return -1;
+}
+
+function parse() {
+  return parseArgs({
+    options: {
+      port: { type: "string" },
+      host: { type: "string" },
+      db: { type: "string" },
+      rosters: { type: "string" },
+      presets: { type: "string" },
+      geoip: { type: "string" },
+      quiet: { type: "boolean" },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+}
+
+main().then((code) => {
+  if (code >= 0) process.exit(code);
+});

@@ -1,0 +1,282 @@
+import type { Database } from "./db.ts";
+
+/** A posted match body as the app sends it; a value the frame lacked arrives as null. */
+export interface MatchBody {
+  matchid: string;
+  username: string | null;
+  blue_team?: Array<string | null> | null;
+  orange_team?: Array<string | null> | null;
+  is_protected?: boolean | null;
+  visible_to_casters?: boolean | null;
+  server_location?: string | null;
+  server_score?: number | null;
+  private_match?: boolean | null;
+  whitelist?: string[] | null;
+  blue_points?: number | null;
+  orange_points?: number | null;
+  slots?: number | null;
+  allow_spectators?: boolean | null;
+  game_status?: string | null;
+  game_clock?: number | null;
+}
+
+/** League info stored with a match; the logo as the rosters give it (maybe service-relative). */
+export interface TeamInfo {
+  count: number;
+  team_name: string;
+  team_logo: string;
+}
+
+type MatchRow = {
+  matchid: string;
+  username: string | null;
+  blue_team: string | null;
+  orange_team: string | null;
+  is_protected: boolean | null;
+  visible_to_casters: boolean | null;
+  server_location: string | null;
+  server_score: number | null;
+  private_match: boolean | null;
+  whitelist: unknown;
+  blue_points: number | null;
+  orange_points: number | null;
+  slots: number | null;
+  allow_spectators: boolean | null;
+  game_status: string | null;
+  game_clock: number | null;
+  blue_team_info: string | null;
+  orange_team_info: string | null;
+  expires_at: number;
+};
+
+interface Entry {
+  readonly json: string;
+  readonly isProtected: boolean;
+  readonly username: string | null;
+  readonly whitelist: ReadonlySet<string>;
+}
+
+interface Snapshot {
+  readonly entries: readonly Entry[];
+  readonly publicBody: string;
+  /** Clock time at which the snapshot must be rebuilt (first expiry, or the staleness bound). */
+  readonly validUntil: number;
+}
+
+export interface MatchStoreOptions {
+  readonly now: () => number;
+  readonly ttlMs: number;
+  /** Longest time a cached list may be served without a re-read (other processes' writes). */
+  readonly maxStaleMs: number;
+  readonly resolveLogo: (logo: string) => string;
+}
+
+const CHANNEL = "hosted_matches_changed";
+/** The anonymous caller's name in the list path. */
+export const ANONYMOUS = "_";
+
+/**
+ * Posted matches in the database, with the open list cached as ready JSON text. The cache is
+ * dropped on every local write, on a change notified by another process sharing the database,
+ * at the first expiry it holds, and after `maxStaleMs` at most.
+ */
+export class MatchStore {
+  readonly #db: Database;
+  readonly #options: MatchStoreOptions;
+  #snapshot: Snapshot | null = null;
+  #loading: Promise<Snapshot> | null = null;
+  #generation = 0;
+
+  private constructor(db: Database, options: MatchStoreOptions) {
+    this.#db = db;
+    this.#options = options;
+  }
+
+  static async open(db: Database, options: MatchStoreOptions): Promise<MatchStore> {
+    const store = new MatchStore(db, options);
+    await db.listen(CHANNEL, () => store.#invalidate());
+    return store;
+  }
+
+  #invalidate(): void {
+    this.#generation++;
+    this.#snapshot = null;
+    this.#loading = null;
+  }
+
+  async #changed(): Promise<void> {
+    this.#invalidate();
+    await this.#db.notify(CHANNEL).catch(() => {});
+  }
+
+  /** Creates or refreshes the match; a refresh keeps its poster unless it had expired. */
+  async host(body: MatchBody, blueInfo: TeamInfo | null, orangeInfo: TeamInfo | null) {
+    const now = this.#options.now();
+    await this.#db.query("DELETE FROM hosted_matches WHERE expires_at <= $1", [now]);
+    await this.#db.query(
+      `INSERT INTO hosted_matches (
+         matchid, username, blue_team, orange_team, is_protected, visible_to_casters,
+         server_location, server_score, private_match, whitelist, blue_points, orange_points,
+         slots, allow_spectators, game_status, game_clock, blue_team_info, orange_team_info,
+         first_posted_at, last_posted_at, expires_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::jsonb, $11, $12, $13, $14, $15, $16,
+               $17, $18, $19, $19, $20)
+       ON CONFLICT (matchid) DO UPDATE SET
+         username = CASE WHEN hosted_matches.expires_at <= $19 THEN EXCLUDED.username
+                         ELSE hosted_matches.username END,
+         first_posted_at = CASE WHEN hosted_matches.expires_at <= $19 THEN EXCLUDED.first_posted_at
+                                ELSE hosted_matches.first_posted_at END,
+         blue_team = EXCLUDED.blue_team, orange_team = EXCLUDED.orange_team,
+         is_protected = EXCLUDED.is_protected, visible_to_casters = EXCLUDED.visible_to_casters,
+         server_location = EXCLUDED.server_location, server_score = EXCLUDED.server_score,
+         private_match = EXCLUDED.private_match, whitelist = EXCLUDED.whitelist,
+         blue_points = EXCLUDED.blue_points, orange_points = EXCLUDED.orange_points,
+         slots = EXCLUDED.slots, allow_spectators = EXCLUDED.allow_spectators,
+         game_status = EXCLUDED.game_status, game_clock = EXCLUDED.game_clock,
+         blue_team_info = EXCLUDED.blue_team_info, orange_team_info = EXCLUDED.orange_team_info,
+         last_posted_at = EXCLUDED.last_posted_at, expires_at = EXCLUDED.expires_at`,
+      [
+        body.matchid,
+        body.username,
+        body.blue_team == null ? null : JSON.stringify(body.blue_team),
+        body.orange_team == null ? null : JSON.stringify(body.orange_team),
+        body.is_protected ?? null,
+        body.visible_to_casters ?? null,
+        // "" and null mean different things to the app: both are kept as posted.
+        body.server_location === undefined ? null : body.server_location,
+        body.server_score ?? null,
+        body.private_match ?? null,
+        JSON.stringify(body.whitelist ?? []),
+        body.blue_points ?? null,
+        body.orange_points ?? null,
+        body.slots ?? null,
+        body.allow_spectators ?? null,
+        body.game_status ?? null,
+        body.game_clock ?? null,
+        blueInfo ? JSON.stringify(blueInfo) : null,
+        orangeInfo ? JSON.stringify(orangeInfo) : null,
+        now,
+        now + this.#options.ttlMs,
+      ],
+    );
+    await this.#changed();
+  }
+
+  /** "gone" when no open match has that id afterwards; "forbidden" when another user posted it. */
+  async unhost(matchid: string, username: string | null): Promise<"gone" | "forbidden"> {
+    const now = this.#options.now();
+    const deleted = await this.#db.query(
+      `DELETE FROM hosted_matches
+        WHERE matchid = $1 AND (username IS NOT DISTINCT FROM $2 OR expires_at <= $3)
+        RETURNING matchid`,
+      [matchid, username, now],
+    );
+    if (deleted.length > 0) {
+      await this.#changed();
+      return "gone";
+    }
+    const open = await this.#db.query(
+      "SELECT 1 AS open FROM hosted_matches WHERE matchid = $1 AND expires_at > $2",
+      [matchid, now],
+    );
+    return open.length > 0 ? "forbidden" : "gone";
+  }
+
+  /** The answer body for `hosted_matches/{name}`. */
+  async listBody(name: string): Promise<string> {
+    const snapshot = await this.#current();
+    if (name === ANONYMOUS) return snapshot.publicBody;
+    const visible = snapshot.entries.filter(
+      (e) => !e.isProtected || e.username === name || e.whitelist.has(name),
+    );
+    return `{"matches":[${visible.map((e) => e.json).join(",")}]}`;
+  }
+
+  async #current(): Promise<Snapshot> {
+    const now = this.#options.now();
+    if (this.#snapshot && now < this.#snapshot.validUntil) return this.#snapshot;
+    if (!this.#loading) {
+      const generation = this.#generation;
+      const loading = this.#load(now).then(
+        (snapshot) => {
+          if (generation === this.#generation) this.#snapshot = snapshot;
+          if (this.#loading === loading) this.#loading = null;
+          return snapshot;
+        },
+        (error: unknown) => {
+          if (this.#loading === loading) this.#loading = null;
+          throw error;
+        },
+      );
+      this.#loading = loading;
+    }
+    return this.#loading;
+  }
+
+  async #load(now: number): Promise<Snapshot> {
+    const rows = await this.#db.query<MatchRow>(
+      `SELECT matchid, username, blue_team, orange_team, is_protected, visible_to_casters,
+              server_location, server_score, private_match, whitelist, blue_points, orange_points,
+              slots, allow_spectators, game_status, game_clock, blue_team_info, orange_team_info,
+              expires_at
+         FROM hosted_matches
+        WHERE expires_at > $1
+        ORDER BY last_posted_at DESC, matchid`,
+      [now],
+    );
+    let validUntil = now + this.#options.maxStaleMs;
+    const entries = rows.map((row): Entry => {
+      validUntil = Math.min(validUntil, Number(row.expires_at));
+      const whitelist = parseWhitelist(row.whitelist);
+      return {
+        json: this.#matchJson(row),
+        isProtected: row.is_protected === true,
+        username: row.username,
+        whitelist: new Set(whitelist),
+      };
+    });
+    const publicBody = `{"matches":[${entries
+      .filter((e) => !e.isProtected)
+      .map((e) => e.json)
+      .join(",")}]}`;
+    return { entries, publicBody, validUntil };
+  }
+
+  // Members in the order the app's list reads them, then the rest of the post; never the whitelist.
+  #matchJson(row: MatchRow): string {
+    return JSON.stringify({
+      matchid: row.matchid,
+      username: row.username,
+      server_location: row.server_location,
+      blue_team: row.blue_team == null ? [] : JSON.parse(row.blue_team),
+      orange_team: row.orange_team == null ? [] : JSON.parse(row.orange_team),
+      blue_team_info: this.#info(row.blue_team_info),
+      orange_team_info: this.#info(row.orange_team_info),
+      is_protected: row.is_protected,
+      visible_to_casters: row.visible_to_casters,
+      server_score: row.server_score,
+      private_match: row.private_match,
+      blue_points: row.blue_points,
+      orange_points: row.orange_points,
+      slots: row.slots,
+      allow_spectators: row.allow_spectators,
+      game_status: row.game_status,
+      game_clock: row.game_clock,
+    });
+  }
+
+  #info(text: string | null): TeamInfo | null {
+    if (text == null) return null;
+    const info = JSON.parse(text) as TeamInfo;
+    return {
+      count: info.count,
+      team_name: info.team_name,
+      team_logo: this.#options.resolveLogo(info.team_logo),
+    };
+  }
+}
+
+function parseWhitelist(value: unknown): string[] {
+  const list = typeof value === "string" ? (JSON.parse(value) as unknown) : value;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === "string") : [];
+}
