@@ -333,11 +333,14 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
 
   function goTo(name: ScenarioName): Promise<void> {
     game.switchTo(name);
-    transition = transition.then(async () => {
-      if (closed) return;
-      if (game.scenario === "offline") await stopListening();
-      else if (!listening) await listen();
-    });
+    // A failed listen must not wedge later transitions.
+    transition = transition
+      .catch(() => undefined)
+      .then(async () => {
+        if (closed) return;
+        if (game.scenario === "offline") await stopListening();
+        else if (!listening) await listen();
+      });
     return transition;
   }
 
@@ -385,7 +388,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
           return;
         }
         // Answer first: going offline closes this very connection.
-        res.on("finish", () => void goTo(name));
+        res.on("finish", () => {
+          goTo(name).catch((e: unknown) => console.error(`game simulator: ${String(e)}`));
+        });
         reply(200, { ok: true, scenario: name });
         return;
       }
@@ -400,7 +405,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
         return;
       }
       case "POST reset":
-        res.on("finish", () => void sim.reset());
+        res.on("finish", () => {
+          sim.reset().catch((e: unknown) => console.error(`game simulator: ${String(e)}`));
+        });
         reply(200, { ok: true });
         return;
       case "POST step": {
@@ -543,7 +550,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       if (ticker) clearInterval(ticker);
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      await transition;
+      await transition.catch(() => undefined);
       await stopListening();
       if (controlServer) {
         const cs = controlServer;
