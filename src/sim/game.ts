@@ -1,6 +1,6 @@
 // A small model of the game's side: the match that the session JSON describes and how it moves on,
 // one game second per step. Deterministic for a given seed.
-import { fromDecoded, Real, real, type Wire } from "./json_text.ts";
+import { fromDecoded, real, toPlain, type Wire } from "./json_text.ts";
 import { Rng } from "./rng.ts";
 
 export const scenarioNames = [
@@ -794,9 +794,7 @@ export class Game {
       orange_points: this.orangePoints,
       teams: this.teams.map((t) => t.map((p) => p.name)),
       pings: Object.fromEntries(this.allPlayers().map((p) => [p.name, p.ping])),
-      rules: JSON.parse(
-        JSON.stringify(this.rules, (_k, v) => (v instanceof Real ? v.value : v)),
-      ) as Record<string, unknown>,
+      rules: toPlain(this.rules) as Record<string, unknown>,
       rules_changed_by: this.rulesChangedBy || undefined,
     };
   }
