@@ -86,6 +86,7 @@ export async function openApp(
   });
   await blockNonLoopback(context);
   const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
   if (options.clipboard !== false) {
     await context.grantPermissions(["clipboard-read", "clipboard-write"], {
       origin: new URL(stack.url).origin,
@@ -103,7 +104,18 @@ export async function openApp(
   const shell = new HomeShell(page);
   const load = async (base: string) => {
     await page.goto(appUrl(base));
-    await shell.waitUntilShown();
+    try {
+      await shell.waitUntilShown();
+    } catch (error) {
+      // The page's own words are the best clue to why it did not start.
+      const body = await page
+        .locator("body")
+        .innerText()
+        .catch(() => "");
+      throw new Error(
+        `the app did not show its shell: ${String(error)}\npage text: ${body}\nconsole:\n${consoleLines.join("\n")}`,
+      );
+    }
   };
   await load(stack.url);
 
