@@ -49,6 +49,24 @@ export class DashboardPage {
     return link;
   }
 
+  /** Holds the pointer on the link row until `released` resolves. */
+  async longPressLink(released: () => Promise<void>): Promise<void> {
+    const box = await this.linkRow().boundingBox();
+    if (box === null) throw new Error("link row not shown");
+    await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await this.page.mouse.down();
+    try {
+      await released();
+    } finally {
+      await this.page.mouse.up();
+    }
+  }
+
+  async shareLinkByKeyboard(): Promise<void> {
+    await this.linkRow().focus();
+    await this.page.keyboard.press("Shift+F10");
+  }
+
   card(id: CardId): Locator {
     return this.page.getByTestId(id);
   }

@@ -1,0 +1,376 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
+import { real } from "../../src/sim/simulator.ts";
+import { DashboardPage } from "./dashboard_page.ts";
+import {
+  type AppSession,
+  launchBrowser,
+  openApp,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from "./support/index.ts";
+
+const poll = { timeout: 10_000, interval: 50 };
+
+let browser: Browser;
+let lookups: LookupStandin;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  lookups = await startLookupStandin({ host: "127.0.0.1", port: 0 });
+});
+afterAll(async () => {
+  await browser?.close();
+  await lookups?.close();
+});
+
+async function withDashboard(
+  options: StackOptions,
+  use: (dashboard: DashboardPage, stack: Stack, app: AppSession) => Promise<void>,
+): Promise<void> {
+  const stack = await startStack({
+    ...options,
+    launcher: { serviceUrl: lookups.url, ...options.launcher },
+  });
+  let app: AppSession | undefined;
+  try {
+    app = await openApp(stack, { browser });
+    await use(new DashboardPage(app.page), stack, app);
+  } finally {
+    await app?.close();
+    await stack.close();
+  }
+}
+
+const player = (name: string, ping: number | undefined, points: number) => ({
+  name,
+  ...(ping === undefined ? {} : { ping }),
+  stats: { points, assists: points + 1, saves: points + 2, steals: points + 3, stuns: points + 4 },
+});
+
+const SESSION = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
+
+/** A frozen match: the overridden members stay as given while the simulator runs on. */
+const fixture = {
+  sessionid: SESSION,
+  sessionip: "203.0.113.57",
+  game_clock_display: "03:21.45",
+  orange_points: 7,
+  blue_points: 4,
+  teams: [
+    {
+      team: "BLUE TEAM",
+      players: [
+        player("Kestrel", 40, 0),
+        player("Nova Quill", 40, 2),
+        player("ZephyrIX", 40, 1),
+        player("boop_42", 40, 3),
+      ],
+    },
+    {
+      team: "ORANGE TEAM",
+      players: [
+        player("Mira Dawn", 40, 5),
+        player("Tidecaller", 40, 1),
+        player("Renée", 40, 0),
+        player("Hollow Fox", 40, 2),
+      ],
+    },
+    {
+      team: "SPECTATORS",
+      players: [
+        { name: "Cam One", stats: {} },
+        { name: "Cam Two", stats: {} },
+      ],
+    },
+  ],
+  last_throw: {
+    total_speed: real(12.3),
+    speed_from_arm: real(5.5),
+    speed_from_movement: real(3.25),
+    speed_from_wrist: real(1.111),
+    arm_speed: real(7.04),
+    rot_per_sec: real(2.345),
+    pot_speed_from_rot: real(4.2),
+    off_axis_spin_deg: real(3.96),
+    wrist_align_to_throw_deg: real(10.04),
+    throw_align_to_movement_deg: real(45.25),
+  },
+};
+
+describe("dashboard: choice of view", () => {
+  it("shows the not-connected view for no frame (nothing listening) and the blank frame", async () => {
+    await withDashboard(
+      { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
+      async (dashboard) => {
+        await dashboard.notConnected().waitFor();
+        const text = await dashboard.notConnected().innerText();
+        for (const line of [
+          "Not Connected.",
+          "Make sure:",
+          "1. Your Quest is on the same WiFi network as this device",
+          "2. Echo VR is open",
+          "3. You are in a match/lobby",
+          "Then click the button below.",
+          "Or enter your Quest IP manually on the settings page.",
+        ]) {
+          expect(text).toContain(line);
+        }
+        expect(await dashboard.findButton().isVisible()).toBe(true);
+        expect(await dashboard.progressBar().count()).toBe(0);
+        expect(await dashboard.banner().count()).toBe(0);
+      },
+    );
+  });
+
+  it("follows the game through its status cards, the match view and going offline", async () => {
+    await withDashboard({ scenario: "lobby" }, async (dashboard, stack) => {
+      const sim = stack.sim;
+      if (sim === undefined) throw new Error("no simulator");
+      const cases: [Parameters<typeof sim.setScenario>[0], string][] = [
+        ["lobby", "In Lobby"],
+        ["loading", "In loading screen..."],
+        ["api-disabled", "API Access not enabled. Please enable it in the EchoVR settings menu."],
+      ];
+      for (const [scenario, text] of cases) {
+        await sim.setScenario(scenario);
+        await expect.poll(() => dashboard.statusCard().textContent(), poll).toBe(text);
+        // The game answers: the data is current, so no banner.
+        expect(await dashboard.banner().count()).toBe(0);
+        expect(await dashboard.matchView().count()).toBe(0);
+      }
+      // -1 without a session: the session area stays empty.
+      sim.setOverrides({ err_code: -1 });
+      await dashboard.statusCard().waitFor({ state: "detached" });
+      await dashboard.page.getByTestId("dashboard-list").waitFor();
+      expect(await dashboard.notConnected().count()).toBe(0);
+
+      await sim.setScenario("offline");
+      await dashboard.notConnected().waitFor();
+      expect(await dashboard.findButton().isVisible()).toBe(true);
+    });
+  });
+
+  it("shows the match view for a session whatever its err_code, and not without one", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      for (const code of [0, -6, 7]) {
+        stack.sim?.setOverrides({ ...fixture, err_code: code, game_clock_display: `code ${code}` });
+        await expect.poll(() => dashboard.clock().textContent(), poll).toBe(`code ${code}`);
+        expect(await dashboard.statusCard().count()).toBe(0);
+      }
+      stack.sim?.setOverrides({ ...fixture, err_code: undefined });
+      await dashboard.notConnected().waitFor();
+    });
+  });
+});
+describe("dashboard: match view", () => {
+  it("puts every value of the frame where it belongs", async () => {
+    lookups.setTeams((players) =>
+      players.includes("Mira Dawn")
+        ? { count: 2, team_name: "Ember Foxes", team_logo: `${lookups.url}logos/ember-foxes.svg` }
+        : { count: 1, team_name: "Sky Lancers", team_logo: `${lookups.url}logos/sky-lancers.svg` },
+    );
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      stack.sim?.setOverrides(fixture);
+      await expect.poll(() => dashboard.clock().textContent(), poll).toBe("03:21.45");
+      expect(await dashboard.points("orange").textContent()).toBe("7");
+      expect(await dashboard.points("blue").textContent()).toBe("4");
+      expect(await dashboard.linkRow().innerText()).toContain("Click to copy to clipboard");
+      expect(await dashboard.linkRow().innerText()).toContain(SESSION);
+
+      // Collapsed cards build nothing.
+      expect(await dashboard.page.getByRole("table").count()).toBe(0);
+
+      expect(await dashboard.title("last-throw").textContent()).toBe("Last Throw");
+      expect(await dashboard.subtitle("last-throw").textContent()).toBe("12.30 m/s\n");
+      expect(await dashboard.trailing("last-throw").textContent()).toBe(
+        "Arm: 5.50 m/s\nMovement: 3.25 m/s\nWrist: 1.11 m/s",
+      );
+      await dashboard.open("last-throw");
+      expect(await dashboard.tableRows("Speeds")).toEqual([
+        ["Speeds", ""],
+        ["Total Speed", "12.30 m/s"],
+        ["Arm Speed", "5.50 m/s"],
+        ["Wrist Speed", "1.11 m/s"],
+        ["Movement Speed", "3.25 m/s"],
+      ]);
+      expect(await dashboard.tableRows("Touch Data")).toEqual([
+        ["Touch Data", ""],
+        ["Arm Speed", "7.04 m/s"],
+        ["Rots/second", "2.35 r/s"],
+        ["Pot spd from rot", "4.20 m/s"],
+      ]);
+      expect(await dashboard.tableRows("Alignment Analysis")).toEqual([
+        ["Alignment Analysis", ""],
+        ["Off Axis Spin", "4.0 deg"],
+        ["Wrist align", "10.0 deg"],
+        ["Movement align", "45.3 deg"],
+      ]);
+      // Closing discards the content.
+      await dashboard.close("last-throw");
+      await dashboard.table("Speeds").waitFor({ state: "detached" });
+
+      expect(await dashboard.subtitle("server-score").textContent()).toBe("96.67");
+      expect(await dashboard.trailing("server-score").textContent()).toBe("Player Pings");
+      await dashboard.open("server-score");
+      expect(await dashboard.tableRows("Orange team pings")).toEqual([
+        ["Player Name", "Ping"],
+        ["Mira Dawn", "40"],
+        ["Tidecaller", "40"],
+        ["Renée", "40"],
+        ["Hollow Fox", "40"],
+      ]);
+      expect(await dashboard.tableRows("Blue team pings")).toEqual([
+        ["Ping", "Player Name"],
+        ["40", "Kestrel"],
+        ["40", "Nova Quill"],
+        ["40", "ZephyrIX"],
+        ["40", "boop_42"],
+      ]);
+      // Orange on the left, blue on the right.
+      const left = await dashboard.table("Orange team pings").boundingBox();
+      const right = await dashboard.table("Blue team pings").boundingBox();
+      expect(left && right && left.x < right.x).toBe(true);
+
+      // Orange league answer usable (count 2), blue not (count 1).
+      await expect
+        .poll(() => dashboard.title("orange-team").textContent(), poll)
+        .toBe("Ember Foxes");
+      expect(
+        await dashboard.card("orange-team").getByRole("img", { name: "Ember Foxes logo" }).count(),
+      ).toBe(1);
+      expect(await dashboard.title("blue-team").textContent()).toBe("Blue Team");
+      expect(await dashboard.page.getByTestId("blue-person-icon").count()).toBe(1);
+      expect(await dashboard.subtitle("orange-team").textContent()).toBe(
+        "Mira Dawn\nTidecaller\nRenée\nHollow Fox",
+      );
+      expect(await dashboard.subtitle("blue-team").textContent()).toBe(
+        "Kestrel\nNova Quill\nZephyrIX\nboop_42",
+      );
+      await dashboard.open("orange-team");
+      expect(await dashboard.tableRows("Ember Foxes statistics")).toEqual([
+        ["Name", "Points", "Assists", "Saves", "Steals", "Stuns"],
+        ["Mira Dawn", "5", "6", "7", "8", "9"],
+        ["Tidecaller", "1", "2", "3", "4", "5"],
+        ["Renée", "0", "1", "2", "3", "4"],
+        ["Hollow Fox", "2", "3", "4", "5", "6"],
+      ]);
+      await dashboard.open("blue-team");
+      expect((await dashboard.tableRows("Blue Team statistics"))[1]).toEqual([
+        "Kestrel",
+        "0",
+        "1",
+        "2",
+        "3",
+        "4",
+      ]);
+
+      const spectators = await dashboard.spectators().innerText();
+      expect(spectators).toContain("Spectators");
+      expect(spectators).toContain("Cam One\nCam Two");
+    });
+  });
+
+  it("shows '-' for a missing ping and leaves it out of the score; short teams do not break the page", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      const blue = {
+        team: "BLUE TEAM",
+        players: [
+          player("Kestrel", 40, 0),
+          player("Nova Quill", 40, 2),
+          player("ZephyrIX", undefined, 1),
+          player("boop_42", 40, 3),
+        ],
+      };
+      const orange = fixture.teams[1] ?? {};
+      stack.sim?.setOverrides({ ...fixture, teams: [blue, orange], last_throw: {} });
+      await expect
+        .poll(() => dashboard.subtitle("server-score").textContent(), poll)
+        .toBe("Not enough players");
+      await dashboard.open("server-score");
+      expect((await dashboard.tableRows("Blue team pings"))[3]).toEqual(["-", "ZephyrIX"]);
+      // No spectator team and an empty throw: still a whole page.
+      expect(await dashboard.spectators().innerText()).toBe("Spectators");
+      expect(await dashboard.subtitle("last-throw").textContent()).toBe("- m/s\n");
+    });
+  });
+
+  it("copies exactly the link and shows it in a notice", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      stack.sim?.setOverrides(fixture);
+      await dashboard.matchView().waitFor();
+      await expect.poll(() => dashboard.linkRow().innerText(), poll).toContain(SESSION);
+      const link = await dashboard.copyLink();
+      expect(link).toBe(`<orbit://c/${SESSION}>`);
+      await expect.poll(() => dashboard.notice().textContent(), poll).toBe(link);
+      expect(await dashboard.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    });
+  });
+
+  it("shares the link on a long press or the context-menu key, without copying", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack, app) => {
+      stack.sim?.setOverrides(fixture);
+      await app.page.addInitScript(() => {
+        const shared: string[] = [];
+        Object.assign(window, { __shared: shared });
+        navigator.share = async (data?: ShareData) => {
+          shared.push(data?.text ?? "");
+        };
+      });
+      await app.reload();
+      await expect.poll(() => dashboard.linkRow().innerText(), poll).toContain(SESSION);
+      const link = `<orbit://c/${SESSION}>`;
+      const shared = () => app.page.evaluate(() => (window as { __shared?: string[] }).__shared);
+
+      await dashboard.longPressLink(async () => {
+        await expect.poll(shared, poll).toEqual([link]);
+      });
+      expect(await dashboard.notice().count()).toBe(0);
+
+      await dashboard.shareLinkByKeyboard();
+      await expect.poll(shared, poll).toEqual([link, link]);
+      expect(await dashboard.notice().count()).toBe(0);
+    });
+  });
+
+  it("server location: the line and the map follow the lookup answer", async () => {
+    const answers: Record<string, Record<string, Record<string, string | number>>> = {
+      "203.0.113.1": { "ip-api": { status: "fail", lat: 41.8781, lon: -87.6298 } },
+      "203.0.113.2": { "ip-api": { status: "success", city: "Chicago", region: "IL" } },
+      "203.0.113.3": {},
+    };
+    lookups.setGeolocation((address) => answers[address] ?? null);
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      const cases: [string, string, boolean][] = [
+        ["203.0.113.1", "IP: 203.0.113.1", true],
+        ["203.0.113.2", "Chicago, IL", false],
+        ["203.0.113.3", "IP: 203.0.113.3", false],
+      ];
+      for (const [sessionip, line, hasMap] of cases) {
+        stack.sim?.setOverrides({ ...fixture, sessionip });
+        await expect
+          .poll(() => dashboard.subtitle("server-location").textContent(), poll)
+          .toBe(line);
+        await dashboard.open("server-location");
+        if (hasMap) {
+          await dashboard.map().waitFor();
+          const marker = dashboard.map().locator("path.leaflet-interactive");
+          await marker.waitFor();
+          const box = await marker.boundingBox();
+          expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([10, 10]);
+          const attribution = dashboard
+            .map()
+            .getByRole("link", { name: "© OpenStreetMap contributors" });
+          expect(await attribution.getAttribute("href")).toBe(
+            "https://www.openstreetmap.org/copyright",
+          );
+        } else {
+          await dashboard.card("server-location").getByText("No location found").waitFor();
+          expect(await dashboard.map().count()).toBe(0);
+        }
+        await dashboard.close("server-location");
+      }
+    });
+  });
+});
