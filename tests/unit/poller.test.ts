@@ -163,13 +163,24 @@ describe("FrameFetcher ticks", () => {
     expect(f.value).toBeNull();
   });
 
-  it("publishes none during a fault and a frame at the next tick after it", async () => {
+  it.each<FaultName | "offline">([
+    "timeout",
+    "slow",
+    "404",
+    "500-garbage",
+    "truncated",
+    "oversize",
+    "reset",
+    "offline",
+  ])("publishes none during %s and a frame at the next tick after it", async (fault) => {
     quietConsole();
-    sim.setFault("404");
+    if (fault === "offline") await sim.setScenario("offline");
+    else sim.setFault({ fault, delayMs: 1000 });
     const f = fetcher({ intervalMs: FAST_MS });
     const seen = listen(f);
     await vi.waitFor(() => expect(seen).toEqual([null]));
-    sim.setFault(null);
+    if (fault === "offline") await sim.setScenario("match");
+    else sim.setFault(null);
     await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
     expect(seen[1]).toBeInstanceOf(APIFrame);
   });
