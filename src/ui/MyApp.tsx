@@ -35,7 +35,15 @@ function usePrefersReducedMotion(): boolean {
 }
 
 /** A page above the shell: covers it fully, keeps its state while covered by another. */
-function RoutePage({ covered, children }: { covered: boolean; children: ReactNode }): ReactNode {
+function RoutePage({
+  label,
+  covered,
+  children,
+}: {
+  label: string;
+  covered: boolean;
+  children: ReactNode;
+}): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // Focus follows the page; closing it gives focus back to where it was.
@@ -49,6 +57,7 @@ function RoutePage({ covered, children }: { covered: boolean; children: ReactNod
     <Box
       ref={ref}
       role="region"
+      aria-label={label}
       tabIndex={-1}
       inert={covered}
       sx={{
@@ -96,7 +105,7 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
           <MyHomePage title={appTitle} restorationId="root" />
         </Box>
         {entries.map((entry, index) => (
-          <RoutePage key={entry.id} covered={index < entries.length - 1}>
+          <RoutePage key={entry.id} label="Join orbit:// Link" covered={index < entries.length - 1}>
             <OpenOrbitLinkScreen link={entry.link} />
           </RoutePage>
         ))}

@@ -102,9 +102,7 @@ export class LinkScreen {
   constructor(readonly page: Page) {}
 
   root(): Locator {
-    return this.page.getByRole("region").filter({
-      has: this.page.getByRole("heading", { name: "Join orbit:// Link" }),
-    });
+    return this.page.getByRole("region", { name: "Join orbit:// Link" });
   }
 
   heading(): Locator {
