@@ -1,0 +1,62 @@
+// Loopback HTTP for the service's tests: an HttpClient like the app's (text bodies go out with
+// the plain-text content type a browser gives them) and a raw request that keeps the path as is.
+import http from "node:http";
+import type { HttpClient, HttpResult } from "../../core/ports.ts";
+
+export interface RawAnswer {
+  readonly status: number;
+  readonly headers: http.IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export function rawRequest(
+  base: string,
+  options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
+): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? "GET",
+        // Sent verbatim: no normalisation of "..", "%2F" or "%00".
+        path: options.path,
+        headers: options.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    if (options.body !== undefined) req.write(options.body);
+    req.end();
+  });
+}
+
+export const appLikeHttp: HttpClient = async (request) => {
+  const url = new URL(request.url);
+  const headers: Record<string, string> = { ...request.headers };
+  if (request.body !== undefined) headers["content-type"] = "text/plain;charset=UTF-8";
+  try {
+    const answer = await rawRequest(url.origin, {
+      method: request.method,
+      path: `${url.pathname}${url.search}`,
+      body: request.body,
+      headers,
+    });
+    return { kind: "response", status: answer.status, body: answer.body } satisfies HttpResult;
+  } catch (error) {
+    return { kind: "error", message: (error as Error).message };
+  }
+};
