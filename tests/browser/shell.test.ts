@@ -111,13 +111,17 @@ describe("home shell", () => {
 
   it("re-themes at once when the preferences are refreshed after a write", async () => {
     await withApp({ simulator: false }, async ({ shell, page }) => {
+      await shell.select("Settings");
+      const page0 = await shell.pageInstance();
       const darkBar = await shell.appBarBackground();
       await shell.setPreference("darkMode", false);
       await page.locator("html[data-theme-mode=light]").waitFor({ state: "attached" });
       expect(await shell.appBarBackground()).not.toBe(darkBar);
       await shell.setPreference("colorScheme", 0);
       await page.locator("html[data-theme-seed='#FFEB3B']").waitFor({ state: "attached" });
-      expect(await shell.selectedTab()).toBe("Dashboard");
+      // Re-theming rebuilds the app but keeps the shell's tab and page.
+      expect(await shell.selectedTab()).toBe("Settings");
+      expect(await shell.pageInstance()).toBe(page0);
     });
   });
 });
