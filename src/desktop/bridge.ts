@@ -2,6 +2,7 @@
 // since a page cannot read the game's API (no CORS). Only the page it served may call it.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -205,34 +206,84 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   app.get("/api/wifi-address", async () => ({ address: wifiAddress() }));
 
+  const forwardSchema = {
+    type: "object",
+    required: ["method", "url"],
+    additionalProperties: false,
+    properties: {
+      method: { type: "string" },
+      url: { type: "string", maxLength: 8192 },
+      body: { type: "string" },
+      headers: { type: "object", additionalProperties: { type: "string" } },
+      timeoutMs: { type: "integer", minimum: 1 },
+    },
+  } as const;
+
+  // Refusals throw, so nothing is forwarded and the caller gets a JSON error.
+  const check = (request: ForwardRequest) => {
+    const verdict = checkForward(request, { serviceOrigin, loopbackOnly: options.loopbackOnly });
+    if (!verdict.ok) {
+      const status = verdict.reason === "request body too large" ? 413 : 403;
+      throw new BridgeError(status, verdict.reason);
+    }
+    return verdict;
+  };
+
   app.post<{ Body: ForwardRequest }>(
     "/api/http",
+    { schema: { body: forwardSchema } },
+    async (request): Promise<HttpResult> => {
+      const verdict = check(request.body);
+      return forward(verdict.url, request.body, verdict.target);
+    },
+  );
+
+  // One long-lived streamed answer per page carries the results of its requests, so a page is
+  // not held to the browser's six connections per host (discovery sends 64 probes at once).
+  const channels = new Map<string, ServerResponse>();
+
+  app.post("/api/channel", async (request, reply) => {
+    const id = randomBytes(16).toString("hex");
+    reply.hijack();
+    const out = reply.raw;
+    out.writeHead(200, {
+      "content-type": "application/x-ndjson; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "x-frame-options": "DENY",
+      "content-security-policy": "frame-ancestors 'none'",
+    });
+    out.write(`${JSON.stringify({ channel: id })}\n`);
+    channels.set(id, out);
+    request.raw.socket.setTimeout(0);
+    out.on("close", () => channels.delete(id));
+  });
+
+  app.post<{ Body: { channel: string; id: number; request: ForwardRequest } }>(
+    "/api/channel/send",
     {
       schema: {
         body: {
           type: "object",
-          required: ["method", "url"],
+          required: ["channel", "id", "request"],
           additionalProperties: false,
           properties: {
-            method: { type: "string" },
-            url: { type: "string", maxLength: 8192 },
-            body: { type: "string" },
-            headers: { type: "object", additionalProperties: { type: "string" } },
-            timeoutMs: { type: "integer", minimum: 1 },
+            channel: { type: "string", maxLength: 64 },
+            id: { type: "integer", minimum: 0 },
+            request: forwardSchema,
           },
         },
       },
     },
-    async (request): Promise<HttpResult> => {
-      const verdict = checkForward(request.body, {
-        serviceOrigin,
-        loopbackOnly: options.loopbackOnly,
+    async (request, reply) => {
+      const { channel, id } = request.body;
+      const out = channels.get(channel);
+      if (out === undefined) throw new BridgeError(404, "no such channel");
+      const verdict = check(request.body.request);
+      void forward(verdict.url, request.body.request, verdict.target).then((result) => {
+        if (!out.writableEnded && !out.destroyed) out.write(`${JSON.stringify({ id, result })}\n`);
       });
-      if (!verdict.ok) {
-        const status = verdict.reason === "request body too large" ? 413 : 403;
-        throw new BridgeError(status, verdict.reason);
-      }
-      return forward(verdict.url, request.body, verdict.target);
+      return reply.code(202).send({ ok: true });
     },
   );
 
@@ -275,7 +326,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
   );
 
-  app.addHook("preClose", async () => links.releaseAll());
+  app.addHook("preClose", async () => {
+    links.releaseAll();
+    for (const out of channels.values()) out.end();
+  });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
   const address = app.server.address();

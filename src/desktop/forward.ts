@@ -147,12 +147,19 @@ export function forward(
       clearTimeout(timer);
       resolve(result);
     };
-    const outgoing = send(url, {
-      method: request.method,
-      headers,
-      // A fresh connection each time: no pooled sockets left open to a headset that went away.
-      agent: false,
-    });
+    let outgoing: http.ClientRequest;
+    try {
+      outgoing = send(url, {
+        method: request.method,
+        headers,
+        // A fresh connection each time: no pooled sockets left open to a headset that went away.
+        agent: false,
+      });
+    } catch (error) {
+      // e.g. a header value with a line break
+      resolve({ kind: "error", message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
     const timer = setTimeout(() => {
       finish({ kind: "timeout" });
       outgoing.destroy();

@@ -179,6 +179,108 @@ export function createWindowControl(win: Window = window): WindowControl {
   };
 }
 
+type Opener = () => Promise<Response>;
+
+/**
+ * Requests go out as short calls and their results come back over one streamed answer, so
+ * many can be in flight at once (a browser allows six connections per host). Falls back to
+ * one call per request when the channel cannot be opened.
+ */
+class HttpChannel {
+  private opening: Promise<string | null> | null = null;
+  private readonly pending = new Map<number, (result: HttpResult) => void>();
+  private nextId = 1;
+
+  constructor(
+    private readonly call: Call,
+    private readonly openStream: Opener,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResult> {
+    this.opening ??= this.open();
+    const channel = await this.opening;
+    if (channel === null) return this.direct(request);
+    const id = this.nextId++;
+    const result = new Promise<HttpResult>((resolve) => this.pending.set(id, resolve));
+    try {
+      await this.call("/api/channel/send", "POST", { channel, id, request });
+    } catch (error) {
+      this.pending.delete(id);
+      return { kind: "error", message: errorMessage(error) };
+    }
+    return result;
+  }
+
+  private async direct(request: HttpRequest): Promise<HttpResult> {
+    try {
+      const result = await this.call("/api/http", "POST", request);
+      return isHttpResult(result) ? result : { kind: "error", message: "bad bridge answer" };
+    } catch (error) {
+      return { kind: "error", message: errorMessage(error) };
+    }
+  }
+
+  private async open(): Promise<string | null> {
+    try {
+      const response = await this.openStream();
+      if (!response.ok || response.body === null) {
+        throw new Error(`bridge answered ${response.status}`);
+      }
+      const lines = readLines(response.body.getReader());
+      const first = await lines.next();
+      const hello = first.done ? undefined : (JSON.parse(first.value) as { channel?: unknown });
+      if (typeof hello?.channel !== "string") throw new Error("no channel in the bridge's answer");
+      void this.pump(lines);
+      return hello.channel;
+    } catch (error) {
+      console.error(`Could not open the bridge channel: ${errorMessage(error)}`);
+      this.opening = null;
+      return null;
+    }
+  }
+
+  private async pump(lines: AsyncGenerator<string>): Promise<void> {
+    try {
+      for await (const line of lines) {
+        const message = JSON.parse(line) as { id?: unknown; result?: unknown };
+        const resolve = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+        if (resolve === undefined) continue;
+        this.pending.delete(message.id as number);
+        resolve(
+          isHttpResult(message.result)
+            ? message.result
+            : { kind: "error", message: "bad bridge answer" },
+        );
+      }
+    } catch {
+      // the stream broke; handled below like its end
+    }
+    // The next request opens a new channel; the ones in flight are lost with this one.
+    this.opening = null;
+    for (const resolve of this.pending.values()) {
+      resolve({ kind: "error", message: "connection to the bridge lost" });
+    }
+    this.pending.clear();
+  }
+}
+
+async function* readLines(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<string> {
+  const decoder = new TextDecoder();
+  let buffered = "";
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    buffered += decoder.decode(value, { stream: true });
+    let newline = buffered.indexOf("\n");
+    while (newline >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      if (line.trim() !== "") yield line;
+      newline = buffered.indexOf("\n");
+    }
+  }
+}
+
 /** Collects opened links by long-polling the bridge while anyone listens. */
 function linkPoller(call: Call, startCursor: number) {
   const listeners = new Set<(routeName: string) => void>();
@@ -244,7 +346,16 @@ export async function createBrowserPlatform(
 ): Promise<BrowserPlatform> {
   const baseUrl = options.baseUrl ?? window.location.origin;
   const token = options.token ?? readToken();
-  const call = caller(baseUrl, token, options.fetch ?? globalThis.fetch.bind(globalThis));
+  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const call = caller(baseUrl, token, fetchImpl);
+  const channel = new HttpChannel(call, () =>
+    fetchImpl(new URL("/api/channel", baseUrl), {
+      method: "POST",
+      headers: { [tokenHeader]: token },
+      cache: "no-store",
+      credentials: "omit",
+    }),
+  );
   const boot = (await call("/api/bootstrap", "GET")) as Bootstrap;
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
@@ -255,14 +366,7 @@ export async function createBrowserPlatform(
     os: boot.os,
     config: boot.config,
     preferences,
-    async http(request: HttpRequest): Promise<HttpResult> {
-      try {
-        const result = await call("/api/http", "POST", request);
-        return isHttpResult(result) ? result : { kind: "error", message: "bad bridge answer" };
-      } catch (error) {
-        return { kind: "error", message: errorMessage(error) };
-      }
-    },
+    http: (request: HttpRequest) => channel.send(request),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   api,
+  openChannel,
   type Peer,
   raw,
   startPeer,
@@ -349,5 +350,82 @@ describe("host calls", () => {
     expect(answer.status).toBe(403);
     const poll = await api(t.bridge, "POST", "/api/links/next", { cursor: 1, waitMs: 0 });
     expect(poll.json()).toEqual({ links: [], cursor: 1 });
+  });
+});
+
+describe("result channel", () => {
+  it("answers a request at once and streams its result", async () => {
+    const channel = await openChannel(t.bridge);
+    try {
+      const sent = await api(t.bridge, "POST", "/api/channel/send", {
+        channel: channel.id,
+        id: 7,
+        request: { method: "GET", url: `${game.origin}/session` },
+      });
+      expect(sent.status).toBe(202);
+      expect(await channel.next()).toEqual({
+        id: 7,
+        result: { kind: "response", status: 200, body: '{"ok":true}' },
+      });
+    } finally {
+      channel.close();
+    }
+  });
+
+  it("carries many requests at once", async () => {
+    const count = 20;
+    const held: (() => void)[] = [];
+    // Nothing is answered until every request has arrived.
+    game.answer = (_request, response) => {
+      held.push(() => response.end("x"));
+      if (held.length === count) for (const release of held) release();
+    };
+    const channel = await openChannel(t.bridge);
+    try {
+      for (let id = 0; id < count; id++) {
+        const sent = await api(t.bridge, "POST", "/api/channel/send", {
+          channel: channel.id,
+          id,
+          request: { method: "GET", url: `${game.origin}/session`, timeoutMs: 10_000 },
+        });
+        expect(sent.status).toBe(202);
+      }
+      const results = [];
+      for (let i = 0; i < count; i++) results.push(await channel.next());
+      expect(results.map((line) => (line as { id: number }).id).sort((a, b) => a - b)).toEqual([
+        ...Array(count).keys(),
+      ]);
+      expect(
+        results.every((line) => (line as { result: { status: number } }).result.status === 200),
+      ).toBe(true);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it.each([
+    ["a refused destination", "ok", { method: "GET", url: "http://8.8.8.8/session" }, 403],
+    ["an unknown channel", "other", { method: "GET", url: "http://127.0.0.1:1/session" }, 404],
+  ])("refuses %s, forwarding nothing", async (_name, which, request, status) => {
+    const channel = await openChannel(t.bridge);
+    try {
+      const answer = await api(t.bridge, "POST", "/api/channel/send", {
+        channel: which === "ok" ? channel.id : "f".repeat(32),
+        id: 1,
+        request,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.json()).toEqual({ error: expect.any(String) });
+      expect(forwarded()).toBe(0);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it("opens only with the token", async () => {
+    const answer = await api(t.bridge, "POST", "/api/channel", undefined, {
+      "x-orbit-token": "bad",
+    });
+    expect(answer.status).toBe(403);
   });
 });

@@ -159,3 +159,59 @@ export function api(
     body === undefined ? undefined : JSON.stringify(body),
   );
 }
+
+export interface RawChannel {
+  readonly id: string;
+  /** The next result line, parsed. */
+  next(): Promise<unknown>;
+  close(): void;
+}
+
+/** Opens the page's result stream and reads it line by line. */
+export function openChannel(bridge: Bridge): Promise<RawChannel> {
+  return new Promise((resolve, reject) => {
+    const lines: unknown[] = [];
+    const waiters: ((line: unknown) => void)[] = [];
+    let buffered = "";
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port: bridge.port,
+        method: "POST",
+        path: "/api/channel",
+        agent: false,
+        headers: { "x-orbit-token": bridge.token },
+      },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        let opened = false;
+        response.on("data", (chunk: Buffer) => {
+          buffered += chunk.toString("utf8");
+          for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
+            const line = JSON.parse(buffered.slice(0, at)) as { channel?: string };
+            buffered = buffered.slice(at + 1);
+            if (!opened) {
+              opened = true;
+              resolve({
+                id: line.channel as string,
+                next: () =>
+                  lines.length > 0
+                    ? Promise.resolve(lines.shift())
+                    : new Promise((wake) => waiters.push(wake)),
+                close: () => request.destroy(),
+              });
+              continue;
+            }
+            const waiter = waiters.shift();
+            if (waiter) waiter(line);
+            else lines.push(line);
+          }
+        });
+      },
+    );
+    request.on("error", (error) => {
+      if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") reject(error);
+    });
+    request.end();
+  });
+}

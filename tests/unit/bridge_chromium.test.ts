@@ -1,0 +1,124 @@
+// The browser platform as the page runs it, in Chromium, over a real bridge: the six-connection
+// limit per host must not hold back requests in flight (discovery sends 64 probes at once).
+import { existsSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
+import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
+import { type Peer, startPeer } from "./bridge_harness.ts";
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
+  let game: Peer;
+  let bridge: Bridge;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    const dir = await mkdtemp(join(tmpdir(), "orbit-chromium-"));
+    const uiDir = join(dir, "ui");
+    await build({
+      configFile: false,
+      logLevel: "silent",
+      build: {
+        outDir: uiDir,
+        emptyOutDir: true,
+        lib: { entry: resolve("src/platform/browser.ts"), formats: ["es"], fileName: "platform" },
+      },
+    });
+    await writeFile(
+      join(uiDir, "index.html"),
+      `<html><head><script type="module">
+        import { createBrowserPlatform } from "/platform.js";
+        window.platform = createBrowserPlatform();
+      </script></head><body></body></html>`,
+    );
+    game = await startPeer();
+    bridge = await startBridge({
+      uiDir,
+      preferences: await PreferencesFile.open(join(dir, "config"), { log: () => {} }),
+      config: { serviceUrl: "http://127.0.0.1:9/", tileUrlTemplate: "" },
+      loopbackOnly: true,
+      version: "1.0.0",
+      buildNumber: "1",
+    });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: [
+        "--disable-quic",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--no-first-run",
+        "--disable-sync",
+      ],
+    });
+    const context = await browser.newContext();
+    await context.route("**/*", (route) =>
+      new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
+    );
+    page = await context.newPage();
+    await page.goto(bridge.url);
+    await page.waitForFunction(() => "platform" in window);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await bridge?.close();
+    await game?.close();
+  });
+
+  it("has twenty requests in flight at once", async () => {
+    const count = 20;
+    const held: (() => void)[] = [];
+    // Nothing is answered until every request has arrived; a page limited to six connections
+    // would see its requests time out instead.
+    game.answer = (_request, response) => {
+      held.push(() => response.end("ok"));
+      if (held.length === count) for (const release of held) release();
+    };
+    const results = await page.evaluate(
+      async ({ url, count }) => {
+        type Http = (r: { method: string; url: string; timeoutMs: number }) => Promise<unknown>;
+        const platform = await (window as unknown as { platform: Promise<{ http: Http }> })
+          .platform;
+        return Promise.all(
+          Array.from({ length: count }, () =>
+            platform.http({ method: "GET", url, timeoutMs: 4000 }),
+          ),
+        );
+      },
+      { url: `${game.origin}/session`, count },
+    );
+    expect(results).toEqual(Array(count).fill({ kind: "response", status: 200, body: "ok" }));
+  });
+
+  it("keeps preferences written in the page", async () => {
+    const value = await page.evaluate(async () => {
+      type Prefs = {
+        setString(k: string, v: string): void;
+        getString(k: string): string | undefined;
+      };
+      const platform = await (
+        window as unknown as {
+          platform: Promise<{ preferences: Prefs; preferencesFlushed(): Promise<void> }>;
+        }
+      ).platform;
+      platform.preferences.setString("echoVRIP", "127.0.4.20");
+      await platform.preferencesFlushed();
+      return platform.preferences.getString("echoVRIP");
+    });
+    expect(value).toBe("127.0.4.20");
+    const boot = await page.evaluate(async () => {
+      const token =
+        document.querySelector<HTMLMetaElement>('meta[name="orbit-token"]')?.content ?? "";
+      const answer = await fetch("/api/bootstrap", { headers: { "x-orbit-token": token } });
+      return (await answer.json()) as { preferences: Record<string, unknown> };
+    });
+    expect(boot.preferences.echoVRIP).toBe("127.0.4.20");
+  });
+});
