@@ -136,12 +136,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError | BridgeError, _request, reply: FastifyReply) => {
+  app.setErrorHandler((error: FastifyError | BridgeError, request, reply: FastifyReply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     let message =
       error instanceof BridgeError || status < 500 ? error.message : "internal bridge error";
     if (status === 415) message = "bridge calls take a JSON body (content-type application/json)";
+    if (status >= 500) {
+      console.error(
+        `Bridge error on ${request.method} ${request.url.split("?")[0]}: ${error.message}`,
+      );
+    }
     return reply.code(status).type("application/json").send({ error: message });
   });
 

@@ -96,7 +96,7 @@ export function openWindow(
   }
   if (process.platform === "win32") {
     // `start` is a cmd built-in; the empty title keeps the URL from being taken as one.
-    launch("cmd", ["/c", "start", '""', url], log);
+    launch("cmd", ["/c", "start", '""', url], log, true);
     return { kind: "default", command: "start" };
   }
   const command = process.platform === "darwin" ? "open" : "xdg-open";
@@ -104,8 +104,18 @@ export function openWindow(
   return { kind: "default", command };
 }
 
-function launch(command: string, args: string[], log: (line: string) => void): void {
-  const child = spawn(command, args, { detached: true, stdio: "ignore" });
+function launch(
+  command: string,
+  args: string[],
+  log: (line: string) => void,
+  // cmd parses its own command line; Node's quoting would turn "" into a literal title.
+  verbatim = false,
+): void {
+  const child = spawn(command, args, {
+    detached: true,
+    stdio: "ignore",
+    windowsVerbatimArguments: verbatim,
+  });
   child.on("error", (error) => log(`Could not open a window with ${command}: ${error.message}`));
   child.unref();
 }
