@@ -22,7 +22,6 @@ export interface MatchBody {
 
 /** League info stored with a match; the logo as the rosters give it (maybe service-relative). */
 export interface TeamInfo {
-  count: number;
   team_name: string;
   team_logo: string;
 }
@@ -58,7 +57,9 @@ interface Entry {
 
 interface Snapshot {
   readonly entries: readonly Entry[];
-  readonly publicBody: string;
+  readonly publicBody: Buffer;
+  /** Answers for names that see protected matches too, built on first use. */
+  readonly named: Map<string, Buffer>;
   /** Clock time at which the snapshot must be rebuilt (first expiry, or the staleness bound). */
   readonly validUntil: number;
 }
@@ -86,6 +87,7 @@ export class MatchStore {
   #snapshot: Snapshot | null = null;
   #loading: Promise<Snapshot> | null = null;
   #generation = 0;
+  #lastPurge = Number.NEGATIVE_INFINITY;
 
   private constructor(db: Database, options: MatchStoreOptions) {
     this.#db = db;
@@ -94,7 +96,8 @@ export class MatchStore {
 
   static async open(db: Database, options: MatchStoreOptions): Promise<MatchStore> {
     const store = new MatchStore(db, options);
-    await db.listen(CHANNEL, () => store.#invalidate());
+    // An embedded database has this process as its only writer.
+    if (db.engine === "postgres") await db.listen(CHANNEL, () => store.#invalidate());
     return store;
   }
 
@@ -106,13 +109,20 @@ export class MatchStore {
 
   async #changed(): Promise<void> {
     this.#invalidate();
-    await this.#db.notify(CHANNEL).catch(() => {});
+    if (this.#db.engine === "postgres") await this.#db.notify(CHANNEL).catch(() => {});
+  }
+
+  // Expired rows are invisible already; deleting them is housekeeping, done once a minute.
+  async #purge(now: number): Promise<void> {
+    if (now - this.#lastPurge < 60_000) return;
+    this.#lastPurge = now;
+    await this.#db.query("DELETE FROM hosted_matches WHERE expires_at <= $1", [now]);
   }
 
   /** Creates or refreshes the match; a refresh keeps its poster unless it had expired. */
   async host(body: MatchBody, blueInfo: TeamInfo | null, orangeInfo: TeamInfo | null) {
     const now = this.#options.now();
-    await this.#db.query("DELETE FROM hosted_matches WHERE expires_at <= $1", [now]);
+    await this.#purge(now);
     await this.#db.query(
       `INSERT INTO hosted_matches (
          matchid, username, blue_team, orange_team, is_protected, visible_to_casters,
@@ -183,13 +193,17 @@ export class MatchStore {
   }
 
   /** The answer body for `hosted_matches/{name}`. */
-  async listBody(name: string): Promise<string> {
+  async listBody(name: string): Promise<Buffer> {
     const snapshot = await this.#current();
     if (name === ANONYMOUS) return snapshot.publicBody;
+    const cached = snapshot.named.get(name);
+    if (cached) return cached;
     const visible = snapshot.entries.filter(
       (e) => !e.isProtected || e.username === name || e.whitelist.has(name),
     );
-    return `{"matches":[${visible.map((e) => e.json).join(",")}]}`;
+    const body = visible.some((e) => e.isProtected) ? listText(visible) : snapshot.publicBody;
+    if (snapshot.named.size < 1000) snapshot.named.set(name, body);
+    return body;
   }
 
   async #current(): Promise<Snapshot> {
@@ -235,14 +249,12 @@ export class MatchStore {
         whitelist: new Set(whitelist),
       };
     });
-    const publicBody = `{"matches":[${entries
-      .filter((e) => !e.isProtected)
-      .map((e) => e.json)
-      .join(",")}]}`;
-    return { entries, publicBody, validUntil };
+    const publicBody = listText(entries.filter((e) => !e.isProtected));
+    return { entries, publicBody, named: new Map(), validUntil };
   }
 
-  // Members in the order the app's list reads them, then the rest of the post; never the whitelist.
+  // The members the app's list reads, in that order, and the score; never the whitelist. The list
+  // goes to every caller, so it stays lean.
   #matchJson(row: MatchRow): string {
     return JSON.stringify({
       matchid: row.matchid,
@@ -252,28 +264,21 @@ export class MatchStore {
       orange_team: row.orange_team == null ? [] : JSON.parse(row.orange_team),
       blue_team_info: this.#info(row.blue_team_info),
       orange_team_info: this.#info(row.orange_team_info),
-      is_protected: row.is_protected,
-      visible_to_casters: row.visible_to_casters,
-      server_score: row.server_score,
-      private_match: row.private_match,
       blue_points: row.blue_points,
       orange_points: row.orange_points,
-      slots: row.slots,
-      allow_spectators: row.allow_spectators,
       game_status: row.game_status,
-      game_clock: row.game_clock,
     });
   }
 
   #info(text: string | null): TeamInfo | null {
     if (text == null) return null;
     const info = JSON.parse(text) as TeamInfo;
-    return {
-      count: info.count,
-      team_name: info.team_name,
-      team_logo: this.#options.resolveLogo(info.team_logo),
-    };
+    return { team_name: info.team_name, team_logo: this.#options.resolveLogo(info.team_logo) };
   }
+}
+
+function listText(entries: readonly Entry[]): Buffer {
+  return Buffer.from(`{"matches":[${entries.map((e) => e.json).join(",")}]}`, "utf8");
 }
 
 function parseWhitelist(value: unknown): string[] {

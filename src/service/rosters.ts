@@ -102,27 +102,54 @@ async function replaceRosters(conn: Queryable, teams: readonly RosterTeam[]): Pr
   }
 }
 
-/** The team holding most of `names` (exact, case-sensitive); a tie goes to the first team name in sort order. */
-export async function lookupTeam(
-  db: Queryable,
-  names: readonly string[],
-  resolveLogo: (logo: string) => string,
-): Promise<TeamAnswer> {
-  if (names.length === 0) return { count: 0 };
-  const rows = await db.query<{ team_name: string; team_logo: string; count: number }>(
-    `SELECT t.team_name, t.team_logo, count(DISTINCT p.player_name)::integer AS count
-       FROM roster_players p JOIN roster_teams t ON t.id = p.team_id
-      WHERE p.player_name IN (SELECT jsonb_array_elements_text($1::jsonb))
-      GROUP BY t.id, t.team_name, t.team_logo
-      ORDER BY count DESC, t.team_name
-      LIMIT 1`,
-    [JSON.stringify(names)],
-  );
-  const best = rows[0];
-  if (!best) return { count: 0 };
-  return {
-    count: Number(best.count),
-    team_name: best.team_name,
-    team_logo: resolveLogo(best.team_logo),
-  };
+/**
+ * The rosters as stored in the database when the service started, indexed by player name, so a
+ * lookup costs no query. Rosters change only by loading a file at start-up.
+ */
+export class RosterIndex {
+  readonly #teamsOf = new Map<string, number[]>();
+  readonly #teams: Array<{ team_name: string; team_logo: string }> = [];
+
+  static async read(db: Queryable): Promise<RosterIndex> {
+    const index = new RosterIndex();
+    const teams = await db.query<{ id: number; team_name: string; team_logo: string }>(
+      "SELECT id, team_name, team_logo FROM roster_teams ORDER BY team_name",
+    );
+    const position = new Map<number, number>();
+    for (const team of teams) {
+      position.set(Number(team.id), index.#teams.length);
+      index.#teams.push({ team_name: team.team_name, team_logo: team.team_logo });
+    }
+    const players = await db.query<{ player_name: string; team_id: number }>(
+      "SELECT player_name, team_id FROM roster_players",
+    );
+    for (const player of players) {
+      const at = position.get(Number(player.team_id));
+      if (at === undefined) continue;
+      const list = index.#teamsOf.get(player.player_name) ?? [];
+      list.push(at);
+      index.#teamsOf.set(player.player_name, list);
+    }
+    return index;
+  }
+
+  /** The team holding most of `names` (exact, case-sensitive); a tie goes to the first team name in sort order. */
+  lookup(names: readonly string[], resolveLogo: (logo: string) => string): TeamAnswer {
+    const counts = new Map<number, number>();
+    for (const name of new Set(names)) {
+      for (const team of this.#teamsOf.get(name) ?? [])
+        counts.set(team, (counts.get(team) ?? 0) + 1);
+    }
+    let best = -1;
+    let bestCount = 0;
+    for (const [team, count] of counts) {
+      if (count > bestCount || (count === bestCount && team < best)) {
+        best = team;
+        bestCount = count;
+      }
+    }
+    const team = this.#teams[best];
+    if (!team) return { count: 0 };
+    return { count: bestCount, team_name: team.team_name, team_logo: resolveLogo(team.team_logo) };
+  }
 }

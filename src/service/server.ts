@@ -13,7 +13,7 @@ import { type GeoReader, geolocate, openGeoReader } from "./geoip.ts";
 import { type MatchBody, MatchStore, type TeamInfo } from "./matches.ts";
 import { migrate } from "./migrations.ts";
 import { loadPresets } from "./presets.ts";
-import { loadRosters, lookupTeam, readRosters } from "./rosters.ts";
+import { loadRosters, RosterIndex, readRosters } from "./rosters.ts";
 import {
   addressParamsSchema,
   MAX_LOOKUP_NAMES,
@@ -91,11 +91,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   const db = await openDatabase(options.db ?? defaultDatabaseDir());
   let store: MatchStore;
+  let rosterIndex: RosterIndex;
   let publicBase = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const resolveLogo = (logo: string) => (logo.startsWith("/") ? `${publicBase}${logo}` : logo);
   try {
     await migrate(db);
     await loadRosters(db, rosters);
+    rosterIndex = await RosterIndex.read(db);
     store = await MatchStore.open(db, {
       now,
       ttlMs: options.matchTtlMs ?? DEFAULT_MATCH_TTL_MS,
@@ -208,7 +210,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         if (typeof names === "string") {
           return reply.code(400).send({ error: "Bad Request", message: names });
         }
-        return lookupTeam(db, names, resolveLogo);
+        return rosterIndex.lookup(names, resolveLogo);
       },
     );
 
@@ -249,11 +251,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   app.post<{ Body: MatchBody }>("/host_match", postRoute, async (request) => {
     const body = request.body;
-    const [blue, orange] = await Promise.all([
-      teamInfo(body.blue_team),
-      teamInfo(body.orange_team),
-    ]);
-    await store.host(body, blue, orange);
+    await store.host(body, teamInfo(body.blue_team), teamInfo(body.orange_team));
     return { status: "listed", matchid: body.matchid };
   });
 
@@ -270,10 +268,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 
   // A team counts as a league team when the rosters hold at least two of its players,
   // the same bar the app sets for its own lookups.
-  async function teamInfo(team: MatchBody["blue_team"]): Promise<TeamInfo | null> {
+  function teamInfo(team: MatchBody["blue_team"]): TeamInfo | null {
     const names = (team ?? []).filter((n): n is string => typeof n === "string");
-    const answer = await lookupTeam(db, [...new Set(names)].slice(0, MAX_LOOKUP_NAMES), (l) => l);
-    return answer.count >= 2 && "team_name" in answer ? answer : null;
+    const answer = rosterIndex.lookup(names, (logo) => logo);
+    return answer.count >= 2 && "team_name" in answer
+      ? { team_name: answer.team_name, team_logo: answer.team_logo }
+      : null;
   }
 
   let closing: Promise<void> | null = null;

@@ -163,14 +163,13 @@ export function defineContractSuite(name: string, context: () => ContractContext
         blue_team: ["NovaSky", "Big Bird"],
         orange_team: ["Orbiter7"],
         blue_team_info: {
-          count: 2,
           team_name: "Comet Tails",
           team_logo: `${context().url}logos/comet-tails.svg`,
         },
         orange_team_info: null,
         blue_points: null,
         orange_points: 2,
-        game_clock: 123.5,
+        game_status: "playing",
       });
       expect(match).not.toHaveProperty("whitelist");
     });

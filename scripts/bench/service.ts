@@ -1,0 +1,131 @@
+// Web service figures on loopback: the posted-match list with 1,000 open matches, posting, and a
+// bare Fastify JSON route as the yardstick, each for a few seconds at 100 connections.
+import autocannon from "autocannon";
+import Fastify from "fastify";
+import { startService } from "../../src/service/server.ts";
+
+const HOST = "127.0.61.1";
+const KEY = "bench-key";
+const MATCHES = 1000;
+const CONNECTIONS = 100;
+const SECONDS = 5;
+
+function sessionId(n: number): string {
+  return `6A1E0C2D-0000-4000-8000-${n.toString(16).toUpperCase().padStart(12, "0")}`;
+}
+
+function body(n: number): string {
+  return JSON.stringify({
+    matchid: sessionId(n),
+    username: `Player${n}`,
+    blue_team: [`Player${n}`, "NovaSky", "Quasar_Q", "DriftKing"],
+    orange_team: ["Orbiter7", "Zephyrine", "HaloJump", `Guest${n}`],
+    is_protected: false,
+    visible_to_casters: true,
+    server_location: "Chicago, Illinois",
+    server_score: 0,
+    private_match: true,
+    whitelist: [],
+    blue_points: n % 12,
+    orange_points: n % 7,
+    slots: 8,
+    allow_spectators: false,
+    game_status: "playing",
+    game_clock: 123.45,
+  });
+}
+
+interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(name: string, options: autocannon.Options): Promise<Figures> {
+  const result = await autocannon({
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    // Load is generated off the main thread so that it does not compete with the servers.
+    workers: 2,
+    ...options,
+  });
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+export async function run(): Promise<void> {
+  const service = await startService({
+    host: HOST,
+    port: 0,
+    db: "memory",
+    apiKey: KEY,
+    rateLimit: false,
+  });
+  const bare = Fastify();
+  bare.get("/bare", async () => ({ hello: "world" }));
+  await bare.listen({ host: HOST, port: 0 });
+  const bareAddress = bare.server.address();
+  const bareUrl = `http://${HOST}:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}/bare`;
+  try {
+    const headers = { "content-type": "text/plain;charset=UTF-8", "x-api-key": KEY };
+    for (let start = 0; start < MATCHES; start += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, MATCHES - start) }, async (_, i) => {
+          const answer = await fetch(`${service.url}host_match`, {
+            method: "POST",
+            headers,
+            body: body(start + i),
+          });
+          if (answer.status !== 200) throw new Error(`seeding failed: ${answer.status}`);
+        }),
+      );
+    }
+    const list = await fetch(`${service.url}hosted_matches/_`).then((r) => r.text());
+    console.log(
+      `seeded ${MATCHES} open matches; list answer ${(list.length / 1024).toFixed(0)} KB`,
+    );
+
+    const figures = [
+      await load("bare Fastify JSON route", { url: bareUrl }),
+      await load("GET hosted_matches/_", { url: `${service.url}hosted_matches/_` }),
+      await load("GET hosted_matches/{name}", { url: `${service.url}hosted_matches/Orbiter7` }),
+      await load("POST host_match", {
+        url: `${service.url}host_match`,
+        method: "POST",
+        headers,
+        body: body(MATCHES + 1),
+      }),
+    ];
+    const [base] = figures;
+    console.log(
+      `${"route".padEnd(28)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}${"ratio".padStart(8)}`,
+    );
+    for (const f of figures) {
+      const ratio = base ? f.rps / base.rps : 0;
+      console.log(
+        `${f.name.padEnd(28)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(9)}${f.p99.toFixed(1).padStart(9)}${String(f.errors).padStart(8)}${`${(ratio * 100).toFixed(0)}%`.padStart(8)}`,
+      );
+    }
+    const listFigures = figures[1];
+    if (base && listFigures) {
+      const post = figures[3];
+      const goals: Array<[string, boolean]> = [
+        ["list >= 50% of bare req/s", listFigures.rps >= base.rps * 0.5],
+        ["list p99 <= 20 ms", listFigures.p99 <= 20],
+        ["post p99 <= 20 ms", (post?.p99 ?? Infinity) <= 20],
+        ["0 errors", figures.every((f) => f.errors === 0)],
+      ];
+      for (const [goal, met] of goals) console.log(`goal ${goal}: ${met ? "met" : "NOT met"}`);
+    }
+  } finally {
+    await bare.close();
+    await service.close();
+  }
+}
