@@ -90,6 +90,15 @@ describe("who may call the bridge", () => {
     const asset = await raw(t.bridge.port, "GET", "/assets/app.js", { host: own() });
     expect(asset.status).toBe(200);
     expect(asset.body).toBe("console.log(1);");
+    for (const path of [
+      "/../outside.txt",
+      "/%2e%2e/outside.txt",
+      "/assets/..%2f..%2foutside.txt",
+    ]) {
+      const outside = await raw(t.bridge.port, "GET", path, { host: own() });
+      expect([outside.status, outside.body]).not.toEqual([200, "outside"]);
+      expect(outside.status).toBeGreaterThanOrEqual(400);
+    }
     const foreign = await raw(t.bridge.port, "GET", "/", { host: "attacker.example" });
     expect(foreign.status).toBe(421);
     expect(foreign.body).not.toContain(t.bridge.token);

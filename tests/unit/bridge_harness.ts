@@ -87,6 +87,8 @@ export async function startTestBridge(
     "<html><head><title>t</title></head><body></body></html>",
   );
   await writeFile(join(uiDir, "assets", "app.js"), "console.log(1);");
+  // Beside the UI folder, so tests can check that nothing outside it is served.
+  await writeFile(join(dir, "outside.txt"), "outside");
   const preferences = await PreferencesFile.open(join(dir, "config"), { log: () => {} });
   const bridge = await startBridge({
     uiDir,
