@@ -109,15 +109,18 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
       if (!own.includes(origin)) throw new BridgeError(403, "cross-origin request refused");
     }
-    const path = request.url.split("?")[0] ?? "";
-    const isApi = path.startsWith("/api/");
+    // Decided by the matched route, not the raw URL, so "/%61pi/..." cannot skip the token.
+    const route = request.routeOptions.url;
+    const isPage =
+      (route === "/" || route === "/index.html" || route === "/*") &&
+      (request.method === "GET" || request.method === "HEAD");
     const site = request.headers["sec-fetch-site"];
     if (site !== undefined && site !== "same-origin") {
-      const pageLoad = site === "none" && request.method === "GET" && !isApi;
+      const pageLoad = site === "none" && isPage;
       if (!pageLoad) throw new BridgeError(403, "cross-site request refused");
     }
-    if (!isApi) return;
-    if (path === "/api/handoff") {
+    if (isPage) return;
+    if (route === "/api/handoff") {
       if (!secretsEqual(header(request, handoffHeader), handoffSecret)) {
         throw new BridgeError(403, "wrong hand-off secret");
       }

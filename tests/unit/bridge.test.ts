@@ -105,6 +105,18 @@ describe("who may call the bridge", () => {
   });
 
   it.each([
+    "/%61pi/bootstrap",
+    "/api/%62ootstrap",
+    "/api/bootstrap/",
+    "/api//bootstrap",
+    "/x/../api/bootstrap",
+  ])("asks for the token on %s however the path is spelled", async (path) => {
+    const answer = await raw(t.bridge.port, "GET", path, { host: own() });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toContain("preferences");
+  });
+
+  it.each([
     ["a non-JSON body", "POST", "/api/http", "text/plain", "hello", 415],
     ["broken JSON", "POST", "/api/http", "application/json", "{", 400],
     ["a body missing the URL", "POST", "/api/http", "application/json", '{"method":"GET"}', 400],
