@@ -67,6 +67,11 @@ describe.skipIf(!postgres)("PostgreSQL", () => {
       expect(status(await b.unhostMatch({ ...body, server_location: "" }))).toBe(200);
       await expect.poll(() => listedOn(a), { timeout: 10_000 }).not.toContain(body.matchid);
     });
+
+    it("stops on SIGTERM with a clean exit", async () => {
+      const codes = await Promise.all(children.map(stopChild));
+      expect(codes).toEqual([0, 0]);
+    });
   });
 });
 
@@ -98,10 +103,10 @@ function startChild(db: string, children: ChildProcess[]): Promise<string> {
   });
 }
 
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
+function stopChild(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
   return new Promise((resolve) => {
-    child.once("exit", () => resolve());
+    child.once("exit", (code) => resolve(code));
     child.kill("SIGTERM");
   });
 }
