@@ -1,6 +1,7 @@
 // Starts the desktop app: preferences, bridge, single-instance claim, window. Or, when an
 // instance already runs on the same config folder, hands it the link and steps aside.
 import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import type { AppConfig } from "../platform/types.ts";
@@ -76,7 +77,8 @@ function servingLine(url: string): string {
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const configDir = options.configDir ?? defaultConfigDir();
+  // Absolute, since the browser profile path is handed to another process.
+  const configDir = resolve(options.configDir ?? defaultConfigDir());
   const open = options.open ?? true;
   await ensurePrivateDir(configDir);
 
