@@ -206,6 +206,8 @@ class HttpChannel {
       await this.call("/api/channel/send", "POST", { channel, id, request });
     } catch (error) {
       this.pending.delete(id);
+      // The channel closed under this request: send it the plain way.
+      if (errorMessage(error) === "no such channel") return this.direct(request);
       return { kind: "error", message: errorMessage(error) };
     }
     return result;
