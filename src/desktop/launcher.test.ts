@@ -1,5 +1,6 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -116,6 +117,20 @@ describe("startLauncher", () => {
     }
   });
 
+  it("starts with defaults over a broken preferences file and says so", async () => {
+    const configDir = await tempDir();
+    await writeFile(join(configDir, "preferences.json"), "{broken");
+    const lines: string[] = [];
+    const launcher = await launch({ configDir, log: (line) => lines.push(line) });
+    expect(launcher.handedOff).toBe(false);
+    expect(lines[0]).toMatch(
+      /^Preferences file .* is not valid JSON; kept it as .*corrupt-.* and started with defaults\.$/,
+    );
+    expect(
+      (await readdir(configDir)).some((name) => name.startsWith("preferences.json.corrupt-")),
+    ).toBe(true);
+  });
+
   it("removes its instance file on close, so the next launch starts afresh", async () => {
     const configDir = await tempDir();
     const first = await launch({ configDir });
@@ -146,6 +161,51 @@ describe("startLauncher", () => {
     );
     expect(output).toContain(`Handed the link to Orbit Rudu at ${first.url}`);
     expect(await waiting).toEqual({ links: ["orbit://c/CLI"], cursor: 1 });
+  });
+});
+
+describe.runIf(process.platform !== "win32")("window on a hand-off", () => {
+  async function recordingBrowser(): Promise<{ path: string; record: string }> {
+    const dir = await tempDir();
+    const record = join(dir, "args");
+    const path = join(dir, "browser");
+    await writeFile(
+      path,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}.tmp" && mv "${record}.tmp" "${record}"\n`,
+    );
+    await chmod(path, 0o755);
+    return { path, record };
+  }
+
+  it.each([
+    ["opens one when no page is open", false, true],
+    ["opens none while a page is open", true, false],
+  ])("%s", async (_name, pageOpen, opens) => {
+    const configDir = await tempDir();
+    const first = await launch({ configDir });
+    const waiting = pageOpen ? nextLinks(first, 0) : undefined;
+    if (pageOpen) {
+      // a poll answered just now: the bridge counts the page as open
+      await nextLinks(first, 0, 0);
+    }
+    const browser = await recordingBrowser();
+    const second = await launch({
+      configDir,
+      link: "orbit://c/W",
+      open: true,
+      browser: browser.path,
+    });
+    expect(second.handedOff).toBe(true);
+    if (opens) {
+      for (;;) {
+        if (existsSync(browser.record)) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await readFile(browser.record, "utf8")).toContain(`--app=${first.url}`);
+    } else {
+      expect(await waiting).toEqual({ links: ["orbit://c/W"], cursor: 1 });
+      expect(existsSync(browser.record)).toBe(false);
+    }
   });
 });
 
