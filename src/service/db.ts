@@ -1,6 +1,7 @@
 // One small SQL seam over two engines: PGlite (embedded, WASM Postgres) and a PostgreSQL server
 // through `pg`. Both speak the same dialect, so the schema, migrations and queries are shared.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 
@@ -47,13 +48,53 @@ async function createPglite(dir: string | undefined): Promise<PGlite> {
   return db;
 }
 
+// PGlite has no lock of its own, and two processes on one directory would corrupt it.
+function lockDirectory(dir: string): () => void {
+  const file = join(dir, "service.pid");
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: "wx" });
+      return () => rmSync(file, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = Number(readFileSync(file, "utf8").trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+        throw new Error(`The database directory ${dir} is in use by process ${holder}`);
+      }
+      if (holder === process.pid) {
+        throw new Error(`The database directory ${dir} is already open in this process`);
+      }
+      // Left behind by a process that is gone.
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`Cannot lock the database directory ${dir}`);
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 async function openPglite(location: string): Promise<Database> {
   let dir: string | undefined;
+  let unlock = () => {};
   if (location !== "memory") {
     mkdirSync(location, { recursive: true });
     dir = location;
+    unlock = lockDirectory(location);
   }
-  const db = await createPglite(dir);
+  let db: PGlite;
+  try {
+    db = await createPglite(dir);
+  } catch (error) {
+    unlock();
+    throw error;
+  }
   const unlisteners: Array<() => Promise<void>> = [];
   const wrap = (q: { query: PGlite["query"] }): Queryable => ({
     async query<T extends Row>(text: string, params: readonly SqlParam[] = []) {
@@ -83,7 +124,11 @@ async function openPglite(location: string): Promise<Database> {
     },
     close: async () => {
       for (const unlisten of unlisteners.splice(0)) await unlisten().catch(() => {});
-      await db.close();
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
     },
   };
 }

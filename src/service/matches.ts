@@ -195,7 +195,7 @@ export class MatchStore {
   /** The answer body for `hosted_matches/{name}`. */
   async listBody(name: string): Promise<Buffer> {
     const snapshot = await this.#current();
-    if (name === ANONYMOUS) return snapshot.publicBody;
+    if (name === ANONYMOUS || name === "") return snapshot.publicBody;
     const cached = snapshot.named.get(name);
     if (cached) return cached;
     const visible = snapshot.entries.filter(

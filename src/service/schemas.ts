@@ -8,7 +8,7 @@ const MAX_TEAM = 16;
 const MAX_WHITELIST = 64;
 
 // No control characters, no path separators: a name is one path segment and one game name.
-const NAME_PATTERN = "^[^\\u0000-\\u001f\\u007f/\\\\]+$";
+const NAME_PATTERN = "^[^\\u0000-\\u001f\\u007f/\\\\]*$";
 
 const nullable = <T extends object>(schema: T) => ({ anyOf: [schema, { type: "null" }] });
 const playerName = { type: "string", maxLength: MAX_NAME };
@@ -46,9 +46,9 @@ export const nameParamsSchema = {
   type: "object",
   required: ["name"],
   properties: {
+    // Empty when the app has no client name: answered as the anonymous caller.
     name: {
       type: "string",
-      minLength: 1,
       maxLength: MAX_NAME,
       pattern: NAME_PATTERN,
       not: { enum: [".", ".."] },

@@ -301,7 +301,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 function validationMessage(error: FastifyError): string {
   const path = error.validation?.[0]?.instancePath ?? "";
   if (error.validationContext === "params" && path === "/name") {
-    return `The name in the path must be 1 to ${MAX_NAME} characters, without control characters, "/" or "\\", and not "." or ".."`;
+    return `The name in the path must be at most ${MAX_NAME} characters, without control characters, "/" or "\\", and not "." or ".."`;
   }
   if (error.validationContext === "params" && path === "/address") {
     return "The address must be an IPv4 or IPv6 address";

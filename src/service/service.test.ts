@@ -182,6 +182,7 @@ describe("persistence", () => {
     try {
       const first = await startService(options);
       await new WebService(appLikeHttp, { baseUrl: first.url, apiKey: API_KEY }).hostMatch(body);
+      await expect(startService(options)).rejects.toThrow(/already open/);
       await first.close();
       const second = await startService(options);
       try {

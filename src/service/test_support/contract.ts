@@ -226,6 +226,7 @@ export function defineContractSuite(name: string, context: () => ContractContext
       await client().hostMatch(body);
       const seenBy = async (who: string) => (await ids(who)).includes(body.matchid as string);
       expect(await seenBy("_")).toBe(false);
+      expect(await seenBy("")).toBe(false);
       expect(await seenBy("Stranger")).toBe(false);
       expect(await seenBy("friend")).toBe(false);
       expect(await seenBy("Friend")).toBe(true);
