@@ -4,10 +4,13 @@ import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
 import {
   LastThrowCard,
+  pingRows,
   ScoreRow,
   ServerLocationCard,
   ServerScoreCard,
   SpectatorsRow,
+  serverScoreText,
+  statRows,
   TeamCard,
 } from "./MatchCards.tsx";
 import { NotConnectedView } from "./NotConnectedView.tsx";
@@ -76,9 +79,13 @@ function MatchView({
         blue={plain(frame.blue_points)}
       />
       <LastThrowCard t={frame.last_throw ?? NO_THROW} />
-      <ServerScoreCard blue={blue} orange={orange} />
-      <TeamCard color="orange" league={orangeTeamInfo} players={orange} />
-      <TeamCard color="blue" league={blueTeamInfo} players={blue} />
+      <ServerScoreCard
+        score={serverScoreText(blue, orange)}
+        blue={pingRows(blue)}
+        orange={pingRows(orange)}
+      />
+      <TeamCard color="orange" league={orangeTeamInfo} rows={statRows(orange)} />
+      <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} />
       <SpectatorsRow names={playersOf(frame, SPECTATORS).map((p) => plain(p.name))} />
     </Box>
   );

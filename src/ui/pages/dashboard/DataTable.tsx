@@ -1,9 +1,8 @@
-import Table from "@mui/material/Table";
-import TableBody from "@mui/material/TableBody";
-import TableCell from "@mui/material/TableCell";
-import TableContainer from "@mui/material/TableContainer";
-import TableHead from "@mui/material/TableHead";
-import TableRow from "@mui/material/TableRow";
+// Plain table elements under one styled root: the tables rebuild every second while open, and
+// per-cell MUI components with their own styles cost more than the data they show.
+import { styled } from "@mui/material/styles";
+import { type CSSProperties, memo } from "react";
+import { sameContent } from "./equal.ts";
 
 export interface DataTableProps {
   readonly label: string;
@@ -17,10 +16,25 @@ export interface DataTableProps {
   readonly dense?: boolean;
 }
 
-const CELL = { px: 1, py: 0.5, fontSize: "0.875rem" } as const;
-const DENSE = { px: 0.5, py: 0.5, fontSize: "0.8125rem" } as const;
+const Scroll = styled("div")({ overflowX: "auto", width: "100%" });
 
-export function DataTable({
+const Table = styled("table")(({ theme }) => ({
+  width: "100%",
+  borderCollapse: "collapse",
+  ...theme.typography.body2,
+  "& th, & td": {
+    padding: "4px 8px",
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    textAlign: "left",
+    verticalAlign: "middle",
+    overflowWrap: "break-word",
+  },
+  "& th": { fontWeight: 600, color: "var(--head)", height: "var(--head-height)" },
+  "& .num": { textAlign: "right", fontVariantNumeric: "tabular-nums" },
+  "&.dense th, &.dense td": { padding: "4px 4px", fontSize: "0.8125rem" },
+}));
+
+export const DataTable = memo(function DataTable({
   label,
   columns,
   rows,
@@ -29,39 +43,35 @@ export function DataTable({
   numeric,
   dense,
 }: DataTableProps) {
-  const cellSx = dense === true ? DENSE : CELL;
-  const align = (i: number) => (numeric?.includes(i) ? "right" : "left");
+  const cls = (i: number) => (numeric?.includes(i) ? "num" : undefined);
+  const style = { "--head": headColor, "--head-height": `${headHeight}px` } as CSSProperties;
   return (
-    <TableContainer sx={{ overflowX: "auto" }}>
-      <Table size="small" aria-label={label}>
-        <TableHead>
-          <TableRow sx={{ height: headHeight }}>
+    <Scroll>
+      <Table aria-label={label} className={dense === true ? "dense" : undefined} style={style}>
+        <thead>
+          <tr>
             {columns.map((c, i) => (
-              <TableCell
-                // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed and may repeat ("")
-                key={i}
-                align={align(i)}
-                sx={{ ...cellSx, color: headColor, fontWeight: 600 }}
-              >
+              // biome-ignore lint/suspicious/noArrayIndexKey: columns are fixed and may repeat ("")
+              <th key={i} scope="col" className={cls(i)}>
                 {c}
-              </TableCell>
+              </th>
             ))}
-          </TableRow>
-        </TableHead>
-        <TableBody>
+          </tr>
+        </thead>
+        <tbody>
           {rows.map((row, r) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows follow the frame's order; names may repeat
-            <TableRow key={r}>
+            <tr key={r}>
               {row.map((cell, i) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns
-                <TableCell key={i} align={align(i)} sx={{ ...cellSx, overflowWrap: "break-word" }}>
+                <td key={i} className={cls(i)}>
                   {cell}
-                </TableCell>
+                </td>
               ))}
-            </TableRow>
+            </tr>
           ))}
-        </TableBody>
+        </tbody>
       </Table>
-    </TableContainer>
+    </Scroll>
   );
-}
+}, sameContent);

@@ -168,12 +168,16 @@ export function serverScoreText(
   return result.kind === "score" ? result.score.toFixed(2) : serverScoreRefusalText[result.code];
 }
 
+export function pingRows(players: readonly DashboardPlayer[]): string[][] {
+  return players.map((p) => [plain(p.name), plain(p.ping)]);
+}
+
 function PingTables({
   blue,
   orange,
 }: {
-  blue: readonly DashboardPlayer[];
-  orange: readonly DashboardPlayer[];
+  blue: readonly (readonly string[])[];
+  orange: readonly (readonly string[])[];
 }) {
   const theme = useTheme();
   return (
@@ -190,7 +194,7 @@ function PingTables({
         <DataTable
           label="Orange team pings"
           columns={["Player Name", "Ping"]}
-          rows={orange.map((p) => [plain(p.name), plain(p.ping)])}
+          rows={orange}
           headColor={teamText(theme, "orange")}
           headHeight={40}
           numeric={[1]}
@@ -200,7 +204,7 @@ function PingTables({
         <DataTable
           label="Blue team pings"
           columns={["Ping", "Player Name"]}
-          rows={blue.map((p) => [plain(p.ping), plain(p.name)])}
+          rows={blue.map(([name, ping]) => [ping ?? "", name ?? ""])}
           headColor={teamText(theme, "blue")}
           headHeight={40}
         />
@@ -209,18 +213,21 @@ function PingTables({
   );
 }
 
+/** The score line and both ping tables (rows of name and ping, in the frame's order). */
 export const ServerScoreCard = memo(function ServerScoreCard({
+  score,
   blue,
   orange,
 }: {
-  blue: readonly DashboardPlayer[];
-  orange: readonly DashboardPlayer[];
+  score: string;
+  blue: readonly (readonly string[])[];
+  orange: readonly (readonly string[])[];
 }) {
   return (
     <CollapsibleCard
       testId="server-score"
       title="Server Score"
-      subtitle={serverScoreText(blue, orange)}
+      subtitle={score}
       trailing={<Typography variant="body2">Player Pings</Typography>}
     >
       <PingTables blue={blue} orange={orange} />
@@ -230,14 +237,26 @@ export const ServerScoreCard = memo(function ServerScoreCard({
 
 const TEAM_TITLE: Record<TeamColor, string> = { orange: "Orange Team", blue: "Blue Team" };
 
+export function statRows(players: readonly DashboardPlayer[]): string[][] {
+  return players.map((p) => [
+    plain(p.name),
+    plain(p.stats?.points),
+    plain(p.stats?.assists),
+    plain(p.stats?.saves),
+    plain(p.stats?.steals),
+    plain(p.stats?.stuns),
+  ]);
+}
+
+/** A team's header (league name and logo, player names) and its statistics table. */
 export const TeamCard = memo(function TeamCard({
   color,
   league,
-  players,
+  rows,
 }: {
   color: TeamColor;
   league: JsonObject | null;
-  players: readonly DashboardPlayer[];
+  rows: readonly (readonly string[])[];
 }) {
   const theme = useTheme();
   const head = teamText(theme, color);
@@ -261,19 +280,12 @@ export const TeamCard = memo(function TeamCard({
       leading={leading}
       title={title}
       titleColor={head}
-      subtitle={players.map((p) => plain(p.name)).join("\n")}
+      subtitle={rows.map((r) => r[0]).join("\n")}
     >
       <DataTable
         label={`${title} statistics`}
         columns={["Name", "Points", "Assists", "Saves", "Steals", "Stuns"]}
-        rows={players.map((p) => [
-          plain(p.name),
-          plain(p.stats?.points),
-          plain(p.stats?.assists),
-          plain(p.stats?.saves),
-          plain(p.stats?.steals),
-          plain(p.stats?.stuns),
-        ])}
+        rows={rows}
         headColor={head}
         headHeight={40}
         numeric={[1, 2, 3, 4, 5]}

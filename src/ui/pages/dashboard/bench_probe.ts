@@ -4,6 +4,8 @@
 export interface DashboardBench {
   /** Milliseconds from the widget's render start to its commit, one entry per commit. */
   readonly commits: number[];
+  /** The page's real clock, kept by the benchmark when it fakes the timers. */
+  readonly now?: () => number;
 }
 
 declare global {
@@ -14,14 +16,18 @@ declare global {
 
 let started = 0;
 
+function now(bench: DashboardBench): number {
+  return bench.now?.() ?? performance.now();
+}
+
 export function benchRenderStart(): void {
   if (typeof window !== "undefined" && window.__orbitBench !== undefined) {
-    started = performance.now();
+    started = now(window.__orbitBench);
   }
 }
 
 export function benchCommitted(): void {
   if (typeof window !== "undefined" && window.__orbitBench !== undefined) {
-    window.__orbitBench.commits.push(performance.now() - started);
+    window.__orbitBench.commits.push(now(window.__orbitBench) - started);
   }
 }

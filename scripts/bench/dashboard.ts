@@ -1,0 +1,278 @@
+// Dashboard figures: render cost per frame in Chromium against the simulator's match, commits per
+// frame, heap growth, initial JS size with the map split out, and a discovery run where every
+// candidate refuses. Everything listens on loopback; the page's timers are driven by a fake clock
+// so 600 frames take seconds, not ten minutes.
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { CDPSession, Page } from "playwright-core";
+import { build } from "vite";
+import type { HttpClient, PreferencesStore } from "../../src/core/ports.ts";
+import { QuestDiscovery } from "../../src/core/services/discovery.ts";
+import { startLauncher } from "../../src/desktop/launcher.ts";
+import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
+import { startSimulator } from "../../src/sim/simulator.ts";
+import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
+import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
+
+const print = console.log.bind(console);
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
+const SUBNETS = { device: "127.0.4", hotspot: "127.0.5" } as const;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function buildUi(outDir: string): Promise<void> {
+  await build({
+    root: repoRoot,
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+}
+
+async function bundleSize(uiDir: string): Promise<void> {
+  const html = await readFile(join(uiDir, "index.html"), "utf8");
+  const initial = [
+    ...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g),
+  ].map((m) => m[1] as string);
+  const gz = async (file: string) => gzipSync(await readFile(join(uiDir, file))).length;
+  let initialBytes = 0;
+  for (const file of new Set(initial)) initialBytes += await gz(file);
+  const assets = await readdir(join(uiDir, "assets"));
+  const mapChunk = assets.find((f) => f.startsWith("ServerLocationMap") && f.endsWith(".js"));
+  const mapBytes = mapChunk === undefined ? 0 : await gz(`assets/${mapChunk}`);
+  const kb = initialBytes / 1024;
+  print(
+    `initial JS (gzip): ${fmt(kb, 1)} KB in ${new Set(initial).size} file(s)  goal <= 250 KB  ${mark(kb <= 250)}`,
+  );
+  print(
+    `map chunk (gzip, loaded on first open): ${mapChunk === undefined ? "NOT SPLIT" : `${fmt(mapBytes / 1024, 1)} KB`}`,
+  );
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  return usage.usedSize;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+}
+
+async function commitCount(page: Page): Promise<number> {
+  return page.evaluate("window.__orbitBench.commits.length") as Promise<number>;
+}
+
+/** Waits (polling from here; the page's own timers are fake) until the dashboard commits again. */
+async function nextCommit(page: Page, after: number): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if ((await commitCount(page)) > after) return;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+  throw new Error("the dashboard did not commit after a poll");
+}
+
+async function renderFigures(uiDir: string): Promise<void> {
+  const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-dash-"));
+  const sim = await startSimulator({
+    host: "127.0.0.71",
+    port: 0,
+    scenario: "match",
+    tickMs: 0,
+    rosterChanges: false,
+  });
+  const lookups = await startLookupStandin({ host: "127.0.0.71", port: 0 });
+  await mkdir(configDir, { recursive: true });
+  await writeFile(
+    join(configDir, "preferences.json"),
+    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
+  );
+  const launcher = await startLauncher({
+    port: 0,
+    configDir,
+    open: false,
+    loopbackOnly: true,
+    uiDir,
+    serviceUrl: lookups.url,
+    log: () => {},
+  });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
+    await blockNonLoopback(context);
+    // Keep the real clock for the probe before the fake one replaces performance.now.
+    await context.addInitScript(
+      "window.__orbitBench = { commits: [], now: performance.now.bind(performance) };",
+    );
+    await context.clock.install();
+    const page = await context.newPage();
+    await page.goto(launcher.url);
+    const dashboard = new DashboardPage(page);
+    await page.clock.runFor(1000);
+    await dashboard.matchView().waitFor();
+    // Worst case: every card open, so every frame rebuilds its tables (and the map stays up).
+    for (const id of [
+      "server-location",
+      "last-throw",
+      "server-score",
+      "orange-team",
+      "blue-team",
+    ] as const) {
+      await dashboard.header(id).click();
+      await page.clock.runFor(400);
+    }
+    await dashboard.map().waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const frameTask: number[] = [];
+    let heap60 = 0;
+    const commitsBefore = await commitCount(page);
+    const frames = 600;
+    for (let i = 1; i <= frames; i++) {
+      sim.step();
+      const before = await commitCount(page);
+      const t0 = await taskSeconds(cdp);
+      await page.clock.runFor(1000);
+      await nextCommit(page, before);
+      frameTask.push(((await taskSeconds(cdp)) - t0) * 1000);
+      if (i === 60) heap60 = await heapUsed(cdp);
+    }
+    const heap600 = await heapUsed(cdp);
+    const commits = (await page.evaluate("window.__orbitBench.commits")) as number[];
+    const measured = commits.slice(commitsBefore);
+
+    const p99 = percentile(measured, 99);
+    print(
+      `render to commit per frame: median ${fmt(percentile(measured, 50))} ms, p99 ${fmt(p99)} ms  goal p99 <= 10 ms  ${mark(p99 <= 10)}`,
+    );
+    const taskP99 = percentile(frameTask, 99);
+    print(
+      `main-thread task time per frame (answer, parse, derive, render, commit): median ${fmt(percentile(frameTask, 50))} ms, p99 ${fmt(taskP99)} ms  ${mark(taskP99 <= 10)}`,
+    );
+    const perFrame = measured.length / frames;
+    print(`commits per frame: ${fmt(perFrame)}  goal 1  ${mark(perFrame <= 1.01)}`);
+    const growth = (heap600 - heap60) / (1024 * 1024);
+    print(
+      `heap after 60 frames ${fmt(heap60 / 1048576, 1)} MB, after 600 ${fmt(heap600 / 1048576, 1)} MB (growth ${fmt(growth)} MB)  goal flat within 2 MB  ${mark(Math.abs(growth) <= 2)}`,
+    );
+  } finally {
+    await browser.close();
+    await launcher.close();
+    await lookups.close();
+    await sim.close();
+    await rm(configDir, { recursive: true, force: true });
+  }
+}
+
+/** Plain GETs from Node on loopback, as the bridge would send them. */
+const nodeHttp: HttpClient = (request) =>
+  new Promise((resolve) => {
+    const req = http.get(request.url, { agent: false }, (res) => {
+      res.resume();
+      res.on("end", () => resolve({ kind: "response", status: res.statusCode ?? 0, body: "" }));
+    });
+    req.on("error", (error) => resolve({ kind: "error", message: error.message }));
+  });
+
+function memoryStore(): PreferencesStore {
+  const values = new Map<string, string | number | boolean>();
+  return {
+    getString: (k) => {
+      const v = values.get(k);
+      return typeof v === "string" ? v : undefined;
+    },
+    getInt: (k) => {
+      const v = values.get(k);
+      return typeof v === "number" ? v : undefined;
+    },
+    getBool: (k) => {
+      const v = values.get(k);
+      return typeof v === "boolean" ? v : undefined;
+    },
+    setString: (k, v) => values.set(k, v),
+    setInt: (k, v) => values.set(k, v),
+    setBool: (k, v) => values.set(k, v),
+  };
+}
+
+async function discoveryFigures(uiDir: string): Promise<void> {
+  // Core alone, over Node's HTTP client.
+  const lines: string[] = [];
+  const core = new QuestDiscovery({
+    http: nodeHttp,
+    wifiAddress: async () => undefined,
+    subnets: SUBNETS,
+    store: memoryStore(),
+    refresh: () => {},
+    onChange: () => {},
+    log: (line) => lines.push(line),
+  });
+  let started = performance.now();
+  await core.findQuestIP();
+  const coreMs = performance.now() - started;
+  const refused = lines.filter((l) => l.startsWith("Socket Exception: ")).length;
+  print(
+    `discovery, core over Node HTTP, ${refused} refusals: ${fmt(coreMs, 0)} ms  goal <= 2000 ms  ${mark(coreMs <= 2000)}`,
+  );
+
+  // The whole app: button press to "Failed to find EchoVR IP", through the bridge.
+  const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-disc-"));
+  await writeFile(join(configDir, "preferences.json"), JSON.stringify({ echoVRIP: "127.0.0.9" }));
+  const launcher = await startLauncher({
+    port: 0,
+    configDir,
+    open: false,
+    loopbackOnly: true,
+    uiDir,
+    serviceUrl: "http://127.0.0.1:9/",
+    discoverySubnets: [SUBNETS.device, SUBNETS.hotspot],
+    log: () => {},
+  });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext();
+    await blockNonLoopback(context);
+    const page = await context.newPage();
+    await page.goto(launcher.url);
+    const dashboard = new DashboardPage(page);
+    await dashboard.findButton().waitFor();
+    const done = page.waitForEvent("console", {
+      predicate: (m) => m.text() === "Failed to find EchoVR IP",
+      timeout: 120_000,
+    });
+    started = performance.now();
+    await dashboard.findButton().click();
+    await done;
+    const appMs = performance.now() - started;
+    print(
+      `discovery, app in Chromium through the bridge: ${fmt(appMs, 0)} ms  goal <= 2000 ms  ${mark(appMs <= 2000)}`,
+    );
+  } finally {
+    await browser.close();
+    await launcher.close();
+    await rm(configDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const uiDir = await mkdtemp(join(tmpdir(), "orbit-bench-ui-"));
+  try {
+    await buildUi(uiDir);
+    await bundleSize(uiDir);
+    await renderFigures(uiDir);
+    await discoveryFigures(uiDir);
+  } finally {
+    await rm(uiDir, { recursive: true, force: true });
+  }
+}
