@@ -95,6 +95,10 @@ export async function run(): Promise<void> {
     const figures = [
       await load("bare Fastify JSON route", { url: bareUrl }),
       await load("GET hosted_matches/_", { url: `${service.url}hosted_matches/_` }),
+      await load("GET hosted_matches/_ gzip", {
+        url: `${service.url}hosted_matches/_`,
+        headers: { "accept-encoding": "gzip" },
+      }),
       await load("GET hosted_matches/{name}", { url: `${service.url}hosted_matches/Orbiter7` }),
       await load("POST host_match", {
         url: `${service.url}host_match`,
@@ -115,7 +119,7 @@ export async function run(): Promise<void> {
     }
     const listFigures = figures[1];
     if (base && listFigures) {
-      const post = figures[3];
+      const post = figures[4];
       const goals: Array<[string, boolean]> = [
         ["list >= 50% of bare req/s", listFigures.rps >= base.rps * 0.5],
         ["list p99 <= 20 ms", listFigures.p99 <= 20],

@@ -2,6 +2,7 @@
 import { STATUS_CODES } from "node:http";
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
@@ -181,10 +182,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reads.get<{ Params: { name: string } }>(
       "/hosted_matches/:name",
       { schema: { params: nameParamsSchema } },
-      async (request, reply) =>
-        reply
-          .type("application/json; charset=utf-8")
-          .send(await store.listBody(request.params.name)),
+      async (request, reply) => {
+        const body = await store.listBody(request.params.name);
+        reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
+        // The list is large and the same for many callers: compress it once per version.
+        if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+          return reply.header("content-encoding", "gzip").send(gzipped(body));
+        }
+        return reply.send(body);
+      },
     );
 
     reads.get<{ Params: { address: string } }>(
@@ -332,6 +338,17 @@ export function parseJsonBody(text: string): { value: unknown } | Error {
   } catch {
     return new BadBody("The request body is not valid JSON");
   }
+}
+
+const compressed = new WeakMap<Buffer, Buffer>();
+
+function gzipped(body: Buffer): Buffer {
+  let packed = compressed.get(body);
+  if (!packed) {
+    packed = gzipSync(body, { level: 5 });
+    compressed.set(body, packed);
+  }
+  return packed;
 }
 
 /** The names of a `player_list` JSON array text, or a message saying what is wrong with it. */

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
 import { type RunningService, startService } from "./server.ts";
@@ -15,7 +16,7 @@ import {
   status,
   TestClock,
 } from "./test_support/contract.ts";
-import { appLikeHttp, rawRequest } from "./test_support/http.ts";
+import { appLikeHttp, rawRequest, rawRequestBytes } from "./test_support/http.ts";
 
 const clock = new TestClock();
 const geo = fakeGeoReader();
@@ -118,6 +119,17 @@ describe("bad input", () => {
     const client = new WebService(appLikeHttp, { baseUrl: service.url });
     expect(status(await client.privateMatchRules())).toBe(200);
     expect(status(await client.hostedMatches("_"))).toBe(200);
+  });
+});
+
+describe("compression", () => {
+  it("sends the list gzipped to a client that accepts it", async () => {
+    const plain = await rawRequest(service.url, { path: "/hosted_matches/_" });
+    const packed = await rawRequestBytes(service.url, "/hosted_matches/_", {
+      "accept-encoding": "gzip, br",
+    });
+    expect(packed.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(packed.body).toString("utf8")).toBe(plain.body);
   });
 });
 
