@@ -1,4 +1,4 @@
-import type { Database } from "./db.ts";
+import type { Database, SqlParam } from "./db.ts";
 
 /** A posted match body as the app sends it; a value the frame lacked arrives as null. */
 export interface MatchBody {
@@ -88,6 +88,8 @@ export class MatchStore {
   #loading: Promise<Snapshot> | null = null;
   #generation = 0;
   #lastPurge = Number.NEGATIVE_INFINITY;
+  #pending: PendingPost[] = [];
+  #flushing = false;
 
   private constructor(db: Database, options: MatchStoreOptions) {
     this.#db = db;
@@ -119,57 +121,62 @@ export class MatchStore {
     await this.#db.query("DELETE FROM hosted_matches WHERE expires_at <= $1", [now]);
   }
 
-  /** Creates or refreshes the match; a refresh keeps its poster unless it had expired. */
-  async host(body: MatchBody, blueInfo: TeamInfo | null, orangeInfo: TeamInfo | null) {
+  /**
+   * Creates or refreshes the match; a refresh keeps its poster unless it had expired. Posts that
+   * arrive while a write is under way go to the database together in one statement.
+   */
+  host(body: MatchBody, blueInfo: TeamInfo | null, orangeInfo: TeamInfo | null): Promise<void> {
     const now = this.#options.now();
-    await this.#purge(now);
-    await this.#db.query(
-      `INSERT INTO hosted_matches (
-         matchid, username, blue_team, orange_team, is_protected, visible_to_casters,
-         server_location, server_score, private_match, whitelist, blue_points, orange_points,
-         slots, allow_spectators, game_status, game_clock, blue_team_info, orange_team_info,
-         first_posted_at, last_posted_at, expires_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10::jsonb, $11, $12, $13, $14, $15, $16,
-               $17, $18, $19, $19, $20)
-       ON CONFLICT (matchid) DO UPDATE SET
-         username = CASE WHEN hosted_matches.expires_at <= $19 THEN EXCLUDED.username
-                         ELSE hosted_matches.username END,
-         first_posted_at = CASE WHEN hosted_matches.expires_at <= $19 THEN EXCLUDED.first_posted_at
-                                ELSE hosted_matches.first_posted_at END,
-         blue_team = EXCLUDED.blue_team, orange_team = EXCLUDED.orange_team,
-         is_protected = EXCLUDED.is_protected, visible_to_casters = EXCLUDED.visible_to_casters,
-         server_location = EXCLUDED.server_location, server_score = EXCLUDED.server_score,
-         private_match = EXCLUDED.private_match, whitelist = EXCLUDED.whitelist,
-         blue_points = EXCLUDED.blue_points, orange_points = EXCLUDED.orange_points,
-         slots = EXCLUDED.slots, allow_spectators = EXCLUDED.allow_spectators,
-         game_status = EXCLUDED.game_status, game_clock = EXCLUDED.game_clock,
-         blue_team_info = EXCLUDED.blue_team_info, orange_team_info = EXCLUDED.orange_team_info,
-         last_posted_at = EXCLUDED.last_posted_at, expires_at = EXCLUDED.expires_at`,
-      [
-        body.matchid,
-        body.username,
-        body.blue_team == null ? null : JSON.stringify(body.blue_team),
-        body.orange_team == null ? null : JSON.stringify(body.orange_team),
-        body.is_protected ?? null,
-        body.visible_to_casters ?? null,
-        // "" and null mean different things to the app: both are kept as posted.
-        body.server_location === undefined ? null : body.server_location,
-        body.server_score ?? null,
-        body.private_match ?? null,
-        JSON.stringify(body.whitelist ?? []),
-        body.blue_points ?? null,
-        body.orange_points ?? null,
-        body.slots ?? null,
-        body.allow_spectators ?? null,
-        body.game_status ?? null,
-        body.game_clock ?? null,
-        blueInfo ? JSON.stringify(blueInfo) : null,
-        orangeInfo ? JSON.stringify(orangeInfo) : null,
-        now,
-        now + this.#options.ttlMs,
-      ],
-    );
-    await this.#changed();
+    const row: SqlParam[] = [
+      body.matchid,
+      body.username,
+      body.blue_team == null ? null : JSON.stringify(body.blue_team),
+      body.orange_team == null ? null : JSON.stringify(body.orange_team),
+      body.is_protected ?? null,
+      body.visible_to_casters ?? null,
+      // "" and null mean different things to the app: both are kept as posted.
+      body.server_location === undefined ? null : body.server_location,
+      body.server_score ?? null,
+      body.private_match ?? null,
+      JSON.stringify(body.whitelist ?? []),
+      body.blue_points ?? null,
+      body.orange_points ?? null,
+      body.slots ?? null,
+      body.allow_spectators ?? null,
+      body.game_status ?? null,
+      body.game_clock ?? null,
+      blueInfo ? JSON.stringify(blueInfo) : null,
+      orangeInfo ? JSON.stringify(orangeInfo) : null,
+      now,
+      now,
+      now + this.#options.ttlMs,
+    ];
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ matchid: body.matchid, row, resolve, reject });
+      if (!this.#flushing) void this.#flush();
+    });
+  }
+
+  async #flush(): Promise<void> {
+    this.#flushing = true;
+    try {
+      while (this.#pending.length > 0) {
+        const batch = this.#pending.splice(0, MAX_BATCH);
+        // One statement may not touch a row twice: the last post of a match in the batch wins.
+        const rows = new Map<string, SqlParam[]>();
+        for (const post of batch) rows.set(post.matchid, post.row);
+        try {
+          await this.#purge(this.#options.now());
+          await this.#db.query(upsertSql(rows.size), [...rows.values()].flat());
+          await this.#changed();
+          for (const post of batch) post.resolve();
+        } catch (error) {
+          for (const post of batch) post.reject(error);
+        }
+      }
+    } finally {
+      this.#flushing = false;
+    }
   }
 
   /** "gone" when no open match has that id afterwards; "forbidden" when another user posted it. */
@@ -275,6 +282,67 @@ export class MatchStore {
     const info = JSON.parse(text) as TeamInfo;
     return { team_name: info.team_name, team_logo: this.#options.resolveLogo(info.team_logo) };
   }
+}
+
+interface PendingPost {
+  readonly matchid: string;
+  readonly row: SqlParam[];
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+const MAX_BATCH = 200;
+const COLUMNS = [
+  "matchid",
+  "username",
+  "blue_team",
+  "orange_team",
+  "is_protected",
+  "visible_to_casters",
+  "server_location",
+  "server_score",
+  "private_match",
+  "whitelist",
+  "blue_points",
+  "orange_points",
+  "slots",
+  "allow_spectators",
+  "game_status",
+  "game_clock",
+  "blue_team_info",
+  "orange_team_info",
+  "first_posted_at",
+  "last_posted_at",
+  "expires_at",
+] as const;
+const KEPT_ON_REFRESH = new Set(["matchid", "username", "first_posted_at"]);
+
+const upsertStatements = new Map<number, string>();
+
+/** INSERT … ON CONFLICT for `count` rows of COLUMNS, parameterised ($1 … $n). */
+function upsertSql(count: number): string {
+  const cached = upsertStatements.get(count);
+  if (cached) return cached;
+  const values = Array.from({ length: count }, (_, r) => {
+    const params = COLUMNS.map((column, c) => {
+      const n = r * COLUMNS.length + c + 1;
+      return column === "whitelist" ? `$${n}::jsonb` : `$${n}`;
+    });
+    return `(${params.join(", ")})`;
+  });
+  // A match that had expired before this post starts afresh, with its new poster.
+  const expired = "hosted_matches.expires_at <= EXCLUDED.last_posted_at";
+  const sql = `INSERT INTO hosted_matches (${COLUMNS.join(", ")})
+    VALUES ${values.join(", ")}
+    ON CONFLICT (matchid) DO UPDATE SET
+      username = CASE WHEN ${expired} THEN EXCLUDED.username ELSE hosted_matches.username END,
+      first_posted_at = CASE WHEN ${expired} THEN EXCLUDED.first_posted_at
+                             ELSE hosted_matches.first_posted_at END,
+      ${COLUMNS.filter((c) => !KEPT_ON_REFRESH.has(c))
+        .map((c) => `${c} = EXCLUDED.${c}`)
+        .join(", ")}`;
+  if (upsertStatements.size < MAX_BATCH) upsertStatements.set(count, sql);
+  return sql;
 }
 
 function listText(entries: readonly Entry[]): Buffer {

@@ -221,6 +221,16 @@ export function defineContractSuite(name: string, context: () => ContractContext
       expect(refreshed).toMatchObject({ username: "NovaSky", orange_points: 9 });
     });
 
+    it("takes many posts at once, the same match among them twice", async () => {
+      const bodies = Array.from({ length: 30 }, () => matchBody());
+      const again = { ...bodies[0], orange_points: 7 } as JsonObject;
+      const answers = await Promise.all([...bodies, again].map((b) => client().hostMatch(b)));
+      expect(answers.map(status)).toEqual(answers.map(() => 200));
+      const matches = await listed("_");
+      for (const body of bodies) expect(matches.map((m) => m.matchid)).toContain(body.matchid);
+      expect(matches.filter((m) => m.matchid === again.matchid)).toHaveLength(1);
+    });
+
     it("shows a protected match only to its whitelist and its poster", async () => {
       const body = matchBody({ username: "HostPlayer", is_protected: true, whitelist: ["Friend"] });
       await client().hostMatch(body);
