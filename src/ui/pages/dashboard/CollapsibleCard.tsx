@@ -1,10 +1,4 @@
-import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import Accordion from "@mui/material/Accordion";
-import AccordionDetails from "@mui/material/AccordionDetails";
-import AccordionSummary from "@mui/material/AccordionSummary";
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId, useState } from "react";
 
 export interface CollapsibleCardProps {
   readonly testId: string;
@@ -27,40 +21,47 @@ export function CollapsibleCard({
   trailing,
   children,
 }: CollapsibleCardProps) {
+  const [open, setOpen] = useState(false);
+  const id = useId();
   return (
-    <Accordion
-      data-testid={testId}
-      disableGutters
-      slotProps={{ transition: { unmountOnExit: true } }}
-      sx={{ m: 1, borderRadius: 1, "&::before": { display: "none" } }}
-    >
-      <AccordionSummary
-        expandIcon={<ExpandMoreIcon />}
-        sx={{ "& .MuiAccordionSummary-content": { alignItems: "center", gap: 2, minWidth: 0 } }}
-      >
-        {leading !== undefined && <Box sx={{ display: "flex", flexShrink: 0 }}>{leading}</Box>}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography data-testid={`${testId}-title`} sx={{ color: titleColor }}>
-            {title}
-          </Typography>
-          <Typography
-            data-testid={`${testId}-subtitle`}
-            variant="body2"
-            sx={{ color: "text.secondary", whiteSpace: "pre-line", overflowWrap: "anywhere" }}
-          >
-            {subtitle}
-          </Typography>
-        </Box>
-        {trailing !== undefined && (
-          <Box
-            data-testid={`${testId}-trailing`}
-            sx={{ flexShrink: 0, textAlign: "right", whiteSpace: "pre-line" }}
-          >
-            {trailing}
-          </Box>
-        )}
-      </AccordionSummary>
-      <AccordionDetails sx={{ px: 1, pt: 0 }}>{children}</AccordionDetails>
-    </Accordion>
+    <section className="dash-card" data-testid={testId}>
+      <h3 className="dash-card-heading">
+        <button
+          type="button"
+          id={`${id}h`}
+          className="dash-card-header"
+          aria-expanded={open}
+          aria-controls={open ? `${id}c` : undefined}
+          onClick={() => setOpen((o) => !o)}
+        >
+          {leading !== undefined && <span className="lead">{leading}</span>}
+          <span className="text">
+            <span
+              className="title"
+              data-testid={`${testId}-title`}
+              style={titleColor === undefined ? undefined : { color: titleColor }}
+            >
+              {title}
+            </span>
+            <span className="subtitle" data-testid={`${testId}-subtitle`}>
+              {subtitle}
+            </span>
+          </span>
+          {trailing !== undefined && (
+            <span className="trail" data-testid={`${testId}-trailing`}>
+              {trailing}
+            </span>
+          )}
+          <svg className="chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+            <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
+          </svg>
+        </button>
+      </h3>
+      {open && (
+        <section id={`${id}c`} aria-labelledby={`${id}h`} className="dash-card-content">
+          {children}
+        </section>
+      )}
+    </section>
   );
 }

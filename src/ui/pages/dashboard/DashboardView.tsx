@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import type { JsonObject } from "../../../core/json.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
@@ -15,6 +14,7 @@ import {
 } from "./MatchCards.tsx";
 import { NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
+import { DashboardRoot } from "./styles.ts";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
 
 export interface DashboardViewProps {
@@ -44,14 +44,14 @@ export function DashboardView(props: DashboardViewProps) {
     );
   }
   return (
-    <Box data-testid="dashboard-list" sx={{ maxWidth: 800, mx: "auto", pb: 1 }}>
+    <DashboardRoot data-testid="dashboard-list">
       <OutOfDateBanner inGame={props.inGame} />
       {frame.sessionid === undefined ? (
         <StatusCard errCode={frame.err_code} />
       ) : (
         <MatchView {...props} frame={frame} />
       )}
-    </Box>
+    </DashboardRoot>
   );
 }
 
@@ -66,7 +66,7 @@ function MatchView({
   const blue = playersOf(frame, BLUE);
   const orange = playersOf(frame, ORANGE);
   return (
-    <Box data-testid="match-view">
+    <div data-testid="match-view">
       <LinkRow link={orbitLink} />
       <ServerLocationCard
         line={locationLine(true, ipLocation, frame.sessionip)}
@@ -87,6 +87,6 @@ function MatchView({
       <TeamCard color="orange" league={orangeTeamInfo} rows={statRows(orange)} />
       <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} />
       <SpectatorsRow names={playersOf(frame, SPECTATORS).map((p) => plain(p.name))} />
-    </Box>
+    </div>
   );
 }

@@ -8,7 +8,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
 import { lazy, memo, Suspense } from "react";
 import type { JsonObject } from "../../../core/json.ts";
 import {
@@ -16,7 +15,7 @@ import {
   serverScoreRefusalText,
 } from "../../../core/services/server_score.ts";
 import { CollapsibleCard } from "./CollapsibleCard.tsx";
-import { type TeamColor, teamCard, teamText } from "./colors.ts";
+import { type TeamColor, teamText } from "./colors.ts";
 import { DataTable } from "./DataTable.tsx";
 import { sameContent } from "./equal.ts";
 import { fixed, leagueTeam, plain } from "./format.ts";
@@ -42,7 +41,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
       subtitle={line}
     >
       {lat === null ? (
-        <Typography sx={{ p: 1 }}>No location found</Typography>
+        <p className="no-location">No location found</p>
       ) : (
         <Suspense fallback={<Box sx={{ height: 200 }} />}>
           <ServerLocationMap lat={lat} lon={lon} />
@@ -61,28 +60,18 @@ export const ScoreRow = memo(function ScoreRow({
   clock: string;
   blue: string;
 }) {
-  const theme = useTheme();
-  const big = { fontSize: "2rem", textAlign: "center", lineHeight: 1.4 } as const;
-  // Dark digits read on both cards except blue over the dark surface.
-  const digits = (color: TeamColor) =>
-    color === "blue" && theme.palette.mode === "dark" ? "#fff" : "rgba(0, 0, 0, 0.87)";
-  const team = (color: TeamColor, value: string, label: string) => (
-    <Card
-      data-testid={`${color}-points`}
-      aria-label={`${label} ${value}`}
-      sx={{ width: 100, flexShrink: 0, bgcolor: teamCard(color), borderRadius: 2, py: 1 }}
-    >
-      <Typography sx={{ ...big, color: digits(color) }}>{value}</Typography>
-    </Card>
-  );
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1, m: 1 }}>
-      {team("orange", orange, "Orange points")}
-      <Typography data-testid="game-clock" aria-label={`Clock ${clock}`} sx={{ ...big, flex: 1 }}>
+    <div className="score-row">
+      <div className="team-score orange" data-testid="orange-points">
+        {orange}
+      </div>
+      <div className="clock" data-testid="game-clock">
         {clock}
-      </Typography>
-      {team("blue", blue, "Blue points")}
-    </Box>
+      </div>
+      <div className="team-score blue" data-testid="blue-points">
+        {blue}
+      </div>
+    </div>
   );
 });
 
@@ -120,7 +109,7 @@ function ThrowTables({ t }: { t: DashboardThrow }) {
     ],
   ];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", gap: 1 }}>
+    <div className="stack">
       {tables.map(([title, rows]) => (
         <DataTable
           key={title}
@@ -132,7 +121,7 @@ function ThrowTables({ t }: { t: DashboardThrow }) {
           numeric={[1]}
         />
       ))}
-    </Box>
+    </div>
   );
 }
 
@@ -142,11 +131,7 @@ export const LastThrowCard = memo(function LastThrowCard({ t }: { t: DashboardTh
       testId="last-throw"
       title="Last Throw"
       subtitle={`${m_s(t.total_speed)}\n`}
-      trailing={
-        <Typography variant="body2">
-          {`Arm: ${m_s(t.speed_from_arm)}\nMovement: ${m_s(t.speed_from_movement)}\nWrist: ${m_s(t.speed_from_wrist)}`}
-        </Typography>
-      }
+      trailing={`Arm: ${m_s(t.speed_from_arm)}\nMovement: ${m_s(t.speed_from_movement)}\nWrist: ${m_s(t.speed_from_wrist)}`}
     >
       <ThrowTables t={t} />
     </CollapsibleCard>
@@ -181,16 +166,8 @@ function PingTables({
 }) {
   const theme = useTheme();
   return (
-    <Box
-      sx={{
-        display: "flex",
-        justifyContent: "center",
-        alignItems: "flex-start",
-        gap: 1,
-        "& > *": { flex: "1 1 0", minWidth: 0, maxWidth: 320 },
-      }}
-    >
-      <Box data-testid="orange-pings">
+    <div className="ping-tables">
+      <div data-testid="orange-pings">
         <DataTable
           label="Orange team pings"
           columns={["Player Name", "Ping"]}
@@ -199,8 +176,8 @@ function PingTables({
           headHeight={40}
           numeric={[1]}
         />
-      </Box>
-      <Box data-testid="blue-pings">
+      </div>
+      <div data-testid="blue-pings">
         <DataTable
           label="Blue team pings"
           columns={["Ping", "Player Name"]}
@@ -208,8 +185,8 @@ function PingTables({
           headColor={teamText(theme, "blue")}
           headHeight={40}
         />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -228,7 +205,7 @@ export const ServerScoreCard = memo(function ServerScoreCard({
       testId="server-score"
       title="Server Score"
       subtitle={score}
-      trailing={<Typography variant="body2">Player Pings</Typography>}
+      trailing="Player Pings"
     >
       <PingTables blue={blue} orange={orange} />
     </CollapsibleCard>
@@ -264,15 +241,9 @@ export const TeamCard = memo(function TeamCard({
   const title = usable?.name ?? TEAM_TITLE[color];
   const leading =
     usable?.logo !== undefined ? (
-      <Box
-        component="img"
-        src={usable.logo}
-        alt={`${title} logo`}
-        width={40}
-        sx={{ width: 40, height: "auto" }}
-      />
+      <img src={usable.logo} alt={`${title} logo`} width={40} style={{ height: "auto" }} />
     ) : (
-      <PersonIcon aria-hidden sx={{ color: head }} data-testid={`${color}-person-icon`} />
+      <PersonIcon aria-hidden htmlColor={head} data-testid={`${color}-person-icon`} />
     );
   return (
     <CollapsibleCard

@@ -4,15 +4,10 @@ import type { Theme } from "@mui/material/styles";
 export type TeamColor = "orange" | "blue";
 
 const TEAM = {
-  orange: { dark: "#ffa726", light: "#e65100", card: "rgba(255, 152, 0, 0.75)" },
-  blue: { dark: "#64b5f6", light: "#1565c0", card: "rgba(33, 150, 243, 0.75)" },
+  orange: { dark: "#ffa726", light: "#e65100" },
+  blue: { dark: "#64b5f6", light: "#1565c0" },
 } as const;
 
 export function teamText(theme: Theme, team: TeamColor): string {
   return theme.palette.mode === "dark" ? TEAM[team].dark : TEAM[team].light;
-}
-
-/** The score cards: 75% opaque in the team's colour. */
-export function teamCard(team: TeamColor): string {
-  return TEAM[team].card;
 }

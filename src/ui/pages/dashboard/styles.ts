@@ -1,0 +1,95 @@
+// One style sheet for the dashboard's cards. The cards that change every second are plain
+// elements with these class names, so a frame costs React's diff and not a style computation.
+import { styled } from "@mui/material/styles";
+
+export const DashboardRoot = styled("div")(({ theme }) => {
+  const dark = theme.palette.mode === "dark";
+  return {
+    maxWidth: 800,
+    marginInline: "auto",
+    paddingBottom: theme.spacing(1),
+    "& .dash-card": {
+      margin: theme.spacing(1),
+      background: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      borderRadius: theme.shape.borderRadius,
+      boxShadow: theme.shadows[1],
+      overflow: "hidden",
+    },
+    "& .dash-card-heading": { margin: 0, font: "inherit" },
+    "& .dash-card-header": {
+      all: "unset",
+      boxSizing: "border-box",
+      width: "100%",
+      display: "flex",
+      alignItems: "center",
+      gap: theme.spacing(2),
+      padding: theme.spacing(1.5, 2),
+      cursor: "pointer",
+      ...theme.typography.body1,
+      "&:hover": { background: theme.palette.action.hover },
+      "&:focus-visible": {
+        outline: `2px solid ${theme.palette.primary.main}`,
+        outlineOffset: -2,
+      },
+    },
+    "& .lead": { display: "flex", flexShrink: 0 },
+    "& .text": { flex: 1, minWidth: 0, display: "block" },
+    "& .title": { display: "block" },
+    "& .subtitle": {
+      display: "block",
+      ...theme.typography.body2,
+      color: theme.palette.text.secondary,
+      whiteSpace: "pre-line",
+      overflowWrap: "anywhere",
+    },
+    "& .trail": {
+      flexShrink: 0,
+      textAlign: "right",
+      whiteSpace: "pre-line",
+      ...theme.typography.body2,
+    },
+    "& .chevron": {
+      width: 24,
+      height: 24,
+      flexShrink: 0,
+      fill: theme.palette.action.active,
+      transition: "transform 150ms",
+      "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+    },
+    "& [aria-expanded=true] .chevron": { transform: "rotate(180deg)" },
+    "& .dash-card-content": { padding: theme.spacing(0, 1, 1) },
+    "& .stack": { display: "flex", flexDirection: "column", gap: theme.spacing(1) },
+    "& .ping-tables": {
+      display: "flex",
+      justifyContent: "center",
+      alignItems: "flex-start",
+      gap: theme.spacing(1),
+      "& > *": { flex: "1 1 0", minWidth: 0, maxWidth: 320 },
+    },
+    "& .score-row": {
+      display: "flex",
+      alignItems: "center",
+      gap: theme.spacing(1),
+      margin: theme.spacing(1),
+      fontSize: "2rem",
+      lineHeight: 1.4,
+      textAlign: "center",
+    },
+    "& .team-score": {
+      width: 100,
+      flexShrink: 0,
+      borderRadius: 16,
+      padding: theme.spacing(1, 0),
+      boxShadow: theme.shadows[1],
+      color: "rgba(0, 0, 0, 0.87)",
+    },
+    "& .team-score.orange": { background: "rgba(255, 152, 0, 0.75)" },
+    "& .team-score.blue": {
+      background: "rgba(33, 150, 243, 0.75)",
+      color: dark ? "#fff" : "rgba(0, 0, 0, 0.87)",
+    },
+    "& .clock": { flex: 1, minWidth: 0, fontVariantNumeric: "tabular-nums" },
+    "& .no-location": { padding: theme.spacing(1) },
+  };
+});
