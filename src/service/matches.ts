@@ -161,6 +161,9 @@ export class MatchStore {
     this.#flushing = true;
     try {
       while (this.#pending.length > 0) {
+        // Let the requests already read reach the queue first: PGlite runs on this thread, so
+        // they pile up while a statement runs and can share the next one.
+        await new Promise((resolve) => setImmediate(resolve));
         const batch = this.#pending.splice(0, MAX_BATCH);
         // One statement may not touch a row twice: the last post of a match in the batch wins.
         const rows = new Map<string, SqlParam[]>();
