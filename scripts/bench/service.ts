@@ -120,9 +120,12 @@ export async function run(): Promise<void> {
     const listFigures = figures[1];
     if (base && listFigures) {
       const post = figures[4];
+      const gzipFigures = figures[2];
       const goals: Array<[string, boolean]> = [
         ["list >= 50% of bare req/s", listFigures.rps >= base.rps * 0.5],
+        ["gzip list >= 50% of bare req/s", (gzipFigures?.rps ?? 0) >= base.rps * 0.5],
         ["list p99 <= 20 ms", listFigures.p99 <= 20],
+        ["gzip list p99 <= 20 ms", (gzipFigures?.p99 ?? Infinity) <= 20],
         ["post p99 <= 20 ms", (post?.p99 ?? Infinity) <= 20],
         ["0 errors", figures.every((f) => f.errors === 0)],
       ];
