@@ -1,10 +1,10 @@
 // npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
-//                    [--geoip FILE] [--quiet]
+//                    [--geoip FILE] [--public-url URL] [--quiet]
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--quiet]";
+  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--quiet]";
 
 async function main(): Promise<number> {
   let values: ReturnType<typeof parse>["values"];
@@ -31,6 +31,7 @@ async function main(): Promise<number> {
       rosters: values.rosters,
       presets: values.presets,
       geoip: values.geoip,
+      publicUrl: values["public-url"],
       logger: !values.quiet,
     });
   } catch (error) {
@@ -58,6 +59,7 @@ function parse() {
       rosters: { type: "string" },
       presets: { type: "string" },
       geoip: { type: "string" },
+      "public-url": { type: "string" },
       quiet: { type: "boolean" },
     },
     strict: true,

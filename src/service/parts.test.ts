@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiKey } from "./api_key.ts";
-import { isUnroutable } from "./geoip.ts";
+import { isUnroutable, openGeoReader } from "./geoip.ts";
 import { loadOrCreateApiKey } from "./local_key.ts";
 import { parseOrderedJson, stringifyOrderedJson } from "./ordered_json.ts";
 import { presetsAnswer } from "./presets.ts";
@@ -56,6 +56,16 @@ describe("rosters file", () => {
     ],
   ])("refuses %s", (text, message) => {
     expect(() => parseRosters(text)).toThrow(message);
+  });
+});
+
+describe("geolocation database", () => {
+  it("names the file it cannot open", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orbit-geo-")), "city.mmdb");
+    writeFileSync(file, "not a database");
+    await expect(openGeoReader(file)).rejects.toThrow(
+      /Cannot open geolocation database .*city\.mmdb/,
+    );
   });
 });
 
