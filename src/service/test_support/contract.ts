@@ -232,7 +232,11 @@ export function defineContractSuite(name: string, context: () => ContractContext
     });
 
     it("shows a protected match only to its whitelist and its poster", async () => {
-      const body = matchBody({ username: "HostPlayer", is_protected: true, whitelist: ["Friend"] });
+      const body = matchBody({
+        username: "HostPlayer",
+        is_protected: true,
+        whitelist: ["Friend", "Zoë Star"],
+      });
       await client().hostMatch(body);
       const seenBy = async (who: string) => (await ids(who)).includes(body.matchid as string);
       expect(await seenBy("_")).toBe(false);
@@ -240,6 +244,7 @@ export function defineContractSuite(name: string, context: () => ContractContext
       expect(await seenBy("Stranger")).toBe(false);
       expect(await seenBy("friend")).toBe(false);
       expect(await seenBy("Friend")).toBe(true);
+      expect(await seenBy("Zoë Star")).toBe(true);
       expect(await seenBy("HostPlayer")).toBe(true);
     });
 
