@@ -62,24 +62,17 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
-    metrics: { name: string; value: number }[];
-  };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
-}
-
 async function commitCount(page: Page): Promise<number> {
   return page.evaluate("window.__orbitBench.commits.length") as Promise<number>;
 }
 
-/** Waits (polling from here; the page's own timers are fake) until the dashboard commits again. */
+/** Resolves once the dashboard has committed more than `after` times (waits in the page). */
 async function nextCommit(page: Page, after: number): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if ((await commitCount(page)) > after) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error("the dashboard did not commit after a poll");
+  await page.evaluate((n) => (window as unknown as BenchWindow).__orbitBench.afterCommit(n), after);
+}
+
+interface BenchWindow {
+  __orbitBench: { afterCommit(n: number): Promise<void>; answerToCommit: number[] };
 }
 
 async function renderFigures(uiDir: string): Promise<void> {
@@ -110,10 +103,23 @@ async function renderFigures(uiDir: string): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
     await blockNonLoopback(context);
-    // Keep the real clock for the probe before the fake one replaces performance.now.
-    await context.addInitScript(
-      "window.__orbitBench = { commits: [], now: performance.now.bind(performance) };",
-    );
+    // Keeps the real clock and timer before the fake ones replace them, and stamps every chunk
+    // the page reads from a stream (the bridge's answers arrive on one) to time answer -> commit.
+    await context.addInitScript(`{
+      const now = performance.now.bind(performance);
+      const realSetTimeout = setTimeout;
+      const bench = { commits: [], answerToCommit: [], lastChunk: 0, now, realSetTimeout };
+      bench.onCommit = () => bench.answerToCommit.push(now() - bench.lastChunk);
+      bench.afterCommit = (n) => new Promise((resolve) => {
+        const check = () => (bench.commits.length > n ? resolve() : realSetTimeout(check, 1));
+        check();
+      });
+      const read = ReadableStreamDefaultReader.prototype.read;
+      ReadableStreamDefaultReader.prototype.read = function () {
+        return read.call(this).then((chunk) => { bench.lastChunk = now(); return chunk; });
+      };
+      window.__orbitBench = bench;
+    }`);
     await context.clock.install();
     const page = await context.newPage();
     await page.goto(launcher.url);
@@ -134,18 +140,18 @@ async function renderFigures(uiDir: string): Promise<void> {
     await dashboard.map().waitFor();
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const frameTask: number[] = [];
     let heap60 = 0;
+    sim.clearRequests();
     const commitsBefore = await commitCount(page);
+    const answersBefore = (await page.evaluate(
+      "window.__orbitBench.answerToCommit.length",
+    )) as number;
     const frames = 600;
     for (let i = 1; i <= frames; i++) {
       sim.step();
       const before = await commitCount(page);
-      const t0 = await taskSeconds(cdp);
       await page.clock.runFor(1000);
       await nextCommit(page, before);
-      frameTask.push(((await taskSeconds(cdp)) - t0) * 1000);
       if (i === 60) heap60 = await heapUsed(cdp);
     }
     const heap600 = await heapUsed(cdp);
@@ -156,12 +162,20 @@ async function renderFigures(uiDir: string): Promise<void> {
     print(
       `render to commit per frame: median ${fmt(percentile(measured, 50))} ms, p99 ${fmt(p99)} ms  goal p99 <= 10 ms  ${mark(p99 <= 10)}`,
     );
-    const taskP99 = percentile(frameTask, 99);
-    print(
-      `main-thread task time per frame (answer, parse, derive, render, commit): median ${fmt(percentile(frameTask, 50))} ms, p99 ${fmt(taskP99)} ms  ${mark(taskP99 <= 10)}`,
+    const answers = ((await page.evaluate("window.__orbitBench.answerToCommit")) as number[]).slice(
+      answersBefore,
     );
-    const perFrame = measured.length / frames;
-    print(`commits per frame: ${fmt(perFrame)}  goal 1  ${mark(perFrame <= 1.01)}`);
+    const answerP99 = percentile(answers, 99);
+    print(
+      `answer to committed dashboard (parse, derive, render, commit): median ${fmt(percentile(answers, 50))} ms, p99 ${fmt(answerP99)} ms  goal p99 <= 10 ms  ${mark(answerP99 <= 10)}`,
+    );
+    // Per published frame: every poll publishes one, and the fake clock now and then lets two
+    // polls through in one step.
+    const polls = sim.requests().filter((r) => r.path === "/session").length;
+    const perFrame = measured.length / polls;
+    print(
+      `commits per frame: ${fmt(perFrame)} (${measured.length} commits, ${polls} frames)  goal 1  ${mark(perFrame <= 1.01)}`,
+    );
     const growth = (heap600 - heap60) / (1024 * 1024);
     print(
       `heap after 60 frames ${fmt(heap60 / 1048576, 1)} MB, after 600 ${fmt(heap600 / 1048576, 1)} MB (growth ${fmt(growth)} MB)  goal flat within 2 MB  ${mark(Math.abs(growth) <= 2)}`,

@@ -6,6 +6,8 @@ export interface DashboardBench {
   readonly commits: number[];
   /** The page's real clock, kept by the benchmark when it fakes the timers. */
   readonly now?: () => number;
+  /** Called after each commit is recorded. */
+  readonly onCommit?: () => void;
 }
 
 declare global {
@@ -29,5 +31,6 @@ export function benchRenderStart(): void {
 export function benchCommitted(): void {
   if (typeof window !== "undefined" && window.__orbitBench !== undefined) {
     window.__orbitBench.commits.push(now(window.__orbitBench) - started);
+    window.__orbitBench.onCommit?.();
   }
 }
