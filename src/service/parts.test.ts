@@ -3,12 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiKey } from "./api_key.ts";
-import { isUnroutable, openGeoReader } from "./geoip.ts";
+import { GEO_ATTRIBUTION, geolocate, isUnroutable, openGeoReader } from "./geoip.ts";
 import { loadOrCreateApiKey } from "./local_key.ts";
 import { parseOrderedJson, stringifyOrderedJson } from "./ordered_json.ts";
 import { presetsAnswer } from "./presets.ts";
 import { parseRosters } from "./rosters.ts";
 import { parseJsonBody, parsePlayerList } from "./server.ts";
+import { cityMmdb } from "./test_support/mmdb.ts";
 
 describe("ordered JSON", () => {
   it.each([
@@ -60,6 +61,35 @@ describe("rosters file", () => {
 });
 
 describe("geolocation database", () => {
+  it("reads a MaxMind-format city file", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orbit-geo-")), "city.mmdb");
+    writeFileSync(
+      file,
+      cityMmdb({
+        "81.2.69.142": {
+          city: { geoname_id: 2_654_675, names: { en: "Boxford", de: "Boxford" } },
+          country: { geoname_id: 2_635_167, iso_code: "GB", names: { en: "United Kingdom" } },
+          location: { latitude: 51.75, longitude: -1.25, accuracy_radius: 20 },
+          subdivisions: [{ geoname_id: 6_269_131, iso_code: "ENG", names: { en: "England" } }],
+        },
+      }),
+    );
+    const reader = await openGeoReader(file);
+    expect(geolocate(reader, "81.2.69.142")["ip-api"]).toEqual({
+      status: "success",
+      query: "81.2.69.142",
+      country: "United Kingdom",
+      countryCode: "GB",
+      city: "Boxford",
+      region: "ENG",
+      regionName: "England",
+      lat: 51.75,
+      lon: -1.25,
+      attribution: GEO_ATTRIBUTION,
+    });
+    expect(geolocate(reader, "81.2.69.143")["ip-api"]).toMatchObject({ status: "fail" });
+  });
+
   it("names the file it cannot open", async () => {
     const file = join(mkdtempSync(join(tmpdir(), "orbit-geo-")), "city.mmdb");
     writeFileSync(file, "not a database");
