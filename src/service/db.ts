@@ -134,7 +134,12 @@ async function openPglite(location: string): Promise<Database> {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    statement_timeout: 10_000,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", () => {});
   await pool.query("SELECT 1");
