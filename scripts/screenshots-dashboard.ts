@@ -9,6 +9,7 @@ async function matchShown(app: AppSession): Promise<void> {
   await dashboard.open("last-throw");
   await dashboard.open("server-score");
   await dashboard.table("Orange team pings").waitFor();
+  await app.page.getByRole("main").evaluate((main) => main.scrollTo(0, 0));
 }
 
 export const dashboardShots: readonly Shot[] = [

@@ -169,8 +169,7 @@ async function renderFigures(uiDir: string): Promise<void> {
     print(
       `answer to committed dashboard (parse, derive, render, commit): median ${fmt(percentile(answers, 50))} ms, p99 ${fmt(answerP99)} ms  goal p99 <= 10 ms  ${mark(answerP99 <= 10)}`,
     );
-    // Per published frame: every poll publishes one, and the fake clock now and then lets two
-    // polls through in one step.
+    // Per published frame: each poll the game answers publishes one (a step can see more than one).
     const polls = sim.requests().filter((r) => r.path === "/session").length;
     const perFrame = measured.length / polls;
     print(

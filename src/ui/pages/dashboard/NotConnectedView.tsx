@@ -22,7 +22,9 @@ export const NotConnectedView = memo(function NotConnectedView({
     <Box
       data-testid="not-connected"
       sx={{
-        minHeight: "100%",
+        // The shell's page area less its app bar (40) and bottom navigation (56).
+        minHeight: "calc(100dvh - 96px)",
+        boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
