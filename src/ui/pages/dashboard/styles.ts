@@ -89,7 +89,13 @@ export const DashboardRoot = styled("div")(({ theme }) => {
       background: "rgba(33, 150, 243, 0.75)",
       color: dark ? "#fff" : "rgba(0, 0, 0, 0.87)",
     },
-    "& .clock": { flex: 1, minWidth: 0, fontVariantNumeric: "tabular-nums" },
+    // Shrinks only where two 100-wide cards leave too little room (phones of 350 or so).
+    "& .clock": {
+      flex: 1,
+      minWidth: 0,
+      fontSize: "min(2rem, 7.5vw)",
+      fontVariantNumeric: "tabular-nums",
+    },
     "& .no-location": { padding: theme.spacing(1) },
   };
 });
