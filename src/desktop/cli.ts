@@ -59,7 +59,7 @@ export function parseCommandLine(
     loopbackOnly: values["loopback-only"] === true,
     ...(port !== undefined ? { port } : {}),
     ...(values["config-dir"] !== undefined ? { configDir: values["config-dir"] } : {}),
-    ...(serviceUrl !== undefined ? { serviceUrl } : {}),
+    ...(serviceUrl !== undefined ? { serviceUrl } : { embeddedService: true }),
     ...(env.ORBIT_API_KEY !== undefined && env.ORBIT_API_KEY !== ""
       ? { apiKey: env.ORBIT_API_KEY }
       : {}),

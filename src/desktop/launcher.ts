@@ -1,7 +1,7 @@
 // Starts the desktop app: preferences, bridge, single-instance claim, window. Or, when an
 // instance already runs on the same config folder, hands it the link and steps aside.
 import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import type { AppConfig } from "../platform/types.ts";
@@ -29,6 +29,11 @@ export interface LauncherOptions {
   readonly loopbackOnly?: boolean;
   readonly serviceUrl?: string;
   readonly apiKey?: string;
+  /**
+   * Without a serviceUrl, start the web service on loopback inside this process (database and
+   * posting key in the config folder) and point the app at it. The command line turns it on.
+   */
+  readonly embeddedService?: boolean;
   readonly tileUrlTemplate?: string;
   /** Test setting: the two /24 prefixes discovery probes instead of the real ones. */
   readonly discoverySubnets?: readonly [string, string];
@@ -109,11 +114,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     if (result !== null) return result;
   }
 
+  const service =
+    options.embeddedService === true && options.serviceUrl === undefined
+      ? await startEmbeddedService(configDir, log)
+      : null;
+  const apiKey = service?.apiKey ?? options.apiKey;
   const preferences = await PreferencesFile.open(configDir, { log });
   const config: AppConfig = {
-    serviceUrl: options.serviceUrl ?? defaultServiceUrl,
+    serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
     tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
-    ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+    ...(apiKey !== undefined ? { apiKey } : {}),
     ...(options.discoverySubnets !== undefined
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
@@ -134,8 +144,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     // A fixed port taken by an instance that started meanwhile.
     const other = await findRunning(configDir);
     const result = other === null ? null : await handedOff(other);
-    if (result !== null) return result;
     await preferences.flush();
+    await service?.close();
+    if (result !== null) return result;
     throw error;
   }
 
@@ -149,6 +160,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     if (attempt === 5) {
       await bridge.close();
       await preferences.flush();
+      await service?.close();
       throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
     }
     const other = await findRunning(configDir);
@@ -157,6 +169,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       if (result !== null) {
         await bridge.close();
         await preferences.flush();
+        await service?.close();
         return result;
       }
     }
@@ -180,8 +193,37 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         await releaseInstance(configDir, record.secret);
         await bridge.close();
         await preferences.flush();
+        await service?.close();
       })();
       return closing;
     },
   };
+}
+
+interface EmbeddedService {
+  readonly url: string;
+  readonly apiKey: string;
+  close(): Promise<void>;
+}
+
+/** The web service on loopback for a user who has not named one, so sharing and presets work out of the box. */
+async function startEmbeddedService(
+  configDir: string,
+  log: (line: string) => void,
+): Promise<EmbeddedService> {
+  log("Starting the local web service...");
+  // Loaded only here: the database engine is large and most launches of tests never need it.
+  const [{ startService }, { loadOrCreateApiKey }] = await Promise.all([
+    import("../service/server.ts"),
+    import("../service/local_key.ts"),
+  ]);
+  const apiKey = loadOrCreateApiKey(join(configDir, "service-key"));
+  const service = await startService({
+    host: "127.0.0.1",
+    port: 0,
+    db: join(configDir, "service-db"),
+    apiKey,
+  });
+  log(`web service at ${service.url}`);
+  return { url: service.url.replace(/\/$/, ""), apiKey, close: () => service.close() };
 }

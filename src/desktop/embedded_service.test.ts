@@ -1,0 +1,114 @@
+import { mkdtemp, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { raw } from "../../tests/unit/bridge_harness.ts";
+import { type Launcher, startLauncher } from "./launcher.ts";
+
+// A new user's share and rules tabs work out of the box: without a service URL the launcher
+// runs the web service on loopback and hands the page its address and a local posting key.
+
+const body = {
+  matchid: "0A1B2C3D-4E5F-6789-ABCD-EF0123456789",
+  username: "Ada",
+  blue_team: ["Ada"],
+  orange_team: [],
+  is_protected: false,
+  visible_to_casters: true,
+  server_location: "",
+  server_score: 0,
+  private_match: true,
+  whitelist: [],
+  blue_points: 0,
+  orange_points: 0,
+  slots: 1,
+  allow_spectators: false,
+  game_status: "pre_match",
+  game_clock: 300,
+};
+
+let launcher: Launcher;
+let configDir: string;
+
+function call(path: string, payload: unknown) {
+  return raw(
+    launcher.port,
+    "POST",
+    path,
+    {
+      host: `127.0.0.1:${launcher.port}`,
+      "x-orbit-token": launcher.token,
+      "content-type": "application/json",
+    },
+    JSON.stringify(payload),
+  );
+}
+
+async function bootstrapConfig(): Promise<{ serviceUrl: string; apiKey?: string }> {
+  const answer = await raw(launcher.port, "GET", "/api/bootstrap", {
+    host: `127.0.0.1:${launcher.port}`,
+    "x-orbit-token": launcher.token,
+  });
+  return (answer.json() as { config: { serviceUrl: string; apiKey?: string } }).config;
+}
+
+beforeAll(async () => {
+  configDir = await mkdtemp(join(tmpdir(), "orbit-embedded-"));
+  launcher = await startLauncher({
+    open: false,
+    loopbackOnly: true,
+    embeddedService: true,
+    configDir,
+    log: () => {},
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await launcher?.close();
+});
+
+describe("embedded web service", () => {
+  it("points the page at a loopback service with a key kept private in the config folder", async () => {
+    const config = await bootstrapConfig();
+    expect(config.serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(config.apiKey).toMatch(/^[\w-]{40,}$/);
+    const keyFile = await stat(join(configDir, "service-key"));
+    expect(keyFile.mode & 0o777).toBe(0o600);
+  });
+
+  it("posts, lists and removes a match through the bridge", async () => {
+    const { serviceUrl, apiKey } = await bootstrapConfig();
+    const headers = { "x-api-key": apiKey ?? "" };
+    const post = await call("/api/http", {
+      method: "POST",
+      url: `${serviceUrl}/host_match`,
+      body: JSON.stringify(body),
+      headers,
+    });
+    expect(post.json()).toMatchObject({ kind: "response", status: 200 });
+
+    const list = await call("/api/http", { method: "GET", url: `${serviceUrl}/hosted_matches/_` });
+    const listed = JSON.parse((list.json() as { body: string }).body) as {
+      matches: { matchid: string }[];
+    };
+    expect(listed.matches.map((match) => match.matchid)).toEqual([body.matchid]);
+
+    const remove = await call("/api/http", {
+      method: "POST",
+      url: `${serviceUrl}/unhost_match`,
+      body: JSON.stringify({ ...body, server_location: "" }),
+      headers,
+    });
+    expect(remove.json()).toMatchObject({ kind: "response", status: 200 });
+  });
+
+  it("refuses a post without the key", async () => {
+    const { serviceUrl } = await bootstrapConfig();
+    const post = await call("/api/http", {
+      method: "POST",
+      url: `${serviceUrl}/host_match`,
+      body: JSON.stringify(body),
+    });
+    expect(post.json()).toMatchObject({ kind: "response", status: 403 });
+  });
+});
