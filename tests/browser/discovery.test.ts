@@ -1,0 +1,111 @@
+// Quest discovery from the Dashboard, over loopback only: the device and hotspot subnets are
+// mapped to 127.0.4 and 127.0.5, and the "headset" is the simulator on 127.0.4.20:6721.
+import { connect } from "node:net";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "./dashboard_page.ts";
+import {
+  type AppSession,
+  launchBrowser,
+  openApp,
+  type Stack,
+  startStack,
+} from "./support/index.ts";
+
+const subnets: [string, string] = ["127.0.4", "127.0.5"];
+const before = { echoVRIP: "127.0.0.9", echoVRPort: "7000" };
+const isProbeLine = (line: string) => /^(Socket Exception|Timed out|SUCCESS): /.test(line);
+
+/** 127.0.0.1:6721 is always the first candidate: a game or demo listening there would answer. */
+function refuses(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  if (!(await refuses("127.0.0.1", 6721))) {
+    throw new Error("something listens on 127.0.0.1:6721 (a demo or game?); stop it to run these");
+  }
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function withDiscovery(
+  simulator: false | { host: string; port: number },
+  use: (dashboard: DashboardPage, stack: Stack, app: AppSession) => Promise<void>,
+): Promise<void> {
+  const stack = await startStack({
+    simulator,
+    scenario: "match",
+    preferences: before,
+    pointAtSimulator: false,
+    launcher: { discoverySubnets: subnets, serviceUrl: "http://127.0.0.1:9/" },
+  });
+  let app: AppSession | undefined;
+  try {
+    app = await openApp(stack, { browser });
+    const dashboard = new DashboardPage(app.page);
+    await dashboard.findButton().waitFor();
+    await use(dashboard, stack, app);
+  } finally {
+    await app?.close();
+    await stack.close();
+  }
+}
+
+describe("Quest discovery", () => {
+  it("finds the simulator, stores its address and port 6721, and stops the other chains", async () => {
+    await withDiscovery({ host: "127.0.4.20", port: 6721 }, async (dashboard, stack, app) => {
+      const sim = stack.sim;
+      if (sim === undefined) throw new Error("no simulator");
+      await dashboard.findButton().click();
+      await app.waitForConsoleLine("Found EchoVR IP: 127.0.4.20");
+      await dashboard.matchView().waitFor();
+
+      const prefs = await stack.readPreferences();
+      expect(prefs).toMatchObject({ echoVRIP: "127.0.4.20", echoVRPort: "6721" });
+      expect(app.consoleLines).toContain("SUCCESS: 127.0.4.20");
+      expect(app.consoleLines).not.toContain("Failed to find EchoVR IP");
+      // The game saw one probe; after that only the poller asks it.
+      expect(sim.requests().filter((r) => r.path === "/session").length).toBeGreaterThanOrEqual(1);
+
+      // Every chain stops after the probe it had under way: at most 63 more probes finish.
+      const lines = app.consoleLines;
+      const found = lines.indexOf("Found EchoVR IP: 127.0.4.20");
+      const probes = lines.filter(isProbeLine).length;
+      const after = lines.slice(found + 1).filter(isProbeLine).length;
+      expect(after).toBeLessThanOrEqual(63);
+      expect(probes).toBeLessThan(511);
+      // The batch numbers of all 511 candidates were written first.
+      const batchLines = lines.filter((l) => /^\d+$/.test(l));
+      expect(batchLines.slice(0, 65)).toEqual([
+        ...Array.from({ length: 64 }, (_, i) => `${i}`),
+        "0",
+      ]);
+    });
+  });
+
+  it("with nothing listening ends with the button back, no bar and the settings unchanged", async () => {
+    await withDiscovery(false, async (dashboard, stack, app) => {
+      await dashboard.findButton().click();
+      await dashboard.busyIndicator().waitFor();
+      expect(await dashboard.progressBar().isVisible()).toBe(true);
+      await app.waitForConsoleLine("Failed to find EchoVR IP");
+      await dashboard.findButton().waitFor();
+      expect(await dashboard.progressBar().count()).toBe(0);
+      expect(await dashboard.busyIndicator().count()).toBe(0);
+      expect(app.consoleLines.filter(isProbeLine)).toHaveLength(511);
+      expect(app.consoleLines).toContain("Socket Exception: 127.0.5.254");
+      expect(await stack.readPreferences()).toEqual(before);
+    });
+  });
+});
