@@ -14,7 +14,7 @@ import {
 } from "./MatchCards.tsx";
 import { NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
-import { DashboardRoot } from "./styles.ts";
+import { DashboardStyles, ROOT_CLASS } from "./styles.tsx";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
 
 export interface DashboardViewProps {
@@ -44,14 +44,15 @@ export function DashboardView(props: DashboardViewProps) {
     );
   }
   return (
-    <DashboardRoot data-testid="dashboard-list">
+    <div className={ROOT_CLASS} data-testid="dashboard-list">
+      <DashboardStyles />
       <OutOfDateBanner inGame={props.inGame} />
       {frame.sessionid === undefined ? (
         <StatusCard errCode={frame.err_code} />
       ) : (
         <MatchView {...props} frame={frame} />
       )}
-    </DashboardRoot>
+    </div>
   );
 }
 

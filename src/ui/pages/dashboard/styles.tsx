@@ -1,8 +1,13 @@
 // One style sheet for the dashboard's cards. The cards that change every second are plain
-// elements with these class names, so a frame costs React's diff and not a style computation.
-import { styled } from "@mui/material/styles";
+// elements with these class names, so a frame costs React's diff and not a style computation;
+// the sheet itself is written again only when the theme changes.
+import GlobalStyles from "@mui/material/GlobalStyles";
+import type { Theme } from "@mui/material/styles";
+import { memo } from "react";
 
-export const DashboardRoot = styled("div")(({ theme }) => {
+export const ROOT_CLASS = "orbit-dashboard";
+
+function sheet(theme: Theme) {
   const dark = theme.palette.mode === "dark";
   return {
     maxWidth: 800,
@@ -98,4 +103,8 @@ export const DashboardRoot = styled("div")(({ theme }) => {
     },
     "& .no-location": { padding: theme.spacing(1) },
   };
+}
+
+export const DashboardStyles = memo(function DashboardStyles() {
+  return <GlobalStyles styles={(theme: Theme) => ({ [`.${ROOT_CLASS}`]: sheet(theme) })} />;
 });
