@@ -355,10 +355,21 @@ describe("dashboard: match view", () => {
         await dashboard.open("server-location");
         if (hasMap) {
           await dashboard.map().waitFor();
+          expect(await dashboard.map().getAttribute("aria-label")).toBe("Server location map");
           const marker = dashboard.map().locator("path.leaflet-interactive");
           await marker.waitFor();
           const box = await marker.boundingBox();
           expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([10, 10]);
+          // Centred on the server: the marker sits in the middle of the map.
+          const area = await dashboard.map().boundingBox();
+          const mid = (b: typeof box) => [
+            (b?.x ?? 0) + (b?.width ?? 0) / 2,
+            (b?.y ?? 0) + (b?.height ?? 0) / 2,
+          ];
+          const [mx, my] = mid(box);
+          const [ax, ay] = mid(area);
+          expect(Math.abs((mx ?? 0) - (ax ?? 0))).toBeLessThan(2);
+          expect(Math.abs((my ?? 0) - (ay ?? 0))).toBeLessThan(2);
           const attribution = dashboard
             .map()
             .getByRole("link", { name: "© OpenStreetMap contributors" });

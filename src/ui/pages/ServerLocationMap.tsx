@@ -28,7 +28,11 @@ export default function ServerLocationMap({ lat, lon }: { lat: number; lon: numb
       zoomSnap={0.5}
       attributionControl={false}
       style={{ height: 200, width: "100%" }}
-      aria-label="Server location map"
+      ref={(map) => {
+        // Leaflet's container takes keyboard focus (arrow keys pan); give it a name.
+        map?.getContainer().setAttribute("role", "region");
+        map?.getContainer().setAttribute("aria-label", "Server location map");
+      }}
     >
       {/* No "Leaflet" prefix: the card is narrow on phones. */}
       <AttributionControl prefix={false} />
