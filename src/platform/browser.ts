@@ -1,6 +1,7 @@
 // The platform of a page served by the desktop bridge: every host service is a bridge call,
 // authenticated by the token the bridge wrote into the page.
-import type { HttpRequest, HttpResult, PreferencesStore, PreferenceValue } from "../core/ports.ts";
+import type { HttpRequest, HttpResult, PreferenceValue } from "../core/ports.ts";
+import { MapPreferences } from "./map_preferences.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
 const tokenMetaName = "orbit-token";
@@ -82,42 +83,14 @@ function isHttpResult(value: unknown): value is HttpResult {
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
-class BridgePreferences implements PreferencesStore {
-  private readonly values: Map<string, unknown>;
+class BridgePreferences extends MapPreferences {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
     initial: Record<string, unknown>,
     private readonly call: Call,
   ) {
-    this.values = new Map(Object.entries(initial));
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === "boolean" ? value : undefined;
-  }
-
-  setString(key: string, value: string): void {
-    this.write(key, value);
-  }
-
-  setInt(key: string, value: number): void {
-    this.write(key, Math.trunc(value));
-  }
-
-  setBool(key: string, value: boolean): void {
-    this.write(key, value);
+    super(initial);
   }
 
   /** Resolves once every write so far has been answered by the bridge. */
@@ -125,8 +98,8 @@ class BridgePreferences implements PreferencesStore {
     return this.queue;
   }
 
-  private write(key: string, value: PreferenceValue): void {
-    this.values.set(key, value);
+  protected override write(key: string, value: PreferenceValue): void {
+    super.write(key, value);
     this.queue = this.queue.then(async () => {
       try {
         await this.call("/api/preferences", "PUT", { key, value });

@@ -1,6 +1,7 @@
 // An in-memory platform for tests: nothing persists, nothing leaves the process unless the
 // test hands in an HTTP client that does.
-import type { HttpClient, PreferencesStore, PreferenceValue } from "../core/ports.ts";
+import type { HttpClient, PreferenceValue } from "../core/ports.ts";
+import { MapPreferences } from "./map_preferences.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
 export interface MemoryPlatformOptions {
@@ -29,43 +30,10 @@ export type MemoryPlatform = Platform & {
   windowCalls(): readonly WindowCall[];
 };
 
-export class MemoryPreferences implements PreferencesStore {
-  private readonly values = new Map<string, PreferenceValue>();
-
-  constructor(initial: Readonly<Record<string, PreferenceValue>> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === "string" ? value : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const value = this.values.get(key);
-    return typeof value === "boolean" ? value : undefined;
-  }
-
-  setString(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-
-  setInt(key: string, value: number): void {
-    this.values.set(key, Math.trunc(value));
-  }
-
-  setBool(key: string, value: boolean): void {
-    this.values.set(key, value);
-  }
-
+export class MemoryPreferences extends MapPreferences {
   /** Everything stored, for assertions. */
   snapshot(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this.values);
+    return Object.fromEntries(this.values) as Record<string, PreferenceValue>;
   }
 }
 
