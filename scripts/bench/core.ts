@@ -19,9 +19,9 @@ import {
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
 } from "../../src/core/state/index.ts";
+import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { trackingHttp } from "../../tests/unit/support/http_wrappers.ts";
-import { memoryPreferences } from "../../tests/unit/support/memory_prefs.ts";
 import { nodeHttp } from "../../tests/unit/support/node_http.ts";
 
 const HOST = "127.0.60.1";
@@ -93,7 +93,7 @@ function serviceAnswer(url: string): HttpResult {
 
 function appStore(http: HttpClient, port: number, pollIntervalMs: number): AppStore {
   return createAppStore({
-    preferences: memoryPreferences({ echoVRIP: HOST, echoVRPort: String(port) }),
+    preferences: new MemoryPreferences({ echoVRIP: HOST, echoVRPort: String(port) }),
     http,
     webService: { baseUrl: SERVICE_URL },
     pollIntervalMs,

@@ -22,10 +22,10 @@ import {
   selectTeamNames,
   sharedPreferencesProvider,
 } from "../../src/core/state/index.ts";
+import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { gatedHttp, trackingHttp } from "./support/http_wrappers.ts";
-import { memoryPreferences } from "./support/memory_prefs.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const GAME_HOST = "127.0.32.1";
@@ -68,7 +68,7 @@ interface Options {
 }
 
 function app({ http = nodeHttp, pollIntervalMs = 20, prefs = {} }: Options = {}) {
-  const preferences = memoryPreferences({
+  const preferences = new MemoryPreferences({
     echoVRIP: GAME_HOST,
     echoVRPort: String(sim.port),
     ...prefs,
@@ -134,7 +134,7 @@ describe("start-up", () => {
     [{ echoVRIP: "", echoVRPort: "x" }, "", "x"],
   ])("address and port from %j", (stored, address, port) => {
     const store = createAppStore({
-      preferences: memoryPreferences(stored),
+      preferences: new MemoryPreferences(stored),
       http: nodeHttp,
       webService: { baseUrl: standin.url },
     });
