@@ -70,6 +70,11 @@ export async function run(): Promise<void> {
   });
   const bare = Fastify();
   bare.get("/bare", async () => ({ hello: "world" }));
+  // The same list bytes from a route that does nothing else: what the service's own work costs.
+  let listBytes = "";
+  bare.get("/bare-list", (_request, reply) => {
+    reply.type("application/json").send(listBytes);
+  });
   await bare.listen({ host: HOST, port: 0 });
   const bareAddress = bare.server.address();
   const bareUrl = `http://${HOST}:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}/bare`;
@@ -88,6 +93,7 @@ export async function run(): Promise<void> {
       );
     }
     const list = await fetch(`${service.url}hosted_matches/_`).then((r) => r.text());
+    listBytes = list;
     console.log(
       `seeded ${MATCHES} open matches; list answer ${(list.length / 1024).toFixed(0)} KB`,
     );
@@ -95,6 +101,7 @@ export async function run(): Promise<void> {
     const figures = [
       await load("bare Fastify JSON route", { url: bareUrl }),
       await load("GET hosted_matches/_", { url: `${service.url}hosted_matches/_` }),
+      await load("bare route, same list bytes", { url: `${bareUrl}-list` }),
       await load("GET hosted_matches/_ gzip", {
         url: `${service.url}hosted_matches/_`,
         headers: { "accept-encoding": "gzip" },
@@ -119,10 +126,15 @@ export async function run(): Promise<void> {
     }
     const listFigures = figures[1];
     if (base && listFigures) {
-      const post = figures[4];
-      const gzipFigures = figures[2];
+      const bareList = figures[2];
+      const gzipFigures = figures[3];
+      const post = figures[5];
       const goals: Array<[string, boolean]> = [
         ["list >= 50% of bare req/s", listFigures.rps >= base.rps * 0.5],
+        [
+          "list >= 50% of a bare route sending the same bytes",
+          listFigures.rps >= (bareList?.rps ?? Infinity) * 0.5,
+        ],
         ["gzip list >= 50% of bare req/s", (gzipFigures?.rps ?? 0) >= base.rps * 0.5],
         ["list p99 <= 20 ms", listFigures.p99 <= 20],
         ["gzip list p99 <= 20 ms", (gzipFigures?.p99 ?? Infinity) <= 20],
