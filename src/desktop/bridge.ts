@@ -9,7 +9,13 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import type { HttpResult } from "../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../platform/types.ts";
-import { checkForward, type ForwardRequest, forward, serviceOriginOf } from "./forward.ts";
+import {
+  checkForward,
+  type ForwardRequest,
+  forward,
+  serviceOriginOf,
+  type Verdict,
+} from "./forward.ts";
 import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
@@ -20,6 +26,14 @@ export const handoffHeader = "x-orbit-handoff";
 export const tokenMetaName = "orbit-token";
 /** Longest a links poll is held open. */
 export const maxLinkWaitMs = 25_000;
+/** Most requests one `/api/channel/send` call may carry. */
+export const maxRequestsPerSend = 256;
+
+type Allowed = Extract<Verdict, { ok: true }>;
+
+type SendBody =
+  | { channel: string; id: number; request: ForwardRequest }
+  | { channel: string; requests: { id: number; request: ForwardRequest }[] };
 
 export interface BridgeOptions {
   /** 0 (the default) picks a free port. */
@@ -228,8 +242,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   } as const;
 
   // Refusals throw, so nothing is forwarded and the caller gets a JSON error.
-  const check = (request: ForwardRequest) => {
-    const verdict = checkForward(request, { serviceOrigin, loopbackOnly: options.loopbackOnly });
+  const policy = { serviceOrigin, loopbackOnly: options.loopbackOnly };
+  const check = (request: ForwardRequest): Allowed => {
+    const verdict = checkForward(request, policy);
     if (!verdict.ok) {
       const status = verdict.reason === "request body too large" ? 413 : 403;
       throw new BridgeError(status, verdict.reason);
@@ -263,35 +278,83 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
     out.write(`${JSON.stringify({ channel: id })}\n`);
     channels.set(id, out);
-    request.raw.socket.setTimeout(0);
+    const socket = request.raw.socket;
+    socket.setTimeout(0);
+    // Each result is written as soon as it is known; none may wait for an ACK.
+    socket.setNoDelay(true);
     out.on("close", () => channels.delete(id));
   });
 
-  app.post<{ Body: { channel: string; id: number; request: ForwardRequest } }>(
+  // Results that finish in the same turn go out in one write.
+  const deliver = (out: ServerResponse, id: number, result: HttpResult) => {
+    if (out.writableEnded || out.destroyed) return;
+    if (!out.writableCorked) {
+      out.cork();
+      process.nextTick(() => out.uncork());
+    }
+    out.write(`${JSON.stringify({ id, result })}\n`);
+  };
+
+  const start = (out: ServerResponse, id: number, verdict: Allowed, request: ForwardRequest) => {
+    void forward(verdict.url, request, verdict.target).then((result) => deliver(out, id, result));
+  };
+
+  app.post<{ Body: SendBody }>(
     "/api/channel/send",
     {
       schema: {
         body: {
-          type: "object",
-          required: ["channel", "id", "request"],
-          additionalProperties: false,
-          properties: {
-            channel: { type: "string", maxLength: 64 },
-            id: { type: "integer", minimum: 0 },
-            request: forwardSchema,
-          },
+          oneOf: [
+            {
+              type: "object",
+              required: ["channel", "id", "request"],
+              additionalProperties: false,
+              properties: {
+                channel: { type: "string", maxLength: 64 },
+                id: { type: "integer", minimum: 0 },
+                request: forwardSchema,
+              },
+            },
+            {
+              type: "object",
+              required: ["channel", "requests"],
+              additionalProperties: false,
+              properties: {
+                channel: { type: "string", maxLength: 64 },
+                requests: {
+                  type: "array",
+                  minItems: 1,
+                  maxItems: maxRequestsPerSend,
+                  items: {
+                    type: "object",
+                    required: ["id", "request"],
+                    additionalProperties: false,
+                    properties: { id: { type: "integer", minimum: 0 }, request: forwardSchema },
+                  },
+                },
+              },
+            },
+          ],
         },
       },
     },
     async (request, reply) => {
-      const { channel, id } = request.body;
-      const out = channels.get(channel);
+      const body = request.body;
+      const out = channels.get(body.channel);
       if (out === undefined) throw new BridgeError(404, "no such channel");
-      const verdict = check(request.body.request);
-      void forward(verdict.url, request.body.request, verdict.target).then((result) => {
-        if (!out.writableEnded && !out.destroyed) out.write(`${JSON.stringify({ id, result })}\n`);
-      });
-      return reply.code(202).send({ ok: true });
+      if ("request" in body) {
+        start(out, body.id, check(body.request), body.request);
+        return reply.code(202).send({ ok: true });
+      }
+      // Several at once: each is checked on its own, and a refused one is answered here and
+      // never forwarded, while the others go ahead.
+      const refused: { id: number; error: string }[] = [];
+      for (const item of body.requests) {
+        const verdict = checkForward(item.request, policy);
+        if (verdict.ok) start(out, item.id, verdict, item.request);
+        else refused.push({ id: item.id, error: verdict.reason });
+      }
+      return reply.code(202).send({ ok: true, refused });
     },
   );
 

@@ -2,6 +2,7 @@
 // socket is opened.
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import type { HttpResult } from "../core/ports.ts";
 
 export const maxRequestBodyBytes = 64 * 1024;
@@ -141,60 +142,93 @@ export function forward(
 
   return new Promise<HttpResult>((resolve) => {
     let settled = false;
+    let outgoing: http.ClientRequest | undefined;
+    let connecting: net.Socket | undefined;
     const finish = (result: HttpResult) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       resolve(result);
     };
-    let outgoing: http.ClientRequest;
-    try {
-      outgoing = send(url, {
-        method: request.method,
-        headers,
-        // A fresh connection each time: no pooled sockets left open to a headset that went away.
-        agent: false,
-      });
-    } catch (error) {
-      // e.g. a header value with a line break
-      resolve({ kind: "error", message: error instanceof Error ? error.message : String(error) });
-      return;
-    }
     const timer = setTimeout(() => {
       finish({ kind: "timeout" });
-      outgoing.destroy();
+      outgoing?.destroy();
+      connecting?.destroy();
     }, timeoutMs);
-    outgoing.on("error", (error) => finish({ kind: "error", message: error.message }));
-    outgoing.on("response", (incoming) => {
-      const declared = Number(incoming.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+
+    const issue = (socket?: net.Socket) => {
+      try {
+        outgoing = send(url, {
+          method: request.method,
+          headers,
+          // A fresh connection each time: no pooled sockets left open to a headset that went away.
+          ...(socket === undefined ? { agent: false } : { createConnection: () => socket }),
+        });
+      } catch (error) {
+        // e.g. a header value with a line break
+        finish({ kind: "error", message: error instanceof Error ? error.message : String(error) });
+        socket?.destroy();
+        return;
+      }
+      receive(outgoing, finish);
+      outgoing.end(body);
+    };
+
+    if (target === "service") {
+      issue();
+      return;
+    }
+    // Game addresses are plain HTTP: connect first, so an address where nothing listens (most of
+    // a discovery run) costs one refused connect and no HTTP request at all.
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: url.hostname, port: Number(url.port || 80) });
+    } catch (error) {
+      finish({ kind: "error", message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    connecting = socket;
+    const refused = (error: Error) => finish({ kind: "error", message: error.message });
+    socket.once("error", refused);
+    socket.once("connect", () => {
+      socket.off("error", refused);
+      connecting = undefined;
+      if (settled) socket.destroy();
+      else issue(socket);
+    });
+  });
+}
+
+function receive(outgoing: http.ClientRequest, finish: (result: HttpResult) => void): void {
+  outgoing.on("error", (error) => finish({ kind: "error", message: error.message }));
+  outgoing.on("response", (incoming) => {
+    const declared = Number(incoming.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > maxAnswerBytes) {
+      finish({ kind: "error", message: "answer too large" });
+      incoming.destroy();
+      outgoing.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    incoming.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxAnswerBytes) {
         finish({ kind: "error", message: "answer too large" });
         incoming.destroy();
         outgoing.destroy();
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      incoming.on("data", (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > maxAnswerBytes) {
-          finish({ kind: "error", message: "answer too large" });
-          incoming.destroy();
-          outgoing.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      incoming.on("end", () =>
-        finish({
-          kind: "response",
-          status: incoming.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString("utf8"),
-        }),
-      );
-      incoming.on("error", (error) => finish({ kind: "error", message: error.message }));
-      incoming.on("aborted", () => finish({ kind: "error", message: "connection closed early" }));
+      chunks.push(chunk);
     });
-    outgoing.end(body);
+    incoming.on("end", () =>
+      finish({
+        kind: "response",
+        status: incoming.statusCode ?? 0,
+        body: Buffer.concat(chunks).toString("utf8"),
+      }),
+    );
+    incoming.on("error", (error) => finish({ kind: "error", message: error.message }));
+    incoming.on("aborted", () => finish({ kind: "error", message: "connection closed early" }));
   });
 }

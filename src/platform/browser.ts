@@ -154,14 +154,37 @@ export function createWindowControl(win: Window = window): WindowControl {
 
 type Opener = () => Promise<Response>;
 
+/** Requests gathered into one send call. */
+const maxBatchRequests = 64;
+/** JSON characters per send call; three bytes each at worst stays under the bridge's body limit. */
+const maxBatchChars = 128 * 1024;
+/** Send calls in flight at once, leaving the browser's other connections to the page's calls. */
+const maxSendsInFlight = 3;
+
+interface Outgoing {
+  readonly channel: string;
+  readonly id: number;
+  readonly request: HttpRequest;
+  readonly chars: number;
+}
+
+interface SendAnswer {
+  refused?: { id: number; error: string }[];
+}
+
 /**
- * Requests go out as short calls and their results come back over one streamed answer, so
- * many can be in flight at once (a browser allows six connections per host). Falls back to
- * one call per request when the channel cannot be opened.
+ * Requests go out in short calls and their results come back over one streamed answer, so
+ * many can be in flight at once (a browser allows six connections per host). Requests made
+ * while earlier calls are out wait and go together in the next call: each call costs the
+ * browser far more than the few bytes it carries. Falls back to one call per request when the
+ * channel cannot be opened.
  */
 class HttpChannel {
   private opening: Promise<string | null> | null = null;
   private readonly pending = new Map<number, (result: HttpResult) => void>();
+  private queue: Outgoing[] = [];
+  private sending = 0;
+  private flushQueued = false;
   private nextId = 1;
 
   constructor(
@@ -174,16 +197,76 @@ class HttpChannel {
     const channel = await this.opening;
     if (channel === null) return this.direct(request);
     const id = this.nextId++;
+    const chars = JSON.stringify(request).length;
     const result = new Promise<HttpResult>((resolve) => this.pending.set(id, resolve));
-    try {
-      await this.call("/api/channel/send", "POST", { channel, id, request });
-    } catch (error) {
-      this.pending.delete(id);
-      // The channel closed under this request: send it the plain way.
-      if (errorMessage(error) === "no such channel") return this.direct(request);
-      return { kind: "error", message: errorMessage(error) };
+    this.queue.push({ channel, id, request, chars });
+    // Everything asked for in this turn goes in one call.
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.flush();
+      });
     }
     return result;
+  }
+
+  private flush(): void {
+    while (this.sending < maxSendsInFlight && this.queue.length > 0) {
+      const batch = this.take();
+      this.sending += 1;
+      void this.post(batch).finally(() => {
+        this.sending -= 1;
+        this.flush();
+      });
+    }
+  }
+
+  /** The next call's requests: all on one channel, within the count and size limits. */
+  private take(): Outgoing[] {
+    const first = this.queue[0] as Outgoing;
+    let count = 0;
+    let chars = 0;
+    for (const item of this.queue) {
+      if (item.channel !== first.channel || count === maxBatchRequests) break;
+      if (count > 0 && chars + item.chars > maxBatchChars) break;
+      count += 1;
+      chars += item.chars;
+    }
+    return this.queue.splice(0, count);
+  }
+
+  private async post(batch: Outgoing[]): Promise<void> {
+    // Requests lost with a closed channel are already answered; they are not sent again.
+    const live = batch.filter((item) => this.pending.has(item.id));
+    if (live.length === 0) return;
+    const channel = (live[0] as Outgoing).channel;
+    let answer: SendAnswer;
+    try {
+      answer = (await this.call("/api/channel/send", "POST", {
+        channel,
+        requests: live.map(({ id, request }) => ({ id, request })),
+      })) as SendAnswer;
+    } catch (error) {
+      // The channel closed under these requests: send them the plain way.
+      const closed = errorMessage(error) === "no such channel";
+      for (const item of live) {
+        const resolve = this.takePending(item.id);
+        if (resolve === undefined) continue;
+        if (closed) void this.direct(item.request).then(resolve);
+        else resolve({ kind: "error", message: errorMessage(error) });
+      }
+      return;
+    }
+    for (const refusal of answer.refused ?? []) {
+      this.takePending(refusal.id)?.({ kind: "error", message: String(refusal.error) });
+    }
+  }
+
+  private takePending(id: number): ((result: HttpResult) => void) | undefined {
+    const resolve = this.pending.get(id);
+    this.pending.delete(id);
+    return resolve;
   }
 
   private async direct(request: HttpRequest): Promise<HttpResult> {
@@ -201,12 +284,16 @@ class HttpChannel {
       if (!response.ok || response.body === null) {
         throw new Error(`bridge answered ${response.status}`);
       }
-      const lines = readLines(response.body.getReader());
-      const first = await lines.next();
-      const hello = first.done ? undefined : (JSON.parse(first.value) as { channel?: unknown });
-      if (typeof hello?.channel !== "string") throw new Error("no channel in the bridge's answer");
-      void this.pump(lines);
-      return hello.channel;
+      const chunks = readLines(response.body.getReader());
+      const first = await chunks.next();
+      const [hello, ...rest] = first.done ? [] : first.value;
+      const parsed = hello === undefined ? undefined : (JSON.parse(hello) as { channel?: unknown });
+      if (typeof parsed?.channel !== "string") {
+        throw new Error("no channel in the bridge's answer");
+      }
+      this.deliver(rest);
+      void this.pump(chunks);
+      return parsed.channel;
     } catch (error) {
       console.error(`Could not open the bridge channel: ${errorMessage(error)}`);
       this.opening = null;
@@ -214,19 +301,22 @@ class HttpChannel {
     }
   }
 
-  private async pump(lines: AsyncGenerator<string>): Promise<void> {
+  /** Settles the requests whose results arrived together, all before any of them runs on. */
+  private deliver(lines: readonly string[]): void {
+    for (const line of lines) {
+      const message = JSON.parse(line) as { id?: unknown; result?: unknown };
+      if (typeof message.id !== "number") continue;
+      this.takePending(message.id)?.(
+        isHttpResult(message.result)
+          ? message.result
+          : { kind: "error", message: "bad bridge answer" },
+      );
+    }
+  }
+
+  private async pump(chunks: AsyncGenerator<string[]>): Promise<void> {
     try {
-      for await (const line of lines) {
-        const message = JSON.parse(line) as { id?: unknown; result?: unknown };
-        const resolve = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
-        if (resolve === undefined) continue;
-        this.pending.delete(message.id as number);
-        resolve(
-          isHttpResult(message.result)
-            ? message.result
-            : { kind: "error", message: "bad bridge answer" },
-        );
-      }
+      for await (const lines of chunks) this.deliver(lines);
     } catch {
       // the stream broke; handled below like its end
     }
@@ -236,23 +326,28 @@ class HttpChannel {
       resolve({ kind: "error", message: "connection to the bridge lost" });
     }
     this.pending.clear();
+    this.queue = [];
   }
 }
 
-async function* readLines(reader: ReadableStreamDefaultReader<Uint8Array>): AsyncGenerator<string> {
+/** The complete lines of each chunk read, together. */
+async function* readLines(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+): AsyncGenerator<string[]> {
   const decoder = new TextDecoder();
   let buffered = "";
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     buffered += decoder.decode(value, { stream: true });
-    let newline = buffered.indexOf("\n");
-    while (newline >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (line.trim() !== "") yield line;
-      newline = buffered.indexOf("\n");
-    }
+    const end = buffered.lastIndexOf("\n");
+    if (end < 0) continue;
+    const lines = buffered
+      .slice(0, end)
+      .split("\n")
+      .filter((line) => line.trim() !== "");
+    buffered = buffered.slice(end + 1);
+    if (lines.length > 0) yield lines;
   }
 }
 
