@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { maxRequestsPerSend } from "../../src/desktop/bridge.ts";
 import {
   api,
   openChannel,
@@ -441,6 +442,90 @@ describe("result channel", () => {
     } finally {
       channel.close();
     }
+  });
+
+  it("takes several requests in one call, answering a refused one there and forwarding the rest", async () => {
+    const channel = await openChannel(t.bridge);
+    try {
+      const sent = await api(t.bridge, "POST", "/api/channel/send", {
+        channel: channel.id,
+        requests: [
+          { id: 1, request: { method: "GET", url: `${game.origin}/session` } },
+          { id: 2, request: { method: "GET", url: "http://8.8.8.8/session" } },
+          { id: 3, request: { method: "POST", url: `${game.origin}/set_pause`, body: "{}" } },
+          { id: 4, request: { method: "POST", url: `${game.origin}/session` } },
+        ],
+      });
+      expect(sent.status).toBe(202);
+      expect(sent.json()).toEqual({
+        ok: true,
+        refused: [
+          { id: 2, error: "game address 8.8.8.8 is not allowed" },
+          { id: 4, error: "session takes GET, not POST" },
+        ],
+      });
+      const results = [await channel.next(), await channel.next()] as { id: number }[];
+      expect(results.sort((a, b) => a.id - b.id)).toEqual([
+        { id: 1, result: { kind: "response", status: 200, body: '{"ok":true}' } },
+        { id: 3, result: { kind: "response", status: 200, body: '{"ok":true}' } },
+      ]);
+      expect(game.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
+        "GET /session",
+        "POST /set_pause",
+      ]);
+      expect(forwarded()).toBe(2);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it.each([
+    ["no requests", (channel: string) => ({ channel, requests: [] })],
+    [
+      "more requests than one call may carry",
+      (channel: string) => ({
+        channel,
+        requests: Array.from({ length: maxRequestsPerSend + 1 }, (_, id) => ({
+          id,
+          request: { method: "GET", url: `${game.origin}/session` },
+        })),
+      }),
+    ],
+    [
+      "a single and a batched request at once",
+      (channel: string) => ({
+        channel,
+        id: 1,
+        request: { method: "GET", url: `${game.origin}/session` },
+        requests: [{ id: 2, request: { method: "GET", url: `${game.origin}/session` } }],
+      }),
+    ],
+    [
+      "an unknown field in a batched request",
+      (channel: string) => ({
+        channel,
+        requests: [{ id: 2, request: { method: "GET", url: `${game.origin}/session`, x: 1 } }],
+      }),
+    ],
+  ])("refuses a call with %s, forwarding nothing", async (_name, body) => {
+    const channel = await openChannel(t.bridge);
+    try {
+      const answer = await api(t.bridge, "POST", "/api/channel/send", body(channel.id));
+      expect(answer.status).toBe(400);
+      expect(answer.json()).toEqual({ error: expect.any(String) });
+      expect(forwarded()).toBe(0);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it("refuses a batch for an unknown channel, forwarding nothing", async () => {
+    const answer = await api(t.bridge, "POST", "/api/channel/send", {
+      channel: "f".repeat(32),
+      requests: [{ id: 1, request: { method: "GET", url: `${game.origin}/session` } }],
+    });
+    expect(answer.status).toBe(404);
+    expect(forwarded()).toBe(0);
   });
 
   it("opens only with the token", async () => {

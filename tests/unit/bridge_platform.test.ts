@@ -46,6 +46,51 @@ describe("createBrowserPlatform over a real bridge", () => {
     expect(result).toEqual(expected);
   });
 
+  it("sends requests made together in as few calls as the batch size allows", async () => {
+    const sends: number[] = [];
+    const counting = await createBrowserPlatform({
+      baseUrl: t.bridge.url,
+      token: t.bridge.token,
+      fetch: (input, init) => {
+        if (String(input).endsWith("/api/channel/send")) {
+          sends.push((JSON.parse(String(init?.body)) as { requests: unknown[] }).requests.length);
+        }
+        return fetch(input, init);
+      },
+    });
+    const urls = Array.from({ length: 70 }, (_, i) =>
+      i === 5 ? "http://8.8.8.8/session" : `${game.origin}/session`,
+    );
+    const results = await Promise.all(urls.map((url) => counting.http({ method: "GET", url })));
+    expect(sends).toEqual([64, 6]);
+    expect(results[5]).toEqual({ kind: "error", message: "game address 8.8.8.8 is not allowed" });
+    expect(results.filter((r) => r.kind === "response" && r.status === 200)).toHaveLength(69);
+  });
+
+  it("sends the plain way what a closed channel would have carried", async () => {
+    const paths: string[] = [];
+    const stale = await createBrowserPlatform({
+      baseUrl: t.bridge.url,
+      token: t.bridge.token,
+      // As if the channel had closed just before the call reached the bridge.
+      fetch: (input, init) => {
+        const path = new URL(String(input)).pathname;
+        paths.push(path);
+        if (path !== "/api/channel/send") return fetch(input, init);
+        const body = JSON.parse(String(init?.body)) as { channel: string };
+        return fetch(input, { ...init, body: JSON.stringify({ ...body, channel: "gone" }) });
+      },
+    });
+    const results = await Promise.all(
+      [1, 2].map(() => stale.http({ method: "GET", url: `${game.origin}/session` })),
+    );
+    expect(results).toEqual([
+      { kind: "response", status: 200, body: '{"ok":true}' },
+      { kind: "response", status: 200, body: '{"ok":true}' },
+    ]);
+    expect(paths.filter((path) => path === "/api/http")).toHaveLength(2);
+  });
+
   it("delivers opened links to listeners as they arrive", async () => {
     const received = new Promise<string>((resolve) => {
       const stop = platform.onOpenedLink((route) => {
