@@ -103,17 +103,23 @@ async function renderFigures(uiDir: string): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
     await blockNonLoopback(context);
-    // Keeps the real clock and timer before the fake ones replace them, and stamps every chunk
-    // the page reads from a stream (the bridge's answers arrive on one) to time answer -> commit.
+    // Keeps the real clock before the fake one replaces it, and stamps every chunk the page
+    // reads from a stream (the bridge's answers arrive on one) to time answer -> commit. Waiting
+    // for a commit is settled by the commit itself: a timer polling in the page would run inside
+    // the very spans it measures.
     await context.addInitScript(`{
       const now = performance.now.bind(performance);
-      const realSetTimeout = setTimeout;
-      const bench = { commits: [], answerToCommit: [], lastChunk: 0, now, realSetTimeout };
-      bench.onCommit = () => bench.answerToCommit.push(now() - bench.lastChunk);
-      bench.afterCommit = (n) => new Promise((resolve) => {
-        const check = () => (bench.commits.length > n ? resolve() : realSetTimeout(check, 1));
-        check();
-      });
+      const bench = { commits: [], answerToCommit: [], lastChunk: 0, now, waiting: [] };
+      bench.onCommit = () => {
+        bench.answerToCommit.push(now() - bench.lastChunk);
+        const due = bench.waiting.filter((w) => bench.commits.length > w.n);
+        bench.waiting = bench.waiting.filter((w) => bench.commits.length <= w.n);
+        for (const w of due) w.resolve();
+      };
+      bench.afterCommit = (n) =>
+        bench.commits.length > n
+          ? Promise.resolve()
+          : new Promise((resolve) => bench.waiting.push({ n, resolve }));
       const read = ReadableStreamDefaultReader.prototype.read;
       ReadableStreamDefaultReader.prototype.read = function () {
         return read.call(this).then((chunk) => { bench.lastChunk = now(); return chunk; });

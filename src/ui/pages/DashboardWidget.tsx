@@ -1,5 +1,5 @@
 // The Dashboard tab: watches the frame and lookup values and shows the view they call for.
-import { useAtomValue, useSetAtom } from "jotai";
+import { atom, useSetAtom } from "jotai";
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import {
   blueTeamVRMLInfoProvider,
@@ -17,20 +17,27 @@ import { type DiscoveryState, QuestDiscovery } from "../../core/services/discove
 import { usePlatform } from "../platform_context.tsx";
 import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
 import { DashboardView } from "./dashboard/DashboardView.tsx";
+import { useSyncAtomValue } from "./dashboard/use_sync_atom.ts";
+
+// Everything the page watches, as one value: a frame reaches the page as one notification.
+const dashboardInputs = atom((get) => ({
+  frame: get(frameProvider),
+  inGame: get(inGameProvider),
+  preferences: get(sharedPreferencesProvider),
+  // Watched so that the page rebuilds when the headset address or port changes.
+  address: get(echoVRIPProvider),
+  port: get(echoVRPortProvider),
+  orbitLink: get(orbitLinkProvider),
+  orangeTeamInfo: get(orangeTeamVRMLInfoProvider),
+  blueTeamInfo: get(blueTeamVRMLInfoProvider),
+  ipLocation: get(ipLocationResponseProvider),
+}));
 
 export function DashboardWidget() {
   benchRenderStart();
   const platform = usePlatform();
-  const frame = useAtomValue(frameProvider);
-  const inGame = useAtomValue(inGameProvider);
-  const preferences = useAtomValue(sharedPreferencesProvider);
-  // Watched so that the page rebuilds when the headset address or port changes.
-  useAtomValue(echoVRIPProvider);
-  useAtomValue(echoVRPortProvider);
-  const orbitLink = useAtomValue(orbitLinkProvider);
-  const orangeTeamInfo = useAtomValue(orangeTeamVRMLInfoProvider);
-  const blueTeamInfo = useAtomValue(blueTeamVRMLInfoProvider);
-  const ipLocation = useAtomValue(ipLocationResponseProvider);
+  const { frame, inGame, preferences, orbitLink, orangeTeamInfo, blueTeamInfo, ipLocation } =
+    useSyncAtomValue(dashboardInputs);
   const refresh = useSetAtom(refreshSharedPreferencesAtom);
 
   const [state, setState] = useState<DiscoveryState>({ findingIP: false, findProgress: 0 });
