@@ -2,7 +2,8 @@
 // since a page cannot read the game's API (no CORS). Only the page it served may call it.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import type { ServerResponse } from "node:http";
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -19,6 +20,7 @@ import {
 import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
+import { acceptKey, closeFrame, encodeFrame, FrameError, FrameReader } from "./websocket.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
 
 export const tokenHeader = "x-orbit-token";
@@ -26,8 +28,13 @@ export const handoffHeader = "x-orbit-handoff";
 export const tokenMetaName = "orbit-token";
 /** Longest a links poll is held open. */
 export const maxLinkWaitMs = 25_000;
-/** Most requests one `/api/channel/send` call may carry. */
+/** Most requests one `/api/channel/send` call or socket message may carry. */
 export const maxRequestsPerSend = 256;
+/** Largest message the page may send over `/api/socket`, as large as a call's body. */
+export const maxSocketMessageBytes = 512 * 1024;
+/** Offered by the page's socket: the protocol, and the token as a second, never chosen, one. */
+export const socketProtocol = "orbit";
+export const socketTokenPrefix = "orbit-token.";
 
 type Allowed = Extract<Verdict, { ok: true }>;
 
@@ -397,9 +404,123 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
   );
 
+  // The page's socket: requests in, results out, on one connection. Checked like every call
+  // before the handshake is answered; a page that cannot open it uses the channel above.
+  const sockets = new Set<Socket>();
+  app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const refusal = refuseSocket(request);
+    if (refusal !== null) {
+      const [status, message] = refusal;
+      const body = JSON.stringify({ error: message });
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\ncontent-type: application/json\r\n` +
+          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    socket.write(
+      "HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\n" +
+        `sec-websocket-accept: ${acceptKey(String(request.headers["sec-websocket-key"]))}\r\n` +
+        `sec-websocket-protocol: ${socketProtocol}\r\n\r\n`,
+    );
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    serveSocket(socket, head);
+  });
+
+  const refuseSocket = (request: IncomingMessage): [number, string] | null => {
+    const headers = request.headers;
+    if (request.url !== "/api/socket") return [404, `no such route: ${request.url}`];
+    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+    if (headers.host === undefined || !hosts.includes(headers.host)) {
+      return [421, "unexpected Host header"];
+    }
+    // A browser always names the page that opens a socket; only our own may.
+    const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+    if (headers.origin === undefined || !own.includes(headers.origin)) {
+      return [403, "cross-origin request refused"];
+    }
+    const site = headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin") return [403, "cross-site request refused"];
+    if (
+      request.method !== "GET" ||
+      headers.upgrade?.toLowerCase() !== "websocket" ||
+      headers["sec-websocket-version"] !== "13" ||
+      typeof headers["sec-websocket-key"] !== "string"
+    ) {
+      return [400, "not a WebSocket handshake"];
+    }
+    const offered = String(headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((name) => name.trim());
+    const given = offered.find((name) => name.startsWith(socketTokenPrefix));
+    if (
+      !offered.includes(socketProtocol) ||
+      !secretsEqual(given?.slice(socketTokenPrefix.length), token)
+    ) {
+      return [403, "missing or wrong token"];
+    }
+    return null;
+  };
+
+  const serveSocket = (socket: Socket, head: Buffer) => {
+    const reader = new FrameReader(maxSocketMessageBytes);
+    let outgoing: unknown[] = [];
+    const send = (line: unknown) => {
+      if (outgoing.length === 0) setImmediate(flush);
+      outgoing.push(line);
+    };
+    // Results that finish in the same turn go out in one message.
+    const flush = () => {
+      const lines = outgoing;
+      outgoing = [];
+      if (socket.writable) socket.write(encodeFrame(1, Buffer.from(JSON.stringify(lines))));
+    };
+    const close = (code: number) => {
+      if (socket.writable) socket.end(closeFrame(code));
+      socket.destroy();
+    };
+    const take = (text: string) => {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        message = undefined;
+      }
+      const requests = socketRequests(message);
+      if (requests === null) return close(1008);
+      for (const { id, request } of requests) {
+        // Each is checked on its own; a refused one is answered and never forwarded.
+        const verdict = checkForward(request, policy);
+        if (!verdict.ok) send({ id, error: verdict.reason });
+        else
+          void forward(verdict.url, request, verdict.target).then((result) => send({ id, result }));
+      }
+    };
+    socket.setTimeout(0);
+    socket.setNoDelay(true);
+    const receive = (chunk: Buffer) => {
+      let frames: ReturnType<FrameReader["push"]>;
+      try {
+        frames = reader.push(chunk);
+      } catch (error) {
+        return close(error instanceof FrameError ? error.code : 1002);
+      }
+      for (const frame of frames) {
+        if (frame.kind === "text") take(frame.text);
+        else if (frame.kind === "ping") socket.write(encodeFrame(10, frame.payload));
+        else if (frame.kind === "close") return close(1000);
+      }
+    };
+    socket.on("data", receive);
+    if (head.length > 0) receive(head);
+  };
+
   app.addHook("preClose", async () => {
     links.releaseAll();
     for (const out of channels.values()) out.end();
+    for (const socket of sockets) socket.destroy();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -419,4 +540,44 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 function header(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name];
   return typeof value === "string" ? value : undefined;
+}
+
+const forwardKeys = new Set(["method", "url", "body", "headers", "timeoutMs"]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The same shape the calls' schema asks for. */
+export function isForwardRequest(value: unknown): value is ForwardRequest {
+  if (!isRecord(value)) return false;
+  if (Object.keys(value).some((key) => !forwardKeys.has(key))) return false;
+  const { method, url, body, headers, timeoutMs } = value;
+  if (typeof method !== "string" || typeof url !== "string" || url.length > 8192) return false;
+  if (body !== undefined && typeof body !== "string") return false;
+  if (
+    headers !== undefined &&
+    (!isRecord(headers) || Object.values(headers).some((v) => typeof v !== "string"))
+  ) {
+    return false;
+  }
+  return timeoutMs === undefined || (Number.isInteger(timeoutMs) && (timeoutMs as number) >= 1);
+}
+
+/** `{requests: [{id, request}, ...]}` from the page's socket, or null when it is anything else. */
+function socketRequests(message: unknown): { id: number; request: ForwardRequest }[] | null {
+  if (!isRecord(message) || Object.keys(message).some((key) => key !== "requests")) return null;
+  const { requests } = message;
+  if (!Array.isArray(requests) || requests.length === 0 || requests.length > maxRequestsPerSend) {
+    return null;
+  }
+  const valid = requests.every(
+    (item) =>
+      isRecord(item) &&
+      Object.keys(item).every((key) => key === "id" || key === "request") &&
+      Number.isInteger(item.id) &&
+      (item.id as number) >= 0 &&
+      isForwardRequest(item.request),
+  );
+  return valid ? (requests as { id: number; request: ForwardRequest }[]) : null;
 }

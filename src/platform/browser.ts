@@ -330,6 +330,134 @@ class HttpChannel {
   }
 }
 
+interface SocketLine {
+  id?: unknown;
+  result?: unknown;
+  error?: unknown;
+}
+
+/**
+ * Requests and results over one WebSocket to the bridge: no call per request at all, which is
+ * what a browser's connections cost most. Requests made in one turn go in one message. When
+ * the socket cannot be opened, requests take the channel.
+ */
+class SocketChannel {
+  private opening: Promise<WebSocket | null> | null = null;
+  private unavailable = false;
+  private readonly pending = new Map<number, (result: HttpResult) => void>();
+  private queue: Outgoing[] = [];
+  private flushQueued = false;
+  private nextId = 1;
+
+  constructor(
+    private readonly url: string,
+    private readonly token: string,
+    private readonly fallback: (request: HttpRequest) => Promise<HttpResult>,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResult> {
+    if (this.unavailable || typeof WebSocket !== "function") return this.fallback(request);
+    const chars = JSON.stringify(request).length;
+    // Larger than one message may be: the channel's call answers it with a clear refusal.
+    if (chars > maxBatchChars) return this.fallback(request);
+    this.opening ??= this.open();
+    const socket = await this.opening;
+    if (socket === null || socket.readyState !== WebSocket.OPEN) return this.fallback(request);
+    const id = this.nextId++;
+    const result = new Promise<HttpResult>((resolve) => this.pending.set(id, resolve));
+    this.queue.push({ channel: "", id, request, chars });
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.flush(socket);
+      });
+    }
+    return result;
+  }
+
+  private flush(socket: WebSocket): void {
+    while (this.queue.length > 0) {
+      let count = 0;
+      let chars = 0;
+      for (const item of this.queue) {
+        if (count === maxBatchRequests || (count > 0 && chars + item.chars > maxBatchChars)) break;
+        count += 1;
+        chars += item.chars;
+      }
+      const batch = this.queue.splice(0, count);
+      if (socket.readyState !== WebSocket.OPEN) {
+        // Never sent, so safe to send the other way.
+        for (const item of batch) {
+          const resolve = this.takePending(item.id);
+          if (resolve !== undefined) void this.fallback(item.request).then(resolve);
+        }
+        continue;
+      }
+      socket.send(JSON.stringify({ requests: batch.map(({ id, request }) => ({ id, request })) }));
+    }
+  }
+
+  private takePending(id: number): ((result: HttpResult) => void) | undefined {
+    const resolve = this.pending.get(id);
+    this.pending.delete(id);
+    return resolve;
+  }
+
+  private open(): Promise<WebSocket | null> {
+    return new Promise((resolve) => {
+      let socket: WebSocket;
+      try {
+        const url = new URL("/api/socket", this.url);
+        url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+        socket = new WebSocket(url, ["orbit", `orbit-token.${this.token}`]);
+      } catch {
+        this.unavailable = true;
+        resolve(null);
+        return;
+      }
+      let opened = false;
+      socket.addEventListener("open", () => {
+        opened = true;
+        resolve(socket);
+      });
+      socket.addEventListener("message", (event) => this.receive(event.data));
+      socket.addEventListener("close", () => {
+        if (!opened) {
+          // This bridge takes no socket: the channel carries everything from now on.
+          this.unavailable = true;
+          resolve(null);
+        }
+        // The next request opens a new socket; the ones in flight are lost with this one.
+        this.opening = null;
+        for (const resolveOne of this.pending.values()) {
+          resolveOne({ kind: "error", message: "connection to the bridge lost" });
+        }
+        this.pending.clear();
+      });
+    });
+  }
+
+  /** Settles the requests whose results arrived together, all before any of them runs on. */
+  private receive(data: unknown): void {
+    let lines: unknown;
+    try {
+      lines = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (!Array.isArray(lines)) return;
+    for (const line of lines as SocketLine[]) {
+      if (typeof line?.id !== "number") continue;
+      const resolve = this.takePending(line.id);
+      if (resolve === undefined) continue;
+      if (typeof line.error === "string") resolve({ kind: "error", message: line.error });
+      else if (isHttpResult(line.result)) resolve(line.result);
+      else resolve({ kind: "error", message: "bad bridge answer" });
+    }
+  }
+}
+
 /** The complete lines of each chunk read, together. */
 async function* readLines(
   reader: ReadableStreamDefaultReader<Uint8Array>,
@@ -426,6 +554,7 @@ export async function createBrowserPlatform(
       credentials: "omit",
     }),
   );
+  const socket = new SocketChannel(baseUrl, token, (request) => channel.send(request));
   const boot = (await call("/api/bootstrap", "GET")) as Bootstrap;
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
@@ -436,7 +565,7 @@ export async function createBrowserPlatform(
     os: boot.os,
     config: boot.config,
     preferences,
-    http: (request: HttpRequest) => channel.send(request),
+    http: (request: HttpRequest) => socket.send(request),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { maxRequestsPerSend } from "../../src/desktop/bridge.ts";
+import { maxRequestsPerSend, maxSocketMessageBytes } from "../../src/desktop/bridge.ts";
 import {
   api,
   openChannel,
+  openSocket,
   type Peer,
   raw,
   startPeer,
@@ -533,5 +534,97 @@ describe("result channel", () => {
       "x-orbit-token": "bad",
     });
     expect(answer.status).toBe(403);
+  });
+});
+
+describe("page socket", () => {
+  const own = () => `http://127.0.0.1:${t.bridge.port}`;
+  it.each([
+    ["another path", {}, "/api/sockets", 404],
+    ["a foreign Host", { host: "evil.example" }, "/api/socket", 421],
+    ["no Origin", { origin: undefined }, "/api/socket", 403],
+    ["a foreign Origin", { origin: "https://evil.example" }, "/api/socket", 403],
+    ["a cross-site open", { "sec-fetch-site": "cross-site" }, "/api/socket", 403],
+    ["no token", { "sec-websocket-protocol": "orbit" }, "/api/socket", 403],
+    ["a wrong token", { "sec-websocket-protocol": "orbit, orbit-token.x" }, "/api/socket", 403],
+    [
+      "the token without the protocol",
+      { "sec-websocket-protocol": "orbit-token.TOKEN" },
+      "/api/socket",
+      403,
+    ],
+    ["another WebSocket version", { "sec-websocket-version": "8" }, "/api/socket", 400],
+  ])("refuses %s", async (_name, headers, path, status) => {
+    const named = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [
+        name,
+        value?.replace("TOKEN", t.bridge.token),
+      ]),
+    );
+    const refused = await openSocket(t.bridge, named, path);
+    expect(refused.status).toBe(status);
+    expect(JSON.parse(refused.body)).toEqual({ error: expect.any(String) });
+  });
+
+  it("carries requests in and results out, answering a refused one without forwarding it", async () => {
+    const socket = await openSocket(t.bridge, { origin: own() });
+    try {
+      expect(socket.status).toBe(101);
+      socket.send(
+        JSON.stringify({
+          requests: [
+            { id: 1, request: { method: "GET", url: `${game.origin}/session` } },
+            { id: 2, request: { method: "GET", url: "http://8.8.8.8/session" } },
+          ],
+        }),
+      );
+      const lines: { id: number }[] = [];
+      while (lines.length < 2) lines.push(...((await socket.next()) as { id: number }[]));
+      expect(lines.sort((a, b) => a.id - b.id)).toEqual([
+        { id: 1, result: { kind: "response", status: 200, body: '{"ok":true}' } },
+        { id: 2, error: "game address 8.8.8.8 is not allowed" },
+      ]);
+      expect(forwarded()).toBe(1);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it("takes a message with a 16-bit length", async () => {
+    const socket = await openSocket(t.bridge);
+    try {
+      const body = "x".repeat(300);
+      socket.send(
+        JSON.stringify({
+          requests: [{ id: 9, request: { method: "POST", url: `${game.origin}/set_pause`, body } }],
+        }),
+      );
+      expect(await socket.next()).toEqual([
+        { id: 9, result: { kind: "response", status: 200, body: '{"ok":true}' } },
+      ]);
+      expect(game.requests[0]?.body).toBe(body);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it.each([
+    ["a message that is not JSON", "{", 1, 1008],
+    ["an unknown field", JSON.stringify({ requests: [], x: 1 }), 1, 1008],
+    [
+      "a request with an unknown field",
+      JSON.stringify({
+        requests: [{ id: 1, request: { method: "GET", url: `http://127.0.0.1:1/session`, x: 1 } }],
+      }),
+      1,
+      1008,
+    ],
+    ["a binary message", "{}", 2, 1003],
+    ["a message over the size limit", "x".repeat(maxSocketMessageBytes + 1), 1, 1009],
+  ])("closes on %s, forwarding nothing", async (_name, payload, opcode, code) => {
+    const socket = await openSocket(t.bridge);
+    socket.send(payload, opcode);
+    expect(await socket.closed).toBe(code);
+    expect(forwarded()).toBe(0);
   });
 });

@@ -81,6 +81,12 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       held.push(() => response.end("ok"));
       if (held.length === count) for (const release of held) release();
     };
+    const calls: string[] = [];
+    const sockets: string[] = [];
+    const onRequest = (request: { url(): string }) => calls.push(new URL(request.url()).pathname);
+    const onSocket = (socket: { url(): string }) => sockets.push(new URL(socket.url()).pathname);
+    page.on("request", onRequest);
+    page.on("websocket", onSocket);
     const results = await page.evaluate(
       async ({ url, count }) => {
         type Http = (r: { method: string; url: string; timeoutMs: number }) => Promise<unknown>;
@@ -94,7 +100,14 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       },
       { url: `${game.origin}/session`, count },
     );
+    page.off("request", onRequest);
+    page.off("websocket", onSocket);
     expect(results).toEqual(Array(count).fill({ kind: "response", status: 200, body: "ok" }));
+    // All of them over the page's socket: no call per request.
+    expect(sockets).toEqual(["/api/socket"]);
+    expect(calls.filter((path) => path.startsWith("/api/channel") || path === "/api/http")).toEqual(
+      [],
+    );
   });
 
   it("keeps preferences written in the page", async () => {

@@ -3,7 +3,7 @@
 
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
@@ -215,5 +215,129 @@ export function openChannel(bridge: Bridge): Promise<RawChannel> {
       if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") reject(error);
     });
     request.end();
+  });
+}
+
+export interface RawSocket {
+  /** Status of the handshake answer (101 when accepted). */
+  readonly status: number;
+  /** The body of a refused handshake. */
+  readonly body: string;
+  /** The next text message from the bridge, parsed. */
+  next(): Promise<unknown>;
+  /** Sends a masked frame (text unless told). */
+  send(payload: string | Buffer, opcode?: number): void;
+  /** Resolves with the close code the bridge sent, or null when it just hung up. */
+  readonly closed: Promise<number | null>;
+  close(): void;
+}
+
+/** Opens `/api/socket` by hand, so tests choose every handshake header. */
+export function openSocket(
+  bridge: Bridge,
+  headers: Record<string, string | undefined> = {},
+  path = "/api/socket",
+): Promise<RawSocket> {
+  const all: Record<string, string | undefined> = {
+    host: `127.0.0.1:${bridge.port}`,
+    origin: `http://127.0.0.1:${bridge.port}`,
+    upgrade: "websocket",
+    connection: "Upgrade",
+    "sec-websocket-version": "13",
+    "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+    "sec-websocket-protocol": `orbit, orbit-token.${bridge.token}`,
+    ...headers,
+  };
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(bridge.port, "127.0.0.1");
+    let buffered = Buffer.alloc(0);
+    let status = 0;
+    const messages: unknown[] = [];
+    const waiters: ((message: unknown) => void)[] = [];
+    let closeCode: number | null = null;
+    let markClosed: (code: number | null) => void = () => {};
+    const closed = new Promise<number | null>((done) => {
+      markClosed = done;
+    });
+    const handle: RawSocket = {
+      get status() {
+        return status;
+      },
+      body: "",
+      next: () =>
+        messages.length > 0
+          ? Promise.resolve(messages.shift())
+          : new Promise((wake) => waiters.push(wake)),
+      send(payload, opcode = 1) {
+        const data = typeof payload === "string" ? Buffer.from(payload) : payload;
+        const mask = Buffer.from([1, 2, 3, 4]);
+        const masked = Buffer.from(data.map((byte, i) => byte ^ (mask[i & 3] as number)));
+        let header: Buffer;
+        if (data.length < 126) header = Buffer.from([0x80 | opcode, 0x80 | data.length]);
+        else if (data.length < 65536) {
+          header = Buffer.from([0x80 | opcode, 0x80 | 126, 0, 0]);
+          header.writeUInt16BE(data.length, 2);
+        } else {
+          header = Buffer.alloc(10);
+          header[0] = 0x80 | opcode;
+          header[1] = 0x80 | 127;
+          header.writeBigUInt64BE(BigInt(data.length), 2);
+        }
+        socket.write(Buffer.concat([header, mask, masked]));
+      },
+      closed,
+      close: () => socket.destroy(),
+    };
+    const frames = () => {
+      for (;;) {
+        if (buffered.length < 2) return;
+        let length = (buffered[1] as number) & 0x7f;
+        let offset = 2;
+        if (length === 126) {
+          if (buffered.length < 4) return;
+          length = buffered.readUInt16BE(2);
+          offset = 4;
+        } else if (length === 127) {
+          if (buffered.length < 10) return;
+          length = Number(buffered.readBigUInt64BE(2));
+          offset = 10;
+        }
+        if (buffered.length < offset + length) return;
+        const opcode = (buffered[0] as number) & 0x0f;
+        const payload = buffered.subarray(offset, offset + length);
+        buffered = buffered.subarray(offset + length);
+        if (opcode === 8) closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : null;
+        if (opcode !== 1) continue;
+        const message = JSON.parse(payload.toString("utf8")) as unknown;
+        const waiter = waiters.shift();
+        if (waiter) waiter(message);
+        else messages.push(message);
+      }
+    };
+    socket.on("data", (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (status === 0) {
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        const head = buffered.subarray(0, end).toString("latin1");
+        status = Number(head.split(" ")[1]);
+        buffered = buffered.subarray(end + 4);
+        if (status !== 101) {
+          socket.on("end", () =>
+            resolve({ ...handle, status, body: buffered.toString("utf8"), next: handle.next }),
+          );
+          return;
+        }
+        resolve(handle);
+      }
+      if (status === 101) frames();
+    });
+    socket.on("close", () => markClosed(closeCode));
+    socket.on("error", reject);
+    const lines = Object.entries(all)
+      .filter((entry): entry is [string, string] => entry[1] !== undefined)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join("");
+    socket.write(`GET ${path} HTTP/1.1\r\n${lines}\r\n`);
   });
 }
