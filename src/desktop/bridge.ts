@@ -2,11 +2,11 @@
 // since a page cannot read the game's API (no CORS). Only the page it served may call it.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
-import type { Socket } from "node:net";
+import type { ServerResponse } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
+import fastifyWebsocket, { type WebSocket } from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
 import type { HttpResult } from "../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../platform/types.ts";
@@ -20,7 +20,6 @@ import {
 import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
-import { acceptKey, closeFrame, encodeFrame, FrameError, FrameReader } from "./websocket.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
 
 export const tokenHeader = "x-orbit-token";
@@ -117,9 +116,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // Bridge calls carry JSON only.
   app.removeContentTypeParser("text/plain");
 
+  // Upgrades go through the hooks below like every request, so a refused handshake gets a 4xx
+  // JSON answer before anything is switched.
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: maxSocketMessageBytes,
+      perMessageDeflate: false,
+      // The token is offered as a protocol too; only `orbit` is ever chosen.
+      handleProtocols: (offered) => (offered.has(socketProtocol) ? socketProtocol : false),
+    },
+    // Closing the bridge hangs up on every page at once, without waiting for close handshakes.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.terminate();
+      this.websocketServer.close(() => done());
+    },
+    errorHandler: (_error, socket) => socket.terminate(),
+  });
+
   // Checks every request before routing: Host (DNS rebinding), Origin and fetch metadata (other
   // sites), and the token for API calls.
   app.addHook("onRequest", async (request: FastifyRequest) => {
+    if (request.ws) return checkSocket(request);
     const host = request.headers.host;
     const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     if (host === undefined || !hosts.includes(host)) {
@@ -406,50 +423,33 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   // The page's socket: requests in, results out, on one connection. Checked like every call
   // before the handshake is answered; a page that cannot open it uses the channel above.
-  const sockets = new Set<Socket>();
-  app.server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    const refusal = refuseSocket(request);
-    if (refusal !== null) {
-      const [status, message] = refusal;
-      const body = JSON.stringify({ error: message });
-      socket.end(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}\r\ncontent-type: application/json\r\n` +
-          `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
-      );
-      return;
-    }
-    socket.write(
-      "HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\n" +
-        `sec-websocket-accept: ${acceptKey(String(request.headers["sec-websocket-key"]))}\r\n` +
-        `sec-websocket-protocol: ${socketProtocol}\r\n\r\n`,
-    );
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    serveSocket(socket, head);
-  });
-
-  const refuseSocket = (request: IncomingMessage): [number, string] | null => {
+  const checkSocket = (request: FastifyRequest) => {
     const headers = request.headers;
-    if (request.url !== "/api/socket") return [404, `no such route: ${request.url}`];
+    // The exact path only: "/%61pi/socket" or a query would still match the route.
+    if (request.url !== "/api/socket") throw new BridgeError(404, `no such route: ${request.url}`);
     const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     if (headers.host === undefined || !hosts.includes(headers.host)) {
-      return [421, "unexpected Host header"];
+      throw new BridgeError(421, "unexpected Host header");
     }
     // A browser always names the page that opens a socket; only our own may.
     const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
     if (headers.origin === undefined || !own.includes(headers.origin)) {
-      return [403, "cross-origin request refused"];
+      throw new BridgeError(403, "cross-origin request refused");
     }
     const site = headers["sec-fetch-site"];
-    if (site !== undefined && site !== "same-origin") return [403, "cross-site request refused"];
+    if (site !== undefined && site !== "same-origin") {
+      throw new BridgeError(403, "cross-site request refused");
+    }
+    // ws would answer these in plain text (and takes version 8 too); refuse them here in JSON.
+    const key = headers["sec-websocket-key"];
     if (
       request.method !== "GET" ||
       headers.upgrade?.toLowerCase() !== "websocket" ||
       headers["sec-websocket-version"] !== "13" ||
-      typeof headers["sec-websocket-key"] !== "string"
+      typeof key !== "string" ||
+      !/^[+/0-9A-Za-z]{22}==$/.test(key.trim())
     ) {
-      return [400, "not a WebSocket handshake"];
+      throw new BridgeError(400, "not a WebSocket handshake");
     }
     const offered = String(headers["sec-websocket-protocol"] ?? "")
       .split(",")
@@ -459,13 +459,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       !offered.includes(socketProtocol) ||
       !secretsEqual(given?.slice(socketTokenPrefix.length), token)
     ) {
-      return [403, "missing or wrong token"];
+      throw new BridgeError(403, "missing or wrong token");
     }
-    return null;
   };
 
-  const serveSocket = (socket: Socket, head: Buffer) => {
-    const reader = new FrameReader(maxSocketMessageBytes);
+  const serveSocket = (socket: WebSocket) => {
     let outgoing: unknown[] = [];
     const send = (line: unknown) => {
       if (outgoing.length === 0) setImmediate(flush);
@@ -475,21 +473,20 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const flush = () => {
       const lines = outgoing;
       outgoing = [];
-      if (socket.writable) socket.write(encodeFrame(1, Buffer.from(JSON.stringify(lines))));
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(lines));
     };
-    const close = (code: number) => {
-      if (socket.writable) socket.end(closeFrame(code));
-      socket.destroy();
-    };
-    const take = (text: string) => {
+    socket.on("message", (data, isBinary) => {
+      // Whatever arrives after a refusal is dropped with it.
+      if (socket.readyState !== socket.OPEN) return;
+      if (isBinary) return socket.close(1003);
       let message: unknown;
       try {
-        message = JSON.parse(text);
+        message = JSON.parse(data.toString());
       } catch {
         message = undefined;
       }
       const requests = socketRequests(message);
-      if (requests === null) return close(1008);
+      if (requests === null) return socket.close(1008);
       for (const { id, request } of requests) {
         // Each is checked on its own; a refused one is answered and never forwarded.
         const verdict = checkForward(request, policy);
@@ -497,30 +494,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         else
           void forward(verdict.url, request, verdict.target).then((result) => send({ id, result }));
       }
-    };
-    socket.setTimeout(0);
-    socket.setNoDelay(true);
-    const receive = (chunk: Buffer) => {
-      let frames: ReturnType<FrameReader["push"]>;
-      try {
-        frames = reader.push(chunk);
-      } catch (error) {
-        return close(error instanceof FrameError ? error.code : 1002);
-      }
-      for (const frame of frames) {
-        if (frame.kind === "text") take(frame.text);
-        else if (frame.kind === "ping") socket.write(encodeFrame(10, frame.payload));
-        else if (frame.kind === "close") return close(1000);
-      }
-    };
-    socket.on("data", receive);
-    if (head.length > 0) receive(head);
+    });
   };
+
+  app.get("/api/socket", { websocket: true }, (socket) => serveSocket(socket));
 
   app.addHook("preClose", async () => {
     links.releaseAll();
     for (const out of channels.values()) out.end();
-    for (const socket of sockets) socket.destroy();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });

@@ -541,6 +541,9 @@ describe("page socket", () => {
   const own = () => `http://127.0.0.1:${t.bridge.port}`;
   it.each([
     ["another path", {}, "/api/sockets", 404],
+    ["the path with a query", {}, "/api/socket?x=1", 404],
+    ["an escaped path", {}, "/%61pi/socket", 404],
+    ["the page's path", {}, "/", 404],
     ["a foreign Host", { host: "evil.example" }, "/api/socket", 421],
     ["no Origin", { origin: undefined }, "/api/socket", 403],
     ["a foreign Origin", { origin: "https://evil.example" }, "/api/socket", 403],
@@ -570,6 +573,7 @@ describe("page socket", () => {
     const socket = await openSocket(t.bridge, { origin: own() });
     try {
       expect(socket.status).toBe(101);
+      expect(socket.protocol).toBe("orbit");
       socket.send(
         JSON.stringify({
           requests: [
@@ -626,5 +630,13 @@ describe("page socket", () => {
     socket.send(payload, opcode);
     expect(await socket.closed).toBe(code);
     expect(forwarded()).toBe(0);
+  });
+
+  it("hangs up on its sockets when the bridge closes", async () => {
+    const other = await startTestBridge(`${service.origin}/`);
+    const socket = await openSocket(other.bridge);
+    expect(socket.status).toBe(101);
+    await other.bridge.close();
+    expect(await socket.closed).toBeNull();
   });
 });

@@ -3,9 +3,10 @@
 
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import http from "node:http";
-import net, { type AddressInfo } from "node:net";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { WebSocket } from "ws";
 import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
 import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
 
@@ -223,121 +224,88 @@ export interface RawSocket {
   readonly status: number;
   /** The body of a refused handshake. */
   readonly body: string;
+  /** The protocol the bridge chose. */
+  readonly protocol: string;
   /** The next text message from the bridge, parsed. */
   next(): Promise<unknown>;
-  /** Sends a masked frame (text unless told). */
+  /** Sends a message (text unless told; opcode 2 is binary). */
   send(payload: string | Buffer, opcode?: number): void;
   /** Resolves with the close code the bridge sent, or null when it just hung up. */
   readonly closed: Promise<number | null>;
   close(): void;
 }
 
-/** Opens `/api/socket` by hand, so tests choose every handshake header. */
+/**
+ * Opens `/api/socket` with the ws client, so tests choose the handshake headers: a header set
+ * to undefined is left out, `sec-websocket-protocol` is split into the offered protocols.
+ */
 export function openSocket(
   bridge: Bridge,
   headers: Record<string, string | undefined> = {},
   path = "/api/socket",
 ): Promise<RawSocket> {
-  const all: Record<string, string | undefined> = {
+  const {
+    "sec-websocket-protocol": protocolList,
+    "sec-websocket-version": version,
+    ...rest
+  }: Record<string, string | undefined> = {
     host: `127.0.0.1:${bridge.port}`,
     origin: `http://127.0.0.1:${bridge.port}`,
-    upgrade: "websocket",
-    connection: "Upgrade",
-    "sec-websocket-version": "13",
-    "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
     "sec-websocket-protocol": `orbit, orbit-token.${bridge.token}`,
     ...headers,
   };
+  const protocols = (protocolList ?? "")
+    .split(",")
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+  const sent = Object.fromEntries(
+    Object.entries(rest).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
   return new Promise((resolve, reject) => {
-    const socket = net.connect(bridge.port, "127.0.0.1");
-    let buffered = Buffer.alloc(0);
-    let status = 0;
+    const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}${path}`, protocols, {
+      headers: sent,
+      protocolVersion: version === undefined ? 13 : Number(version),
+    });
     const messages: unknown[] = [];
     const waiters: ((message: unknown) => void)[] = [];
-    let closeCode: number | null = null;
-    let markClosed: (code: number | null) => void = () => {};
     const closed = new Promise<number | null>((done) => {
-      markClosed = done;
+      // 1006: no close frame came.
+      socket.on("close", (code) => done(code === 1006 ? null : code));
     });
     const handle: RawSocket = {
-      get status() {
-        return status;
-      },
+      status: 101,
       body: "",
+      get protocol() {
+        return socket.protocol;
+      },
       next: () =>
         messages.length > 0
           ? Promise.resolve(messages.shift())
           : new Promise((wake) => waiters.push(wake)),
-      send(payload, opcode = 1) {
-        const data = typeof payload === "string" ? Buffer.from(payload) : payload;
-        const mask = Buffer.from([1, 2, 3, 4]);
-        const masked = Buffer.from(data.map((byte, i) => byte ^ (mask[i & 3] as number)));
-        let header: Buffer;
-        if (data.length < 126) header = Buffer.from([0x80 | opcode, 0x80 | data.length]);
-        else if (data.length < 65536) {
-          header = Buffer.from([0x80 | opcode, 0x80 | 126, 0, 0]);
-          header.writeUInt16BE(data.length, 2);
-        } else {
-          header = Buffer.alloc(10);
-          header[0] = 0x80 | opcode;
-          header[1] = 0x80 | 127;
-          header.writeBigUInt64BE(BigInt(data.length), 2);
-        }
-        socket.write(Buffer.concat([header, mask, masked]));
-      },
+      send: (payload, opcode = 1) => socket.send(payload, { binary: opcode === 2 }),
       closed,
-      close: () => socket.destroy(),
+      close: () => socket.terminate(),
     };
-    const frames = () => {
-      for (;;) {
-        if (buffered.length < 2) return;
-        let length = (buffered[1] as number) & 0x7f;
-        let offset = 2;
-        if (length === 126) {
-          if (buffered.length < 4) return;
-          length = buffered.readUInt16BE(2);
-          offset = 4;
-        } else if (length === 127) {
-          if (buffered.length < 10) return;
-          length = Number(buffered.readBigUInt64BE(2));
-          offset = 10;
-        }
-        if (buffered.length < offset + length) return;
-        const opcode = (buffered[0] as number) & 0x0f;
-        const payload = buffered.subarray(offset, offset + length);
-        buffered = buffered.subarray(offset + length);
-        if (opcode === 8) closeCode = payload.length >= 2 ? payload.readUInt16BE(0) : null;
-        if (opcode !== 1) continue;
-        const message = JSON.parse(payload.toString("utf8")) as unknown;
-        const waiter = waiters.shift();
-        if (waiter) waiter(message);
-        else messages.push(message);
-      }
-    };
-    socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (status === 0) {
-        const end = buffered.indexOf("\r\n\r\n");
-        if (end < 0) return;
-        const head = buffered.subarray(0, end).toString("latin1");
-        status = Number(head.split(" ")[1]);
-        buffered = buffered.subarray(end + 4);
-        if (status !== 101) {
-          socket.on("end", () =>
-            resolve({ ...handle, status, body: buffered.toString("utf8"), next: handle.next }),
-          );
-          return;
-        }
-        resolve(handle);
-      }
-      if (status === 101) frames();
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = JSON.parse(data.toString()) as unknown;
+      const waiter = waiters.shift();
+      if (waiter) waiter(message);
+      else messages.push(message);
     });
-    socket.on("close", () => markClosed(closeCode));
-    socket.on("error", reject);
-    const lines = Object.entries(all)
-      .filter((entry): entry is [string, string] => entry[1] !== undefined)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join("");
-    socket.write(`GET ${path} HTTP/1.1\r\n${lines}\r\n`);
+    socket.on("unexpected-response", (request, response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        request.destroy();
+        const body = Buffer.concat(chunks).toString("utf8");
+        resolve({ ...handle, status: response.statusCode ?? 0, body });
+      });
+    });
+    socket.on("open", () => resolve(handle));
+    // The bridge may hang up while a message over the limit is still being written.
+    socket.on("error", (error) => {
+      if (socket.readyState === socket.CONNECTING) reject(error);
+    });
   });
 }
