@@ -104,9 +104,9 @@ async function renderFigures(uiDir: string): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
     await blockNonLoopback(context);
     // Keeps the real clock before the fake one replaces it, and stamps every chunk the page
-    // reads from a stream (the bridge's answers arrive on one) to time answer -> commit. Waiting
-    // for a commit is settled by the commit itself: a timer polling in the page would run inside
-    // the very spans it measures.
+    // reads from a stream or its socket (the bridge's answers arrive on one) to time answer ->
+    // commit. Waiting for a commit is settled by the commit itself: a timer polling in the page
+    // would run inside the very spans it measures.
     await context.addInitScript(`{
       const now = performance.now.bind(performance);
       const bench = { commits: [], answerToCommit: [], lastChunk: 0, now, waiting: [] };
@@ -123,6 +123,14 @@ async function renderFigures(uiDir: string): Promise<void> {
       const read = ReadableStreamDefaultReader.prototype.read;
       ReadableStreamDefaultReader.prototype.read = function () {
         return read.call(this).then((chunk) => { bench.lastChunk = now(); return chunk; });
+      };
+      // The page's socket brings the answers when the bridge takes one: stamp its messages too.
+      const listen = WebSocket.prototype.addEventListener;
+      WebSocket.prototype.addEventListener = function (type, listener, options) {
+        const stamped = type === "message" && typeof listener === "function"
+          ? function (event) { bench.lastChunk = now(); return listener.call(this, event); }
+          : listener;
+        return listen.call(this, type, stamped, options);
       };
       window.__orbitBench = bench;
     }`);
