@@ -167,6 +167,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!secretsEqual(header(request, tokenHeader), token)) {
       throw new BridgeError(403, "missing or wrong token");
     }
+    // The socket's path answers upgrades only.
+    if (route === "/api/socket") {
+      throw new BridgeError(404, `no such route: ${request.method} ${request.url}`);
+    }
   });
 
   app.addHook("onSend", async (request, reply, payload) => {

@@ -632,6 +632,12 @@ describe("page socket", () => {
     expect(forwarded()).toBe(0);
   });
 
+  it("answers a plain call to the socket's path as an unknown route", async () => {
+    const answer = await api(t.bridge, "GET", "/api/socket");
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+  });
+
   it("hangs up on its sockets when the bridge closes", async () => {
     const other = await startTestBridge(`${service.origin}/`);
     const socket = await openSocket(other.bridge);
