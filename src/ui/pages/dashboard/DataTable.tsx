@@ -1,6 +1,5 @@
-// Plain table elements under one styled root: the tables rebuild every second while open, and
-// per-cell MUI components with their own styles cost more than the data they show.
-import { styled } from "@mui/material/styles";
+// Plain table elements styled by the dashboard's one sheet (styles.tsx): the tables rebuild every
+// second while open, and components with their own styles cost more than the data they show.
 import { type CSSProperties, memo } from "react";
 import { sameContent } from "./equal.ts";
 
@@ -16,24 +15,6 @@ export interface DataTableProps {
   readonly dense?: boolean;
 }
 
-const Scroll = styled("div")({ overflowX: "auto", width: "100%" });
-
-const Table = styled("table")(({ theme }) => ({
-  width: "100%",
-  borderCollapse: "collapse",
-  ...theme.typography.body2,
-  "& th, & td": {
-    padding: "4px 8px",
-    borderBottom: `1px solid ${theme.palette.divider}`,
-    textAlign: "left",
-    verticalAlign: "middle",
-    overflowWrap: "break-word",
-  },
-  "& th": { fontWeight: 600, color: "var(--head)", height: "var(--head-height)" },
-  "& .num": { textAlign: "right", fontVariantNumeric: "tabular-nums" },
-  "&.dense th, &.dense td": { padding: "4px 4px", fontSize: "0.8125rem" },
-}));
-
 export const DataTable = memo(function DataTable({
   label,
   columns,
@@ -46,8 +27,12 @@ export const DataTable = memo(function DataTable({
   const cls = (i: number) => (numeric?.includes(i) ? "num" : undefined);
   const style = { "--head": headColor, "--head-height": `${headHeight}px` } as CSSProperties;
   return (
-    <Scroll>
-      <Table aria-label={label} className={dense === true ? "dense" : undefined} style={style}>
+    <div className="table-scroll">
+      <table
+        aria-label={label}
+        className={dense === true ? "data-table dense" : "data-table"}
+        style={style}
+      >
         <thead>
           <tr>
             {columns.map((c, i) => (
@@ -71,7 +56,7 @@ export const DataTable = memo(function DataTable({
             </tr>
           ))}
         </tbody>
-      </Table>
-    </Scroll>
+      </table>
+    </div>
   );
 }, sameContent);

@@ -102,6 +102,22 @@ function sheet(theme: Theme) {
       fontVariantNumeric: "tabular-nums",
     },
     "& .no-location": { padding: theme.spacing(1) },
+    "& .table-scroll": { overflowX: "auto", width: "100%" },
+    "& .data-table": {
+      width: "100%",
+      borderCollapse: "collapse",
+      ...theme.typography.body2,
+      "& th, & td": {
+        padding: "4px 8px",
+        borderBottom: `1px solid ${theme.palette.divider}`,
+        textAlign: "left",
+        verticalAlign: "middle",
+        overflowWrap: "break-word",
+      },
+      "& th": { fontWeight: 600, color: "var(--head)", height: "var(--head-height)" },
+      "& .num": { textAlign: "right", fontVariantNumeric: "tabular-nums" },
+      "&.dense th, &.dense td": { padding: "4px 4px", fontSize: "0.8125rem" },
+    },
   };
 }
 
