@@ -38,8 +38,9 @@ export class HomeShell {
     return this.page.getByRole("main");
   }
 
+  /** The shell has rendered; a link screen pushed at once may already cover it. */
   async waitUntilShown(): Promise<void> {
-    await this.navigation().waitFor();
+    await this.navigation().waitFor({ state: "attached" });
   }
 
   async select(label: TabLabel): Promise<void> {
