@@ -71,8 +71,10 @@ describe("Quest discovery", () => {
       await app.waitForConsoleLine("Found EchoVR IP: 127.0.4.20");
       await dashboard.matchView().waitFor();
 
-      const prefs = await stack.readPreferences();
-      expect(prefs).toMatchObject({ echoVRIP: "127.0.4.20", echoVRPort: "6721" });
+      // Saving to the file happens in the background, one write after another.
+      await expect
+        .poll(() => stack.readPreferences())
+        .toMatchObject({ echoVRIP: "127.0.4.20", echoVRPort: "6721" });
       expect(app.consoleLines).toContain("SUCCESS: 127.0.4.20");
       expect(app.consoleLines).not.toContain("Failed to find EchoVR IP");
       // The game saw one probe; after that only the poller asks it.
