@@ -7,7 +7,12 @@ import {
   parseSessionBody,
   SessionFormatError,
 } from "../../src/core/services/frame_fetcher.ts";
-import { type FaultName, type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import {
+  type FaultName,
+  faultNames,
+  type Simulator,
+  startSimulator,
+} from "../../src/sim/simulator.ts";
 import { trackingHttp } from "./support/http_wrappers.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
@@ -163,27 +168,21 @@ describe("FrameFetcher ticks", () => {
     expect(f.value).toBeNull();
   });
 
-  it.each<FaultName | "offline">([
-    "timeout",
-    "slow",
-    "404",
-    "500-garbage",
-    "truncated",
-    "oversize",
-    "reset",
-    "offline",
-  ])("publishes none during %s and a frame at the next tick after it", async (fault) => {
-    quietConsole();
-    if (fault === "offline") await sim.setScenario("offline");
-    else sim.setFault({ fault, delayMs: 1000 });
-    const f = fetcher({ intervalMs: FAST_MS });
-    const seen = listen(f);
-    await vi.waitFor(() => expect(seen).toEqual([null]));
-    if (fault === "offline") await sim.setScenario("match");
-    else sim.setFault(null);
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
-    expect(seen[1]).toBeInstanceOf(APIFrame);
-  });
+  it.each<FaultName | "offline">([...faultNames, "offline"])(
+    "publishes none during %s and a frame at the next tick after it",
+    async (fault) => {
+      quietConsole();
+      if (fault === "offline") await sim.setScenario("offline");
+      else sim.setFault({ fault, delayMs: 1000 });
+      const f = fetcher({ intervalMs: FAST_MS });
+      const seen = listen(f);
+      await vi.waitFor(() => expect(seen).toEqual([null]));
+      if (fault === "offline") await sim.setScenario("match");
+      else sim.setFault(null);
+      await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+      expect(seen[1]).toBeInstanceOf(APIFrame);
+    },
+  );
 
   it("uses the address read at each tick", async () => {
     let port = "1";

@@ -13,46 +13,23 @@ export function rawRequest(
   base: string,
   options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
 ): Promise<RawAnswer> {
-  const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        method: options.method ?? "GET",
-        // Sent verbatim: no normalisation of "..", "%2F" or "%00".
-        path: options.path,
-        headers: options.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString("utf8"),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    if (options.body !== undefined) req.write(options.body);
-    req.end();
-  });
+  return rawRequestBytes(base, options.path, options.headers, options.method, options.body).then(
+    (answer) => ({ ...answer, body: answer.body.toString("utf8") }),
+  );
 }
 
 export function rawRequestBytes(
   base: string,
   path: string,
   headers: Record<string, string> = {},
+  method = "GET",
+  body?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = http.get(
-      { host: url.hostname, port: url.port, path, headers, agent: false },
+    const req = http.request(
+      // The path goes out verbatim: no normalisation of "..", "%2F" or "%00".
+      { host: url.hostname, port: url.port, method, path, headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -67,6 +44,7 @@ export function rawRequestBytes(
       },
     );
     req.on("error", reject);
+    req.end(body);
   });
 }
 
