@@ -3,20 +3,13 @@ import DashboardIcon from "@mui/icons-material/Dashboard";
 import RuleIcon from "@mui/icons-material/Rule";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
-import {
-  AppBar,
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  Paper,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
 import { type ComponentType, type ReactNode, useState } from "react";
 import { DashboardWidget } from "./pages/DashboardWidget.tsx";
 import { MatchRulesPage } from "./pages/MatchRulesPage.tsx";
 import { SettingsWidget } from "./pages/SettingsWidget.tsx";
 import { ShareWidget } from "./pages/ShareWidget.tsx";
+import { TitleBar } from "./TitleBar.tsx";
 
 interface Destination {
   readonly label: string;
@@ -54,17 +47,7 @@ export function MyHomePage({ title }: { title: string; restorationId?: string })
   const Page = selected?.Page ?? (() => null);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" }}
-      >
-        <Toolbar variant="dense" sx={{ minHeight: 40, height: 40 }}>
-          <Typography component="h1" variant="h6">
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar title={title} />
       <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
         <PageHost key={selectedIndex}>
           <Page />
