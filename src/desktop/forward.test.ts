@@ -5,6 +5,7 @@ const lan: ForwardPolicy = { serviceOrigin: "https://svc.example", loopbackOnly:
 const loop: ForwardPolicy = { ...lan, loopbackOnly: true };
 
 describe("checkForward", () => {
+  // Allow-list decisions only (a pure function): nothing is sent to these addresses.
   it.each([
     ["http://127.0.0.1:6721/session", "GET", "game", true],
     ["http://127.0.4.20:6721/session", "GET", "game", true],

@@ -24,6 +24,7 @@ function recorder(): { http: HttpClient; sent: HttpRequest[] } {
 }
 
 describe("gameUrl", () => {
+  // URL text only: nothing is sent to these addresses.
   it.each([
     ["127.0.0.1", "6721", "session", "http://127.0.0.1:6721/session"],
     ["192.168.1.20", "6721", "join_session", "http://192.168.1.20:6721/join_session"],
