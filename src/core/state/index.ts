@@ -17,13 +17,17 @@ export {
 export {
   echoVRIPProvider,
   echoVRPortProvider,
+  type PreferenceWrite,
   refreshSharedPreferencesAtom,
   SharedPreferences,
   sharedPreferencesProvider,
+  writePreferenceAtom,
 } from "./preferences_state.ts";
 export {
   type AppServices,
   appServicesAtom,
+  type LogLine,
+  logAtom,
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";

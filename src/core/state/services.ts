@@ -8,9 +8,16 @@ export interface AppServices {
   readonly preferences: PreferencesStore;
   readonly http: HttpClient;
   readonly webService: WebServiceConfig;
+  /** Where the core's console lines go; console.log unless a test reads them. */
+  readonly log?: LogLine;
   /** Poller period; 1000 ms unless a test or benchmark speeds it up. */
   readonly pollIntervalMs?: number;
 }
+
+/** One plain console line, no level or time stamp. */
+export type LogLine = (line: string) => void;
+
+const consoleLog: LogLine = (line) => console.log(line);
 
 /** Set once by createAppStore; null in a store that start-up did not create. */
 export const installedServicesAtom = atom<AppServices | null>(null);
@@ -34,3 +41,6 @@ export const webServiceAtom = atom<WebService>((get) => {
   const services = get(appServicesAtom);
   return new WebService(services.http, services.webService);
 });
+
+/** The core's log port: every console line of an operation goes through it. */
+export const logAtom = atom<LogLine>((get) => get(installedServicesAtom)?.log ?? consoleLog);
