@@ -18,9 +18,9 @@ import {
   NotStartedError,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
-  refreshSharedPreferencesAtom,
   selectTeamNames,
   sharedPreferencesProvider,
+  writePreferenceAtom,
 } from "../../src/core/state/index.ts";
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
@@ -73,14 +73,17 @@ function app({ http = nodeHttp, pollIntervalMs = 20, prefs = {} }: Options = {})
     echoVRPort: String(sim.port),
     ...prefs,
   });
+  // The core's console lines, as its log port receives them.
+  const lines: string[] = [];
   const store = createAppStore({
     preferences,
     http,
     webService: { baseUrl: standin.url },
     pollIntervalMs,
+    log: (line) => lines.push(line),
   });
   stores.push(store);
-  return { store, preferences };
+  return { store, preferences, lines };
 }
 
 /** Watches every value as the pages do; returns how many frames were published. */
@@ -116,8 +119,8 @@ function playerList(request: HttpRequest): string | null {
   return new URL(request.url).searchParams.get("player_list");
 }
 
-const fetchLine = (log: { mock: { calls: unknown[][] } }) =>
-  log.mock.calls.filter((call) => call[0] === "Fetching from Vantor ip-api").length;
+const fetchLine = (lines: readonly string[]) =>
+  lines.filter((line) => line === "Fetching from Vantor ip-api").length;
 
 describe("start-up", () => {
   it.each([
@@ -165,20 +168,18 @@ describe("selectTeamNames", () => {
 
 describe("derived values", () => {
   it("blank frame: the placeholder link, location none after the console line, no request", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { store } = app({ pollIntervalMs: HOUR_MS });
+    const { store, lines } = app({ pollIntervalMs: HOUR_MS });
     watchAll(store);
     expect(store.get(inGameProvider)).toBe(true);
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${PLACEHOLDER}>`);
     await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)).toBeNull());
-    expect(fetchLine(log)).toBe(1);
+    expect(fetchLine(lines)).toBe(1);
     expect(store.get(blueTeamVRMLInfoProvider)).toEqual({});
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
     expect(standin.requests()).toEqual([]);
   });
 
   it("no frame: an empty link and empty objects", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     await sim.setScenario("offline");
     const { store } = app();
     const { frames } = watchAll(store);
@@ -193,7 +194,6 @@ describe("derived values", () => {
   });
 
   it("looks up the server and each team once over many frames of the same match", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const { store } = app({ prefs: { linkAppendTeamNames: true } });
     const { frames } = watchAll(store);
     await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(10));
@@ -214,7 +214,6 @@ describe("derived values", () => {
   });
 
   it("a player joining orange re-runs only the orange lookup, and {} stands in until it ends", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const gate = gatedHttp(nodeHttp);
     const { store } = app({ http: gate.http, prefs: { linkAppendTeamNames: true } });
     watchAll(store);
@@ -243,7 +242,6 @@ describe("derived values", () => {
   });
 
   it("never lets the late answer of a replaced lookup overwrite the newer one", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     standin.setTeams((players) => ({ count: 2, team_name: players.join("+") }));
     const gate = gatedHttp(nodeHttp);
     const tracking = trackingHttp(gate.http);
@@ -265,14 +263,14 @@ describe("derived values", () => {
 
   it('a server address of "" gives {} without a request or console line', async () => {
     sim.setOverrides({ sessionip: "" });
-    const { store } = app();
+    const { store, lines } = app();
     const frames: (APIFrame | null)[] = [];
     store.sub(frameProvider, () => frames.push(store.get(frameProvider)));
     await vi.waitFor(() => expect(frames.at(-1)?.sessionip).toBe(""));
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    lines.length = 0;
     expect(await store.get(ipLocationFutureProvider)).toEqual({});
     expect(store.get(ipLocationResponseProvider)).toEqual({});
-    expect(fetchLine(log)).toBe(0);
+    expect(fetchLine(lines)).toBe(0);
     expect(lookups().geolocation).toEqual([]);
   });
 
@@ -290,7 +288,6 @@ describe("derived values", () => {
       "Failed to get player team info",
     ],
   ])("a failed %s lookup leaves {}", async (path, future, companion, message) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     standin.setStatus(path, 503);
     const { store } = app();
     const { frames } = watchAll(store);
@@ -302,30 +299,26 @@ describe("derived values", () => {
   it.each([
     ["watched", true],
     ["read only", false],
-  ])("a preference write followed by a refresh changes the link at once (%s)", (_how, watch) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const { store, preferences } = app({ pollIntervalMs: HOUR_MS });
+  ])("a preference write changes the link at once (%s)", (_how, watch) => {
+    const { store } = app({ pollIntervalMs: HOUR_MS });
     if (watch) watchAll(store);
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${PLACEHOLDER}>`);
-    preferences.setInt("linkType", 2);
-    preferences.setBool("linkAngleBrackets", false);
-    preferences.setString("echoVRIP", "127.0.32.9");
-    store.set(refreshSharedPreferencesAtom);
+    store.set(writePreferenceAtom, { key: "linkType", value: 2 });
+    store.set(writePreferenceAtom, { key: "linkAngleBrackets", value: false });
+    store.set(writePreferenceAtom, { key: "echoVRIP", value: "127.0.32.9" });
     expect(store.get(orbitLinkProvider)).toBe(`orbit://s/${PLACEHOLDER}`);
     expect(store.get(echoVRIPProvider)).toBe("127.0.32.9");
   });
 
   it("the poller reads a changed address at its next tick", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const other = await startSimulator({ host: "127.0.32.3", port: 0, seed: 99, tickMs: 0 });
     try {
       const tracking = trackingHttp(nodeHttp);
-      const { store, preferences } = app({ http: tracking.http });
+      const { store } = app({ http: tracking.http });
       const { frames } = watchAll(store);
       await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(sim.state().sessionid));
-      preferences.setString("echoVRIP", other.host);
-      preferences.setString("echoVRPort", String(other.port));
-      store.set(refreshSharedPreferencesAtom);
+      store.set(writePreferenceAtom, { key: "echoVRIP", value: other.host });
+      store.set(writePreferenceAtom, { key: "echoVRPort", value: String(other.port) });
       const changedAt = tracking.calls.length;
       await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(other.state().sessionid));
       const gameCalls = tracking.calls.slice(changedAt).filter((c) => c.url.endsWith("/session"));
@@ -337,7 +330,6 @@ describe("derived values", () => {
   });
 
   it("keeps polling when nothing watches the frame", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const tracking = trackingHttp(nodeHttp);
     const { store } = app({ http: tracking.http });
     const unsubscribe = store.sub(frameProvider, () => {});
