@@ -4,7 +4,9 @@ import type { APIFrame } from "../../src/core/model/APIFrame.ts";
 import { APIPlayer, APITeam, APIFrame as Frame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpRequest } from "../../src/core/ports.ts";
 import {
+  AnswerCache,
   type AppStore,
+  blueTeamProvider,
   blueTeamVRMLInfoFutureProvider,
   blueTeamVRMLInfoProvider,
   createAppStore,
@@ -16,9 +18,11 @@ import {
   ipLocationFutureProvider,
   ipLocationResponseProvider,
   NotStartedError,
+  orangeTeamProvider,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
   selectTeamNames,
+  serverLocationProvider,
   sharedPreferencesProvider,
   writePreferenceAtom,
 } from "../../src/core/state/index.ts";
@@ -163,6 +167,18 @@ describe("selectTeamNames", () => {
     ["too few teams", new Frame({ teams: [team("x")] }), 1],
   ])("selects nothing from %s", (_what, frame, index) => {
     expect(typeof selectTeamNames(frame, index)).toBe("symbol");
+  });
+});
+
+describe("AnswerCache", () => {
+  it("keeps the most recently used answers up to its limit", () => {
+    const cache = new AnswerCache<number>(2);
+    cache.keep("a", 1);
+    cache.keep("b", 2);
+    expect(cache.recall("a")).toBe(1);
+    cache.keep("c", 3);
+    expect([cache.recall("a"), cache.recall("b"), cache.recall("c")]).toEqual([1, undefined, 3]);
+    expect(cache.size).toBe(2);
   });
 });
 
@@ -327,6 +343,53 @@ describe("derived values", () => {
     } finally {
       await other.close();
     }
+  });
+
+  it("starts polling with the store, before anything reads the frame", async () => {
+    const tracking = trackingHttp(nodeHttp);
+    app({ http: tracking.http });
+    await vi.waitFor(() => expect(tracking.calls.length).toBeGreaterThan(2));
+  });
+
+  it("looks up the same server and players only once across a reconnect", async () => {
+    const { store, lines } = app();
+    const { frames } = watchAll(store);
+    await vi.waitFor(() => expect(lookups().teams).toHaveLength(2));
+    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
+    const before = lookups();
+    const printed = fetchLine(lines);
+    const orange = store.get(orangeTeamVRMLInfoProvider);
+    sim.setFault("reset");
+    await vi.waitFor(() => expect(frames.at(-1)).toBeNull());
+    expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
+    sim.setFault(null);
+    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider)).toBe(orange));
+    await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)?.["ip-api"]).toBeTruthy());
+    expect(lookups()).toEqual(before);
+    expect(before.geolocation).toHaveLength(1);
+    // The console still shows each lookup of the server, answered from memory or not.
+    expect(fetchLine(lines)).toBe(printed + 1);
+  });
+
+  it("decodes the answers once: a place, and league teams the link names even when not counted", async () => {
+    // One player of the list on the team's roster: the link names it, the pages do not.
+    standin.setTeams(() => ({ count: 1, team_name: "Solo Stars", team_logo: "" }));
+    const { store } = app({ prefs: { linkAppendTeamNames: true } });
+    watchAll(store);
+    await vi.waitFor(() => expect(store.get(serverLocationProvider)?.found).toBe(true));
+    const location = store.get(serverLocationProvider);
+    expect(location?.city).not.toBe("");
+    expect(location?.point).toEqual({
+      lat: expect.any(Number),
+      lon: expect.any(Number),
+    });
+    await vi.waitFor(() => expect(store.get(orangeTeamProvider)).not.toBeNull());
+    await vi.waitFor(() => expect(store.get(blueTeamProvider)).not.toBeNull());
+    expect(store.get(orangeTeamProvider)).toMatchObject({ name: "Solo Stars", counted: false });
+    expect(store.get(orangeTeamProvider)?.logo).toBeUndefined();
+    expect(store.get(orbitLinkProvider)).toBe(
+      `<orbit://c/${sim.state().sessionid}> Solo Stars vs Solo Stars`,
+    );
   });
 
   it("keeps polling when nothing watches the frame", async () => {

@@ -71,16 +71,16 @@ describe("RouteStack", () => {
     { name: "orbit://c/ABC", printed: ["orbit://c/ABC"], links: ["orbit://c/ABC"] },
     { name: " any text ", printed: [" any text "], links: [" any text "] },
   ])("route $name", ({ name, printed, links }) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const routes = new RouteStack(null);
+    const lines: string[] = [];
+    const routes = new RouteStack(null, (line) => lines.push(line));
     routes.openRoute(name);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(printed);
+    expect(lines).toEqual(printed);
     expect(routes.entries().map((entry) => entry.link)).toEqual(links);
   });
 
   it("the share page's push does not print; pop and history moves keep the stack in step", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const routes = new RouteStack(null);
+    const lines: string[] = [];
+    const routes = new RouteStack(null, (line) => lines.push(line));
     const seen: number[] = [];
     routes.subscribe(() => seen.push(routes.entries().length));
     routes.pushLinkScreen("a");
@@ -92,6 +92,6 @@ describe("RouteStack", () => {
     expect(routes.entries()).toEqual([]);
     routes.pop();
     expect(seen).toEqual([1, 2, 1, 0]);
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
   });
 });
