@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { APIFrame } from "../../src/core/model/APIFrame.ts";
 import { APIPlayer, APITeam, APIFrame as Frame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpRequest } from "../../src/core/ports.ts";
+import { gatedHttp, trackingHttp } from "../../src/core/ports_testing.ts";
 import {
   AnswerCache,
   type AppStore,
@@ -29,7 +30,6 @@ import {
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
-import { gatedHttp, trackingHttp } from "./support/http_wrappers.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const GAME_HOST = "127.0.32.1";

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APIFrame, FrameParseError } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient } from "../../src/core/ports.ts";
+import { trackingHttp } from "../../src/core/ports_testing.ts";
 import {
   FrameFetcher,
   type FrameFetcherDeps,
@@ -13,7 +14,6 @@ import {
   type Simulator,
   startSimulator,
 } from "../../src/sim/simulator.ts";
-import { trackingHttp } from "./support/http_wrappers.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const HOST = "127.0.31.1";

@@ -46,7 +46,11 @@ describe("window sizing at start-up", () => {
   ])("on %s makes %i window calls", async (os, count) => {
     const desktop = createMemoryPlatform({ os: "linux" });
     // A phone host that happens to offer window control still gets no call.
-    const platform: Platform = { ...createMemoryPlatform({ os }), os, window: desktop.window };
+    const platform: Platform = {
+      ...createMemoryPlatform({ os }),
+      os,
+      ...(desktop.window && { window: desktop.window }),
+    };
     await startWindowSizing(platform);
     expect(desktop.windowCalls()).toHaveLength(count);
   });

@@ -1,19 +1,16 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
+import type { HttpRequest, HttpResult } from "../ports.ts";
+import { okAnswer, recordingHttp } from "../ports_testing.ts";
 import { decodeJsonObject, getIPAPI, getTeamNameFromPlayersJson } from "./other_api_fetchers.ts";
 import { WebService } from "./web_service.ts";
 
 /** A service whose client records each request and gives the queued answers in turn. */
 function service(...answers: HttpResult[]): { ws: WebService; sent: HttpRequest[] } {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = async (request) => {
-    sent.push(request);
-    return answers.shift() ?? { kind: "response", status: 200, body: "{}" };
-  };
+  const { http, sent } = recordingHttp(answers);
   return { ws: new WebService(http, { baseUrl: "https://svc.test:8443" }), sent };
 }
 
-const ok = (body: string): HttpResult => ({ kind: "response", status: 200, body });
+const ok = okAnswer;
 const status = (code: number, body = ""): HttpResult => ({ kind: "response", status: code, body });
 
 /** Collects the lines a lookup prints. */
