@@ -1,8 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildVersion } from "./scripts/build_version.ts";
 
 export default defineConfig({
   plugins: [react()],
+  // The version and build number the page reports (src/platform/build_version.ts).
+  define: { __ORBIT_BUILD_VERSION__: JSON.stringify(buildVersion()) },
   build: {
     outDir: "dist/ui",
     emptyOutDir: true,

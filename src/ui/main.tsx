@@ -67,6 +67,7 @@ export async function main(
     preferences: platform.preferences,
     http: platform.http,
     webService: { baseUrl: platform.config.serviceUrl, apiKey: platform.config.apiKey },
+    appVersion: () => platform.appVersion(),
   });
   const routes = new RouteStack(window.history);
   window.addEventListener("popstate", routes.onPopState);

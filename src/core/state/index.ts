@@ -15,6 +15,14 @@ export {
   selectTeamNames,
 } from "./lookups.ts";
 export {
+  clientTeamIndexProvider,
+  createMatchRulesStateAtom,
+  type MatchRulesInputs,
+  matchRulesInputsProvider,
+  privateMatchProvider,
+  rulesChangerProvider,
+} from "./match_rules_state.ts";
+export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
@@ -31,3 +39,4 @@ export {
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";
+export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";
