@@ -10,7 +10,7 @@ export default defineConfig({
     outDir: "dist/ui",
     emptyOutDir: true,
     sourcemap: true,
-    // The map has its own chunk; the rest (React, MUI, the app) is one ~160 KB gzip chunk.
-    chunkSizeWarningLimit: 600,
+    // The map has its own chunk; the rest (React, MUI, the app) is one ~205 KB gzip chunk.
+    chunkSizeWarningLimit: 720,
   },
 });
