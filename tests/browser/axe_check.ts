@@ -12,14 +12,15 @@ interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
-/** Violations of the WCAG A/AA rules and axe's best practices within `selector` (default: all). */
-export async function axeViolations(page: Page, selector = "body"): Promise<string[]> {
+/** Violations of the WCAG A/AA rules and axe's best practices, but the rules named in `skip`. */
+export async function axeViolations(page: Page, skip: readonly string[] = []): Promise<string[]> {
   axeSource ??= readFile(axePath, "utf8");
   const source = await axeSource;
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source });
-  const violations = (await page.evaluate(async (context) => {
+  const violations = (await page.evaluate(async (skipped) => {
     const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<unknown> } }).axe;
-    const result = (await axe.run(context, {
+    const result = (await axe.run("body", {
+      rules: Object.fromEntries(skipped.map((id) => [id, { enabled: false }])),
       runOnly: {
         type: "tag",
         values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"],
@@ -30,7 +31,7 @@ export async function axeViolations(page: Page, selector = "body"): Promise<stri
       help: v.help,
       nodes: v.nodes.map((n) => ({ target: n.target.map(String) })),
     }));
-  }, selector)) as AxeViolation[];
+  }, skip)) as AxeViolation[];
   return violations.map(
     (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
   );

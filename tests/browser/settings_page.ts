@@ -32,7 +32,7 @@ export class SettingsPage {
   counter(title: FieldTitle): Locator {
     return this.root()
       .locator(".MuiTextField-root")
-      .filter({ has: this.field(title) })
+      .filter({ has: this.page.getByRole("textbox", { name: title, exact: true }) })
       .locator(".MuiFormHelperText-root");
   }
 
