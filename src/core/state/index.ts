@@ -39,4 +39,11 @@ export {
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";
+export {
+  colorSchemeProvider,
+  darkModeProvider,
+  linkAngleBracketsProvider,
+  linkAppendTeamNamesProvider,
+  linkTypeProvider,
+} from "./settings_state.ts";
 export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";

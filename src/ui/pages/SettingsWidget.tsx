@@ -1,5 +1,5 @@
-// The Settings tab: every user setting, each stored the moment it is committed; the store's
-// refresh then makes the theme, the game address and the match link follow at once.
+// The Settings tab: every user setting, each stored the moment it is committed with the app's one
+// preference write, whose refresh makes the theme, the game address and the match link follow.
 import PaletteIcon from "@mui/icons-material/Palette";
 import WifiIcon from "@mui/icons-material/Wifi";
 import {
@@ -15,22 +15,20 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { useAtomValue, useSetAtom } from "jotai";
-import { type ReactNode, useId, useState } from "react";
+import { type Atom, useAtomValue, useSetAtom } from "jotai";
+import { memo, type ReactNode, useId, useState } from "react";
 import {
   accentIndexByName,
+  colorSchemeProvider,
   colorSchemes,
+  darkModeProvider,
   echoVRIPProvider,
   echoVRPortProvider,
+  linkAngleBracketsProvider,
+  linkAppendTeamNamesProvider,
   linkTypeIndexByName,
+  linkTypeProvider,
   linkTypes,
-  type PreferenceWrite,
-  readColorScheme,
-  readDarkMode,
-  readLinkAngleBrackets,
-  readLinkAppendTeamNames,
-  readLinkType,
-  sharedPreferencesProvider,
   versionNumberProvider,
   writePreferenceAtom,
 } from "../../core/index.ts";
@@ -116,134 +114,154 @@ function SubmitField({
   );
 }
 
-export function SettingsWidget(): ReactNode {
-  const preferences = useAtomValue(sharedPreferencesProvider);
-  const address = useAtomValue(echoVRIPProvider);
-  const port = useAtomValue(echoVRPortProvider);
-  const version = useAtomValue(versionNumberProvider);
+/** A switch row: watches its one setting, so only its own change rebuilds it. */
+const SwitchRow = memo(function SwitchRow({
+  title,
+  subtitle,
+  value,
+  settingKey,
+}: {
+  title: string;
+  subtitle?: string;
+  value: Atom<boolean>;
+  settingKey: "linkAngleBrackets" | "linkAppendTeamNames" | "darkMode";
+}): ReactNode {
+  const checked = useAtomValue(value);
   const write = useSetAtom(writePreferenceAtom);
-  const store = (change: PreferenceWrite) => write(change);
-  const id = useId();
-  const ids = {
-    address: `${id}-address`,
-    port: `${id}-port`,
-    linkType: `${id}-link-type`,
-    brackets: `${id}-brackets`,
-    teamNames: `${id}-team-names`,
-    accent: `${id}-accent`,
-    darkMode: `${id}-dark-mode`,
-  };
+  const labelId = useId();
+  return (
+    <SettingRow labelId={labelId} title={title} {...(subtitle === undefined ? {} : { subtitle })}>
+      <Switch
+        checked={checked}
+        onChange={(_event, next) => write({ key: settingKey, value: next })}
+        slotProps={{ input: { "aria-labelledby": labelId } }}
+      />
+    </SettingRow>
+  );
+});
 
-  const linkType = readLinkType(preferences);
-  const colorScheme = readColorScheme(preferences);
+const AddressRow = memo(function AddressRow({
+  title,
+  value,
+  settingKey,
+}: {
+  title: string;
+  value: Atom<string>;
+  settingKey: "echoVRIP" | "echoVRPort";
+}): ReactNode {
+  const shown = useAtomValue(value);
+  const write = useSetAtom(writePreferenceAtom);
+  const labelId = useId();
+  return (
+    <SettingRow
+      labelId={labelId}
+      title={title}
+      subtitle={shown}
+      icon={<WifiIcon data-icon="wifi" />}
+    >
+      <SubmitField labelId={labelId} onSubmit={(text) => write({ key: settingKey, value: text })} />
+    </SettingRow>
+  );
+});
 
+const LinkTypeRow = memo(function LinkTypeRow(): ReactNode {
+  const linkType = useAtomValue(linkTypeProvider);
+  const write = useSetAtom(writePreferenceAtom);
+  const labelId = useId();
+  return (
+    <SettingRow
+      labelId={labelId}
+      title="Link Type"
+      subtitle="Join as spectator or player. It is always recommended to use Choose links."
+    >
+      <Select
+        size="small"
+        value={linkTypes[linkType] ?? ""}
+        onChange={(event) => {
+          const index = linkTypeIndexByName(event.target.value);
+          if (index >= 0) write({ key: "linkType", value: index });
+        }}
+        labelId={labelId}
+      >
+        {linkTypes.map((name) => (
+          <MenuItem key={name} value={name}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </SettingRow>
+  );
+});
+
+const AccentRow = memo(function AccentRow(): ReactNode {
+  const colorScheme = useAtomValue(colorSchemeProvider);
+  const write = useSetAtom(writePreferenceAtom);
+  const labelId = useId();
+  return (
+    <SettingRow labelId={labelId} title="Accent Color">
+      <Select
+        size="small"
+        value={colorSchemes[colorScheme]?.name ?? ""}
+        onChange={(event) => {
+          const index = accentIndexByName(event.target.value);
+          if (index >= 0) write({ key: "colorScheme", value: index });
+        }}
+        labelId={labelId}
+        renderValue={(name) => <AccentEntry name={name} />}
+      >
+        {colorSchemes.map(({ name }) => (
+          <MenuItem key={name} value={name}>
+            <AccentEntry name={name} />
+          </MenuItem>
+        ))}
+      </Select>
+    </SettingRow>
+  );
+});
+
+function VersionLine(): ReactNode {
+  const version = useAtomValue(versionNumberProvider);
+  return (
+    <Typography data-testid="version" sx={{ textAlign: "right", px: 1 }}>
+      {`v${version}`}
+    </Typography>
+  );
+}
+
+/**
+ * Takes no props, so a rebuild of the shell above it passes it by; each row watches its own
+ * setting and a store refresh rebuilds only the rows whose value changed.
+ */
+export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
   return (
     <Box data-testid="settings" sx={{ p: 2 }}>
       <SettingsCard title="Connection">
-        <SettingRow
-          labelId={ids.address}
-          title="Quest IP Address"
-          subtitle={address}
-          icon={<WifiIcon data-icon="wifi" />}
-        >
-          <SubmitField
-            labelId={ids.address}
-            onSubmit={(text) => store({ key: "echoVRIP", value: text })}
-          />
-        </SettingRow>
-        <SettingRow
-          labelId={ids.port}
-          title="Port (for PCVR)"
-          subtitle={port}
-          icon={<WifiIcon data-icon="wifi" />}
-        >
-          <SubmitField
-            labelId={ids.port}
-            onSubmit={(text) => store({ key: "echoVRPort", value: text })}
-          />
-        </SettingRow>
+        <AddressRow title="Quest IP Address" value={echoVRIPProvider} settingKey="echoVRIP" />
+        <AddressRow title="Port (for PCVR)" value={echoVRPortProvider} settingKey="echoVRPort" />
       </SettingsCard>
-
       <SettingsCard title="Links">
-        <SettingRow
-          labelId={ids.linkType}
-          title="Link Type"
-          subtitle="Join as spectator or player. It is always recommended to use Choose links."
-        >
-          <Select
-            size="small"
-            value={linkTypes[linkType] ?? ""}
-            onChange={(event) => {
-              const index = linkTypeIndexByName(event.target.value);
-              if (index >= 0) store({ key: "linkType", value: index });
-            }}
-            labelId={ids.linkType}
-          >
-            {linkTypes.map((name) => (
-              <MenuItem key={name} value={name}>
-                {name}
-              </MenuItem>
-            ))}
-          </Select>
-        </SettingRow>
-        <SettingRow
-          labelId={ids.brackets}
+        <LinkTypeRow />
+        <SwitchRow
           title="Surround with <>"
           subtitle="Makes links clickable in Discord"
-        >
-          <Switch
-            checked={readLinkAngleBrackets(preferences)}
-            onChange={(_event, checked) => store({ key: "linkAngleBrackets", value: checked })}
-            slotProps={{ input: { "aria-labelledby": ids.brackets } }}
-          />
-        </SettingRow>
-        <SettingRow
-          labelId={ids.teamNames}
+          value={linkAngleBracketsProvider}
+          settingKey="linkAngleBrackets"
+        />
+        <SwitchRow
           title="Append team names"
           subtitle="Adds auto-detected VRML team names to the end"
-        >
-          <Switch
-            checked={readLinkAppendTeamNames(preferences)}
-            onChange={(_event, checked) => store({ key: "linkAppendTeamNames", value: checked })}
-            slotProps={{ input: { "aria-labelledby": ids.teamNames } }}
-          />
-        </SettingRow>
+          value={linkAppendTeamNamesProvider}
+          settingKey="linkAppendTeamNames"
+        />
       </SettingsCard>
-
       <SettingsCard title="Orbit Rudu Settings">
-        <SettingRow labelId={ids.accent} title="Accent Color">
-          <Select
-            size="small"
-            value={colorSchemes[colorScheme]?.name ?? ""}
-            onChange={(event) => {
-              const index = accentIndexByName(event.target.value);
-              if (index >= 0) store({ key: "colorScheme", value: index });
-            }}
-            labelId={ids.accent}
-            renderValue={(name) => <AccentEntry name={name} />}
-          >
-            {colorSchemes.map(({ name }) => (
-              <MenuItem key={name} value={name}>
-                <AccentEntry name={name} />
-              </MenuItem>
-            ))}
-          </Select>
-        </SettingRow>
-        <SettingRow labelId={ids.darkMode} title="Dark Mode">
-          <Switch
-            checked={readDarkMode(preferences)}
-            onChange={(_event, checked) => store({ key: "darkMode", value: checked })}
-            slotProps={{ input: { "aria-labelledby": ids.darkMode } }}
-          />
-        </SettingRow>
+        <AccentRow />
+        <SwitchRow title="Dark Mode" value={darkModeProvider} settingKey="darkMode" />
       </SettingsCard>
-
-      <Typography data-testid="version" sx={{ textAlign: "right", px: 1 }}>
-        {`v${version}`}
-      </Typography>
+      <VersionLine />
     </Box>
   );
-}
+});
 
 function AccentEntry({ name }: { name: string }): ReactNode {
   const color = colorSchemes.find((scheme) => scheme.name === name)?.color;
