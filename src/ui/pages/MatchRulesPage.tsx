@@ -96,6 +96,7 @@ export function MatchRulesPage(): ReactNode {
               variant="contained"
               endIcon={icon}
               onClick={() => sendControl(operation)}
+              sx={{ textTransform: "none" }}
             >
               {label}
             </Button>
