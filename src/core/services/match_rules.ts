@@ -3,7 +3,6 @@
 import { type JsonMember, jsonObjectMembers, membersText, memberValue } from "../json_members.ts";
 import type { APIFrame } from "../model/APIFrame.ts";
 import type { HttpClient, HttpResult } from "../ports.ts";
-import type { LogLine } from "../state/services.ts";
 import { getRules, restartRequest, setPause, setReady, setRule } from "./game_api.ts";
 import type { WebService } from "./web_service.ts";
 
@@ -54,7 +53,8 @@ export function parsePresets(body: string): MatchRulesPreset[] | null {
 export interface MatchRulesDeps {
   readonly http: HttpClient;
   readonly webService: WebService;
-  readonly log: LogLine;
+  /** The core's log port: one plain console line. */
+  readonly log: (line: string) => void;
 }
 
 export type ControlOperation = "set_ready" | "set_pause" | "restart_request";
