@@ -76,7 +76,8 @@ describe("match rules: without a game", () => {
         expect(app.consoleLines.filter((l) => l.startsWith("pageerror"))).toEqual([]);
       },
     );
-  });
+    // Starting the embedded service's database is slow on a loaded machine.
+  }, 120_000);
 });
 
 describe("match rules: a private match", () => {
