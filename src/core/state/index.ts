@@ -19,6 +19,14 @@ export {
   serverLocationProvider,
 } from "./lookups.ts";
 export {
+  clientTeamIndexProvider,
+  createMatchRulesStateAtom,
+  type MatchRulesInputs,
+  matchRulesInputsProvider,
+  privateMatchProvider,
+  rulesChangerProvider,
+} from "./match_rules_state.ts";
+export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
@@ -34,3 +42,11 @@ export {
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";
+export {
+  colorSchemeProvider,
+  darkModeProvider,
+  linkAngleBracketsProvider,
+  linkAppendTeamNamesProvider,
+  linkTypeProvider,
+} from "./settings_state.ts";
+export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";
