@@ -75,7 +75,7 @@ export function desktopEntry(context: RegistrationContext): string {
   return `${[
     "[Desktop Entry]",
     "Type=Application",
-    "Version=1.5",
+    "Version=1.4",
     "Name=Orbit Rudu",
     "GenericName=Echo VR companion",
     "Comment=Live match view and orbit:// match links for Echo VR",
