@@ -6,7 +6,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import type { AppConfig } from "../platform/types.ts";
-import { type Bridge, startBridge } from "./bridge.ts";
+import type { Bridge } from "./bridge.ts";
 import { appDirName, defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
 import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
 import {
@@ -20,7 +20,7 @@ import {
 import { cleanLink } from "./links.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
-import { openWindow } from "./window.ts";
+import { openWindow, raiseWindow } from "./window.ts";
 
 export interface LauncherOptions {
   /** Bridge port; 0 or absent picks a free one. */
@@ -129,6 +129,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     );
     // The window may have been closed while the instance kept serving.
     if (open && !answer.pageOpen) openWindow(url, configDir, options.browser, log);
+    else if (open && link !== undefined) raiseWindow(log);
     return {
       url,
       port: record.port,
@@ -177,6 +178,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
 
   let bridge: Bridge;
   try {
+    // Loaded only to serve: a launch that hands its link over never needs the server.
+    const { startBridge } = await import("./bridge.ts");
     bridge = await startBridge({
       port: options.port ?? 0,
       uiDir: options.uiDir ?? defaultUiDir,

@@ -53,16 +53,22 @@ async function filesUnder(dir: string): Promise<string[]> {
   );
 }
 
-const npmRun = (script: string, configDir: string) =>
-  run("npm", [
-    "run",
-    "--silent",
-    script,
-    "--",
-    "--config-dir",
-    configDir,
-    "--no-open",
-    "--loopback-only",
+const registerArgs = (configDir: string) => [
+  "--config-dir",
+  configDir,
+  "--no-open",
+  "--loopback-only",
+];
+const npmRun = (script: "register" | "unregister", configDir: string) =>
+  run("npm", ["run", "--silent", script, "--", ...registerArgs(configDir)]);
+// The same command without npm's own start-up, for the tests that only need it done.
+const launcherRun = (script: "register" | "unregister", configDir: string) =>
+  run(process.execPath, [
+    "--import",
+    "tsx",
+    "src/desktop/main.ts",
+    `--${script}`,
+    ...registerArgs(configDir),
   ]);
 
 beforeAll(async () => {
@@ -208,10 +214,9 @@ describe.runIf(process.platform === "linux" && haveTools)("orbit:// links throug
       children.add(opener);
       const record = await waitForInstance(configDir, opener);
       try {
-        const app = await openApp(
-          { url: `http://127.0.0.1:${record.port}/`, configDir },
-          { browser },
-        );
+        // The instance xdg-open started, described as the harness describes a stack.
+        const started = { url: `http://127.0.0.1:${record.port}/`, configDir };
+        const app = await openApp(started, { browser });
         try {
           await new LinkScreen(app.page).linkText(link).waitFor();
         } finally {
