@@ -109,132 +109,137 @@ afterAll(async () => {
   if (home !== undefined) await rm(home, { recursive: true, force: true });
 });
 
-describe.runIf(process.platform === "linux" && haveTools)("orbit:// links through xdg-open", () => {
-  const id = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
+// Each test starts several launcher and npm processes; on a loaded machine that takes a while.
+describe.runIf(process.platform === "linux" && haveTools)(
+  "orbit:// links through xdg-open",
+  { timeout: 180_000 },
+  () => {
+    const id = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
 
-  it("register writes a valid entry that becomes the default, and unregister leaves nothing", async () => {
-    const configDir = join(home, "unused-config");
-    const before = await filesUnder(home);
-    const registered = await npmRun("register", configDir);
-    expect(registered).toMatchObject({ code: 0, stderr: "" });
-    expect(registered.stdout).toContain(
-      "Made orbit-rudu.desktop the default for x-scheme-handler/orbit",
-    );
-    const entry = join(home, "data", "applications", "orbit-rudu.desktop");
-    expect(await run("desktop-file-validate", [entry])).toEqual({
-      code: 0,
-      stdout: "",
-      stderr: "",
+    it("register writes a valid entry that becomes the default, and unregister leaves nothing", async () => {
+      const configDir = join(home, "unused-config");
+      const before = await filesUnder(home);
+      const registered = await npmRun("register", configDir);
+      expect(registered).toMatchObject({ code: 0, stderr: "" });
+      expect(registered.stdout).toContain(
+        "Made orbit-rudu.desktop the default for x-scheme-handler/orbit",
+      );
+      const entry = join(home, "data", "applications", "orbit-rudu.desktop");
+      expect(await run("desktop-file-validate", [entry])).toEqual({
+        code: 0,
+        stdout: "",
+        stderr: "",
+      });
+      expect(
+        (await run("xdg-mime", ["query", "default", "x-scheme-handler/orbit"])).stdout.trim(),
+      ).toBe("orbit-rudu.desktop");
+      expect(await readFile(entry, "utf8")).toContain(
+        `--no-open --config-dir ${configDir} --loopback-only -- %u`,
+      );
+      expect(
+        (
+          await stat(join(home, "data", "icons", "hicolor", "256x256", "apps", "orbit-rudu.png"))
+        ).isFile(),
+      ).toBe(true);
+      // Twice is the same as once.
+      expect((await npmRun("register", configDir)).code).toBe(0);
+
+      const removed = await npmRun("unregister", configDir);
+      expect(removed.code).toBe(0);
+      expect(await filesUnder(home)).toEqual(before);
+      expect(
+        (await run("xdg-mime", ["query", "default", "x-scheme-handler/orbit"])).stdout.trim(),
+      ).toBe("");
+      expect((await npmRun("unregister", configDir)).stdout).toContain("nothing to undo");
     });
-    expect(
-      (await run("xdg-mime", ["query", "default", "x-scheme-handler/orbit"])).stdout.trim(),
-    ).toBe("orbit-rudu.desktop");
-    expect(await readFile(entry, "utf8")).toContain(
-      `--no-open --config-dir ${configDir} --loopback-only -- %u`,
-    );
-    expect(
-      (
-        await stat(join(home, "data", "icons", "hicolor", "256x256", "apps", "orbit-rudu.png"))
-      ).isFile(),
-    ).toBe(true);
-    // Twice is the same as once.
-    expect((await npmRun("register", configDir)).code).toBe(0);
 
-    const removed = await npmRun("unregister", configDir);
-    expect(removed.code).toBe(0);
-    expect(await filesUnder(home)).toEqual(before);
-    expect(
-      (await run("xdg-mime", ["query", "default", "x-scheme-handler/orbit"])).stdout.trim(),
-    ).toBe("");
-    expect((await npmRun("unregister", configDir)).stdout).toContain("nothing to undo");
-  });
-
-  it("a link opened while the app runs appears on its link screen", async () => {
-    const stack = await startStack({ simulator: false });
-    try {
-      expect((await launcherRun("register", stack.configDir)).code).toBe(0);
-      const app = await openApp(stack, { browser });
+    it("a link opened while the app runs appears on its link screen", async () => {
+      const stack = await startStack({ simulator: false });
       try {
-        const link = `orbit://c/${id}`;
-        const opened = await run("xdg-open", [link]);
-        expect(opened.code).toBe(0);
-        await new LinkScreen(app.page).linkText(link).waitFor();
-        await app.waitForConsoleLine(link);
-      } finally {
-        await app.close();
-      }
-    } finally {
-      await launcherRun("unregister", stack.configDir);
-      await stack.close();
-    }
-  });
-
-  it("hostile links run no command; each shows its cleaned text on the link screen", async () => {
-    const marker = join(home, "ran");
-    const hostile = [
-      `orbit://c/${id} with spaces`,
-      `orbit://c/${id}"'quoted'"`,
-      `orbit://c/$(touch ${marker})`,
-      `orbit://c/\`touch ${marker}\``,
-      `orbit://c/${id}; touch ${marker}`,
-      `orbit://c/${id}\ntouch ${marker}`,
-      `orbit://c/${"A".repeat(100 * 1024)}`,
-    ];
-    const stack = await startStack({ simulator: false });
-    try {
-      expect((await launcherRun("register", stack.configDir)).code).toBe(0);
-      const app = await openApp(stack, { browser });
-      try {
-        const screen = new LinkScreen(app.page);
-        for (const link of hostile) {
+        expect((await launcherRun("register", stack.configDir)).code).toBe(0);
+        const app = await openApp(stack, { browser });
+        try {
+          const link = `orbit://c/${id}`;
           const opened = await run("xdg-open", [link]);
           expect(opened.code).toBe(0);
-          await screen.linkText(cleanLink(link)).waitFor();
-          await screen.back().click();
-          await screen.root().waitFor({ state: "detached" });
-        }
-        expect(existsSync(marker)).toBe(false);
-        expect(cleanLink(hostile[6] as string)).toHaveLength(2048);
-      } finally {
-        await app.close();
-      }
-    } finally {
-      await launcherRun("unregister", stack.configDir);
-      await stack.close();
-    }
-  });
-
-  it("with nothing running, a link starts the app on its link screen", async () => {
-    const configDir = await mkdtemp(join(tmpdir(), "orbit-xdg-config-"));
-    try {
-      expect((await launcherRun("register", configDir)).code).toBe(0);
-      const link = `orbit://j/${id}`;
-      // xdg-open waits for the launcher it starts, which keeps serving.
-      const opener = spawn("xdg-open", [link], { env, detached: true, stdio: "ignore" });
-      children.add(opener);
-      const record = await waitForInstance(configDir, opener);
-      try {
-        // The instance xdg-open started, described as the harness describes a stack.
-        const started = { url: `http://127.0.0.1:${record.port}/`, configDir };
-        const app = await openApp(started, { browser });
-        try {
           await new LinkScreen(app.page).linkText(link).waitFor();
+          await app.waitForConsoleLine(link);
         } finally {
           await app.close();
         }
       } finally {
-        const exited = new Promise((resolve) => opener.on("exit", resolve));
-        process.kill(record.pid, "SIGTERM");
-        await exited;
-        children.delete(opener);
+        await launcherRun("unregister", stack.configDir);
+        await stack.close();
       }
-      expect(existsSync(join(configDir, "instance.json"))).toBe(false);
-    } finally {
-      await launcherRun("unregister", configDir);
-      await rm(configDir, { recursive: true, force: true });
-    }
-  });
-});
+    });
+
+    it("hostile links run no command; each shows its cleaned text on the link screen", async () => {
+      const marker = join(home, "ran");
+      const hostile = [
+        `orbit://c/${id} with spaces`,
+        `orbit://c/${id}"'quoted'"`,
+        `orbit://c/$(touch ${marker})`,
+        `orbit://c/\`touch ${marker}\``,
+        `orbit://c/${id}; touch ${marker}`,
+        `orbit://c/${id}\ntouch ${marker}`,
+        `orbit://c/${"A".repeat(100 * 1024)}`,
+      ];
+      const stack = await startStack({ simulator: false });
+      try {
+        expect((await launcherRun("register", stack.configDir)).code).toBe(0);
+        const app = await openApp(stack, { browser });
+        try {
+          const screen = new LinkScreen(app.page);
+          for (const link of hostile) {
+            const opened = await run("xdg-open", [link]);
+            expect(opened.code).toBe(0);
+            await screen.linkText(cleanLink(link)).waitFor();
+            await screen.back().click();
+            await screen.root().waitFor({ state: "detached" });
+          }
+          expect(existsSync(marker)).toBe(false);
+          expect(cleanLink(hostile[6] as string)).toHaveLength(2048);
+        } finally {
+          await app.close();
+        }
+      } finally {
+        await launcherRun("unregister", stack.configDir);
+        await stack.close();
+      }
+    });
+
+    it("with nothing running, a link starts the app on its link screen", async () => {
+      const configDir = await mkdtemp(join(tmpdir(), "orbit-xdg-config-"));
+      try {
+        expect((await launcherRun("register", configDir)).code).toBe(0);
+        const link = `orbit://j/${id}`;
+        // xdg-open waits for the launcher it starts, which keeps serving.
+        const opener = spawn("xdg-open", [link], { env, detached: true, stdio: "ignore" });
+        children.add(opener);
+        const record = await waitForInstance(configDir, opener);
+        try {
+          // The instance xdg-open started, described as the harness describes a stack.
+          const started = { url: `http://127.0.0.1:${record.port}/`, configDir };
+          const app = await openApp(started, { browser });
+          try {
+            await new LinkScreen(app.page).linkText(link).waitFor();
+          } finally {
+            await app.close();
+          }
+        } finally {
+          const exited = new Promise((resolve) => opener.on("exit", resolve));
+          process.kill(record.pid, "SIGTERM");
+          await exited;
+          children.delete(opener);
+        }
+        expect(existsSync(join(configDir, "instance.json"))).toBe(false);
+      } finally {
+        await launcherRun("unregister", configDir);
+        await rm(configDir, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 async function waitForInstance(
   configDir: string,

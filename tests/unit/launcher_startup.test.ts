@@ -61,7 +61,8 @@ const everyOption = [
   "-h, --help",
 ];
 
-describe("command line", () => {
+// These start the launcher as a program; a loaded machine may take seconds for each.
+describe("command line", { timeout: 60_000 }, () => {
   it.each([["--help"], ["-h"]])(
     "%s prints every option, one line each, and exits 0",
     async (flag) => {
@@ -296,7 +297,7 @@ describe("embedded service front", () => {
   });
 });
 
-describe("read-only config folder", () => {
+describe("read-only config folder", { timeout: 60_000 }, () => {
   const asRoot = process.getuid?.() === 0;
 
   it.runIf(process.platform === "linux" && (!asRoot || existsSync("/usr/sbin/runuser")))(
