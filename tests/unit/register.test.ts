@@ -2,8 +2,9 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { registeredArgs } from "../../src/desktop/cli.ts";
 import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../../src/desktop/icons.ts";
 import {
   desktopEntry,
@@ -220,3 +221,74 @@ function hasProgram(name: string): boolean {
     return false;
   }
 }
+
+describe("registration on Linux without the desktop tools", () => {
+  async function linuxContext(): Promise<RegistrationContext> {
+    const home = await mkdtemp(join(tmpdir(), "orbit-reg-"));
+    return {
+      platform: "linux",
+      root: repoRoot,
+      nodePath: "/usr/bin/node",
+      env: { XDG_DATA_HOME: join(home, "data"), XDG_CONFIG_HOME: join(home, "config") },
+      home,
+      launcherArgs: [],
+    };
+  }
+  const missing = async (): Promise<RunResult> => ({ code: null, stdout: "", stderr: "" });
+
+  it("writes the entry, and says what to install when xdg-mime is missing", async () => {
+    const ctx = await linuxContext();
+    const outcome = await register(ctx, missing);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.lines.at(-1)).toBe(
+      "xdg-mime was not found, so orbit:// links are not yet sent to Orbit Rudu: install xdg-utils (Debian: apt-get install xdg-utils) and run npm run register again.",
+    );
+    expect(
+      readFileSync(
+        join(ctx.env.XDG_DATA_HOME as string, "applications", "orbit-rudu.desktop"),
+        "utf8",
+      ),
+    ).toBe(desktopEntry(ctx));
+  });
+
+  it("leaves a default that names another app as it is", async () => {
+    const ctx = await linuxContext();
+    const list = join(ctx.env.XDG_CONFIG_HOME as string, "mimeapps.list");
+    await import("node:fs/promises").then((fs) => fs.mkdir(dirname(list), { recursive: true }));
+    const text = "[Default Applications]\nx-scheme-handler/orbit=other.desktop\n";
+    await writeFile(list, text);
+    const outcome = await unregister(ctx, async (command, args) =>
+      command === "xdg-mime" && args[0] === "query"
+        ? { code: 0, stdout: "other.desktop\n", stderr: "" }
+        : { code: 0, stdout: "", stderr: "" },
+    );
+    expect(outcome.lines).toEqual([
+      "Left the default for x-scheme-handler/orbit as it is (other.desktop)",
+    ]);
+    expect(readFileSync(list, "utf8")).toBe(text);
+  });
+});
+
+describe("options passed on by --register", () => {
+  it.each([
+    [["--register"], []],
+    [
+      ["--register", "--config-dir", "rel dir", "--no-open", "--loopback-only"],
+      ["--no-open", "--config-dir", resolve("rel dir"), "--loopback-only"],
+    ],
+    [
+      ["--unregister", "--service-url", "http://127.0.0.1:7000", "--browser", "/opt/b"],
+      ["--service-url", "http://127.0.0.1:7000", "--browser", "/opt/b"],
+    ],
+  ])("%j → %j", (argv, passed) => {
+    expect(registeredArgs(argv)).toEqual(passed);
+  });
+
+  it.each([
+    [["--register", "orbit://c/X"], /take no link/],
+    [["--register", "--port", "x"], /bad port/],
+    [["--register", "--service-url", "ftp://x"], /bad service URL/],
+  ])("refuses %j", (argv, message) => {
+    expect(() => registeredArgs(argv)).toThrow(message);
+  });
+});
