@@ -60,6 +60,12 @@ export interface LauncherOptions {
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
 export class LaunchError extends Error {}
 
+function portBusy(port: number): LaunchError {
+  return new LaunchError(
+    `Port ${port} is already in use: stop what uses it, or give another --port (or none).`,
+  );
+}
+
 /** Fails at once with one sentence when a fixed port is taken, before anything else starts. */
 async function assertPortFree(port: number): Promise<void> {
   const server = createServer();
@@ -67,9 +73,7 @@ async function assertPortFree(port: number): Promise<void> {
     server.once("error", (error: NodeJS.ErrnoException) =>
       fail(
         error.code === "EADDRINUSE"
-          ? new LaunchError(
-              `Port ${port} is already in use: stop what uses it, or give another --port (or none).`,
-            )
+          ? portBusy(port)
           : new LaunchError(`Cannot listen on port ${port}: ${error.message}.`),
       ),
     );
@@ -196,9 +200,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     await stopAll();
     if (result !== null) return result;
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      throw new LaunchError(
-        `Port ${options.port} is already in use: stop what uses it, or give another --port (or none).`,
-      );
+      throw portBusy(options.port ?? 0);
     }
     throw error;
   }

@@ -457,6 +457,15 @@ export async function runRegistration(
     return 2;
   }
   const context = currentContext(launcherArgs);
+  // The checkout's own files in the command: tsx and the launcher (not the options passed on).
+  const command = launcherCommand(context);
+  const missing = command
+    .slice(1, command.length - launcherArgs.length)
+    .find((arg) => !arg.startsWith("--") && !existsSync(arg));
+  if (missing !== undefined) {
+    console.error(`Cannot register: ${missing} is missing (run npm ci in this checkout first).`);
+    return 1;
+  }
   try {
     const outcome = await (kind === "register" ? register(context) : unregister(context));
     for (const line of outcome.lines) console.log(line);
