@@ -79,13 +79,20 @@ export function ownProcess(pid: number): boolean {
 
 // Challenge and response over the hand-off route: each side proves that it holds the secret of
 // instance.json without sending it. The launcher checks the instance's proof before it sends
-// the link, so a process squatting on a stale port learns neither.
+// the link, so a process squatting on a stale port learns neither. The instance keeps no state
+// per challenge (its nonce carries its own time and tag), so no flood of challenges can crowd
+// out a real hand-off.
 const nonceBytes = 32;
-const pendingLimit = 16;
-const pendingMs = 10_000;
-const noncePattern = new RegExp(`^[0-9a-f]{${nonceBytes * 2}}$`);
+const answerMs = 10_000;
+const noncePattern = /^[0-9a-f]{64}$/;
+// 16 hex digits of time (ms), 32 of randomness, 64 of tag.
+const instanceNoncePattern = /^[0-9a-f]{112}$/;
 
-function proof(secret: string, role: "instance" | "launcher", parts: readonly string[]): string {
+function proof(
+  secret: string,
+  role: "instance" | "launcher" | "nonce",
+  parts: readonly string[],
+): string {
   return createHmac("sha256", secret)
     .update(["orbit-handoff", role, ...parts].join("\n"))
     .digest("hex");
@@ -107,13 +114,16 @@ export const handoffBodySchema = {
   additionalProperties: false,
   properties: {
     nonce: { type: "string", pattern: noncePattern.source },
+    answer: { type: "string", pattern: instanceNoncePattern.source },
     proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
     link: { type: "string", maxLength: 65536 },
   },
 } as const;
 
+/** `{nonce}` asks; `{nonce, answer, proof, link?}` delivers, answering the instance's nonce. */
 export interface HandoffBody {
   readonly nonce: string;
+  readonly answer?: string;
   readonly proof?: string;
   readonly link?: string;
 }
@@ -132,36 +142,37 @@ export interface HandoffTarget {
 
 /**
  * The running instance's side. A body without a proof is a launcher's challenge: answered with
- * a nonce of ours and our proof. A body with a proof must answer one of our open nonces (each
- * is used once); only then is its link taken.
+ * a nonce of ours, bound to the launcher's, and our proof. A delivery must carry a nonce of ours
+ * made for that launcher nonce within the last 10 s, and the launcher's proof over both and the
+ * link; each is taken once.
  */
 export function createHandoffResponder(
   secret: string,
   target: HandoffTarget,
 ): (body: HandoffBody, now?: number) => HandoffReply {
-  const pending = new Map<string, { launcherNonce: string; until: number }>();
+  // Only deliveries that proved the secret enter here, for as long as their nonce is good.
+  const used = new Map<string, number>();
+  const refused: HandoffReply = { status: 403, body: { error: "wrong hand-off proof" } };
   return (body, now = Date.now()) => {
-    for (const [nonce, entry] of pending) if (entry.until < now) pending.delete(nonce);
+    for (const [nonce, until] of used) if (until < now) used.delete(nonce);
     if (body.proof === undefined) {
-      if (pending.size >= pendingLimit) {
-        return { status: 429, body: { error: "too many hand-offs at once" } };
-      }
-      const nonce = randomBytes(nonceBytes).toString("hex");
-      pending.set(nonce, { launcherNonce: body.nonce, until: now + pendingMs });
+      const time = Math.max(0, Math.floor(now)).toString(16).padStart(16, "0");
+      const random = randomBytes(16).toString("hex");
+      const nonce = `${time}${random}${proof(secret, "nonce", [time, random, body.nonce])}`;
       return {
         status: 200,
         body: { nonce, proof: proof(secret, "instance", [body.nonce, nonce]) },
       };
     }
-    const entry = pending.get(body.nonce);
-    pending.delete(body.nonce);
-    const expected =
-      entry === undefined
-        ? undefined
-        : proof(secret, "launcher", [body.nonce, entry.launcherNonce, digest(body.link)]);
-    if (expected === undefined || !sameHex(body.proof, expected)) {
-      return { status: 403, body: { error: "wrong hand-off proof" } };
-    }
+    const answer = body.answer;
+    if (answer === undefined || !instanceNoncePattern.test(answer)) return refused;
+    const time = answer.slice(0, 16);
+    const made = Number.parseInt(time, 16);
+    const tag = proof(secret, "nonce", [time, answer.slice(16, 48), body.nonce]);
+    if (!sameHex(answer.slice(48), tag) || now < made || now > made + answerMs) return refused;
+    const expected = proof(secret, "launcher", [answer, body.nonce, digest(body.link)]);
+    if (!sameHex(body.proof, expected) || used.has(answer)) return refused;
+    used.set(answer, made + answerMs);
     const pageOpen = target.pageOpen();
     if (body.link !== undefined) target.push(cleanLink(body.link));
     return { status: 200, body: { ok: true, pageOpen } };
@@ -224,12 +235,13 @@ export async function handOff(
   const challenge = await post(record.port, { nonce: launcherNonce }, timeoutMs);
   if (typeof challenge !== "object" || challenge === null) return null;
   const { nonce, proof: given } = challenge as Record<string, unknown>;
-  if (typeof nonce !== "string" || !noncePattern.test(nonce)) return null;
+  if (typeof nonce !== "string" || !instanceNoncePattern.test(nonce)) return null;
   if (!sameHex(given, proof(record.secret, "instance", [launcherNonce, nonce]))) return null;
   const answer = await post(
     record.port,
     {
-      nonce,
+      nonce: launcherNonce,
+      answer: nonce,
       proof: proof(record.secret, "launcher", [nonce, launcherNonce, digest(link)]),
       ...(link !== undefined ? { link } : {}),
     },

@@ -73,31 +73,42 @@ describe("hand-off responder", () => {
     ["a forged proof", (body) => (body.proof ? { ...body, proof: "f".repeat(64) } : body)],
     [
       "a nonce the instance never gave",
+      (body) => (body.proof ? { ...body, answer: "0".repeat(112) } : body),
+    ],
+    [
+      "the answer to another launcher's challenge",
       (body) => (body.proof ? { ...body, nonce: nonce() } : body),
     ],
+    ["no answer at all", (body) => (body.proof ? { nonce: body.nonce, proof: body.proof } : body)],
   ])("refuses %s", async (_name, mangle) => {
     const { answer, pushed } = respond();
     expect(await exchange(answer, "orbit://c/X", mangle)).toBeNull();
     expect(pushed).toEqual([]);
   });
 
-  it("takes each of its nonces once, and only for a while", () => {
+  it("takes a delivery once, and only within 10 s of its challenge", async () => {
     const { answer, pushed } = respond();
-    const first = answer({ nonce: nonce() }, 0);
-    const given = first.body.nonce as string;
-    // A replay of a (here: guessed) answer to an old nonce is refused like any wrong proof.
-    expect(answer({ nonce: given, proof: "0".repeat(64) }, 1).status).toBe(403);
-    expect(answer({ nonce: given, proof: "0".repeat(64) }, 2).status).toBe(403);
-    const late = answer({ nonce: nonce() }, 0).body.nonce as string;
-    expect(answer({ nonce: late, proof: "0".repeat(64) }, 60_000).status).toBe(403);
-    expect(pushed).toEqual([]);
+    let delivery: HandoffBody | undefined;
+    // Keeps the real delivery aside and lets the instance refuse a spoilt copy.
+    await exchange(answer, "orbit://c/LATER", (body) => {
+      if (body.proof === undefined) return body;
+      delivery = body;
+      return { ...body, proof: "0".repeat(64) };
+    });
+    const real = delivery as HandoffBody;
+    const made = Number.parseInt((real.answer as string).slice(0, 16), 16);
+    expect(answer(real, made + 10_001).status).toBe(403);
+    expect(answer(real, made - 1).status).toBe(403);
+    expect(answer(real, made + 5_000).status).toBe(200);
+    expect(answer(real, made + 5_001).status).toBe(403);
+    expect(pushed).toEqual(["orbit://c/LATER"]);
   });
 
-  it("caps the challenges it keeps open", () => {
-    const { answer } = respond();
-    const statuses = Array.from({ length: 17 }, () => answer({ nonce: nonce() }, 0).status);
-    expect(statuses.slice(0, 16).every((status) => status === 200)).toBe(true);
-    expect(statuses[16]).toBe(429);
+  it("keeps nothing per challenge, so a flood of them leaves room for a real hand-off", async () => {
+    const { answer, pushed } = respond();
+    for (let i = 0; i < 10_000; i++) answer({ nonce: nonce() });
+    expect(await exchange(answer, "orbit://c/AFTER")).toEqual({ pageOpen: true });
+    expect(pushed).toEqual(["orbit://c/AFTER"]);
   });
 });
 
