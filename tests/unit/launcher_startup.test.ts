@@ -1,12 +1,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, chown, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildIfChanged } from "../../scripts/ui_build.ts";
+import { buildIfChanged, pageSourcesHash } from "../../scripts/ui_build.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../src/desktop/embedded_service.ts";
 import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
 import { cleanLink, maxLinkLength } from "../../src/desktop/links.ts";
@@ -150,6 +150,35 @@ describe("page build on start", () => {
     expect(await run()).toBe(true);
     expect(builds).toHaveLength(3);
   });
+
+  it("npm start's launcher runs no build when the page has not changed since the last one", async () => {
+    const stamp = JSON.parse(
+      await readFile(join(repoRoot, "dist", "ui-build.json"), "utf8").catch(() => "{}"),
+    );
+    if (stamp.sources !== (await pageSourcesHash(repoRoot))) {
+      throw new Error("the page changed since the last build: run npm run build first");
+    }
+    const configDir = await tempDir();
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "scripts/start.ts",
+        "--no-open",
+        "--loopback-only",
+        "--config-dir",
+        configDir,
+        "--service-url",
+        "http://127.0.0.1:9",
+      ],
+      { cwd: repoRoot },
+    );
+    cleanups.push(() => stop(child));
+    expect(await linesUntil(child, /^Orbit Rudu at /)).toEqual([
+      expect.stringMatching(/^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/),
+    ]);
+  }, 60_000);
 
   it("keeps the stamp of the last good build when a build fails", async () => {
     const root = await fakeCheckout();
