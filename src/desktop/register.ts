@@ -404,6 +404,13 @@ async function registerMac(context: RegistrationContext, run: Runner): Promise<O
     join(context.root, iconFiles.icns),
     join(bundle, "Contents", "Resources", "applet.icns"),
   );
+  // A changed Info.plist breaks the applet's ad-hoc signature, without which Apple silicon
+  // refuses to start it: sign it again.
+  const signed = await run("codesign", ["--force", "--sign", "-", bundle]);
+  if (signed.code !== 0) {
+    lines.push(`codesign could not sign ${bundle}: ${signed.stderr.trim() || "not found"}`);
+    return { ok: false, lines };
+  }
   lines.push(`Built ${bundle}`);
   const registered = await run(lsregister, ["-f", bundle]);
   lines.push(

@@ -155,8 +155,13 @@ describe("macOS bundle", () => {
     const ctx = { ...mac, root: repoRoot, home };
     const bundle = join(home, "Applications", "Orbit Rudu.app");
     expect((await register(ctx, run)).ok).toBe(true);
-    expect(calls.map((call) => call[0]?.split("/").pop())).toEqual(["osacompile", "lsregister"]);
-    expect(calls[1]?.slice(1)).toEqual(["-f", bundle]);
+    expect(calls.map((call) => call[0]?.split("/").pop())).toEqual([
+      "osacompile",
+      "codesign",
+      "lsregister",
+    ]);
+    expect(calls[1]?.slice(1)).toEqual(["--force", "--sign", "-", bundle]);
+    expect(calls[2]?.slice(1)).toEqual(["-f", bundle]);
     expect(readFileSync(join(bundle, "Contents", "Info.plist"), "utf8")).toBe(macInfoPlist(ctx));
     expect(readFileSync(join(bundle, "Contents", "Resources", "applet.icns"))).toEqual(
       readFileSync(join(repoRoot, iconFiles.icns)),
