@@ -16,6 +16,8 @@ import {
   removeStale,
 } from "./instance.ts";
 import { ensurePrivateDir, PreferencesFile } from "./preferences_file.ts";
+import { loadPosterId } from "./secrets.ts";
+import { openFileUrl } from "./session_start.ts";
 import { openWindow } from "./window.ts";
 
 export interface LauncherOptions {
@@ -97,7 +99,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         : `Handed the link to Orbit Rudu at ${url}`,
     );
     // The window may have been closed while the instance kept serving.
-    if (open && !answer.pageOpen) openWindow(url, configDir, options.browser, log);
+    if (open && !answer.pageOpen) openWindow(openFileUrl(configDir), configDir, options.browser, log);
     return {
       url,
       port: record.port,
@@ -123,7 +125,6 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const config: AppConfig = {
     serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
     tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
-    ...(apiKey !== undefined ? { apiKey } : {}),
     ...(options.discoverySubnets !== undefined
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
@@ -136,6 +137,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       uiDir: options.uiDir ?? defaultUiDir,
       preferences,
       config,
+      ...(apiKey !== undefined ? { serviceApiKey: apiKey } : {}),
+      posterId: await loadPosterId(configDir, log),
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
@@ -179,7 +182,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
 
   if (options.link !== undefined) bridge.pushLink(options.link);
   log(servingLine(bridge.url));
-  if (open) openWindow(bridge.url, configDir, options.browser, log);
+  const windowUrl = await bridge.publishOpenFile(configDir);
+  if (open) openWindow(windowUrl, configDir, options.browser, log);
 
   let closing: Promise<void> | null = null;
   return {

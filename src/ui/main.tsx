@@ -66,7 +66,7 @@ export async function main(
   const store = createAppStore({
     preferences: platform.preferences,
     http: platform.http,
-    webService: { baseUrl: platform.config.serviceUrl, apiKey: platform.config.apiKey },
+    webService: { baseUrl: platform.config.serviceUrl },
   });
   const routes = new RouteStack(window.history);
   window.addEventListener("popstate", routes.onPopState);
