@@ -81,7 +81,9 @@ export function serveSocket(
     if (!validate(message)) return socket.close(1008);
     for (const { id, request } of (message as SocketRequests).requests) {
       void send(request, caller, gone.signal).then((outcome) =>
-        answer("refused" in outcome ? { id, error: outcome.refused } : { id, result: outcome.result }),
+        answer(
+          "refused" in outcome ? { id, error: outcome.refused } : { id, result: outcome.result },
+        ),
       );
     }
   });

@@ -266,7 +266,9 @@ function receive(
         body: Buffer.concat(chunks).toString("utf8"),
       }),
     );
-    decoder?.on("error", (error) => finish({ kind: "error", message: `bad answer: ${error.message}` }));
+    decoder?.on("error", (error) =>
+      finish({ kind: "error", message: `bad answer: ${error.message}` }),
+    );
     incoming.on("error", (error) => finish({ kind: "error", message: error.message }));
     incoming.on("aborted", () => finish({ kind: "error", message: "connection closed early" }));
   });

@@ -99,7 +99,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         : `Handed the link to Orbit Rudu at ${url}`,
     );
     // The window may have been closed while the instance kept serving.
-    if (open && !answer.pageOpen) openWindow(openFileUrl(configDir), configDir, options.browser, log);
+    if (open && !answer.pageOpen)
+      openWindow(openFileUrl(configDir), configDir, options.browser, log);
     return {
       url,
       port: record.port,

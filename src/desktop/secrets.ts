@@ -19,7 +19,10 @@ const posterIdPattern = /^[\w-]{22,128}$/;
  * kept in `<config-dir>/poster-id` (0600). A folder that cannot be written keeps it in memory
  * for this run, and says so once.
  */
-export async function loadPosterId(configDir: string, log: (line: string) => void): Promise<string> {
+export async function loadPosterId(
+  configDir: string,
+  log: (line: string) => void,
+): Promise<string> {
   const file = join(configDir, posterIdFileName);
   try {
     const stored = (await readFile(file, "utf8")).trim();
@@ -31,7 +34,9 @@ export async function loadPosterId(configDir: string, log: (line: string) => voi
   try {
     await writeFile(file, `${id}\n`, { mode: 0o600 });
   } catch (error) {
-    log(`Could not save the poster id in ${file} (${(error as Error).message}); using one for this run only.`);
+    log(
+      `Could not save the poster id in ${file} (${(error as Error).message}); using one for this run only.`,
+    );
   }
   return id;
 }

@@ -129,7 +129,9 @@ export class SessionStart {
         this.written = null;
         if (this.warned) return;
         this.warned = true;
-        this.log(`Could not write ${file} (${(error as Error).message}); the window opens without it.`);
+        this.log(
+          `Could not write ${file} (${(error as Error).message}); the window opens without it.`,
+        );
       }
     });
     return this.writing;

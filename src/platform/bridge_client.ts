@@ -26,7 +26,11 @@ export class BridgeCallError extends Error {
 export const howToOpen =
   "this window was not opened by Orbit Rudu. Start it with npm start, or open open.html from its config folder in this browser.";
 
-export type Call = (path: string, method: "GET" | "POST" | "PUT", body?: unknown) => Promise<unknown>;
+export type Call = (
+  path: string,
+  method: "GET" | "POST" | "PUT",
+  body?: unknown,
+) => Promise<unknown>;
 
 /** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
 export interface SocketLike {
@@ -138,7 +142,7 @@ export function bridgeHttp(
 ): HttpClient {
   let opening: Promise<SocketLike | null> | null = null;
   let unavailable = Socket === undefined;
-  let queue: Outgoing[] = [];
+  const queue: Outgoing[] = [];
   let nextId = 1;
   const pending = new Map<number, (result: HttpResult) => void>();
 

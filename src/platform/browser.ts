@@ -60,7 +60,11 @@ function takeLaunchSecret(): string | undefined {
   const prefix = `#${launchFragmentKey}=`;
   if (typeof window === "undefined" || !window.location.hash.startsWith(prefix)) return undefined;
   const secret = window.location.hash.slice(prefix.length);
-  window.history.replaceState(window.history.state, "", window.location.pathname + window.location.search);
+  window.history.replaceState(
+    window.history.state,
+    "",
+    window.location.pathname + window.location.search,
+  );
   return secret;
 }
 
@@ -94,8 +98,7 @@ export async function createBrowserPlatform(
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const token = options.token ?? (await openSession(baseUrl, takeLaunchSecret(), fetchImpl));
   const call = caller(baseUrl, token, fetchImpl);
-  const Socket =
-    options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
+  const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
   const boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };

@@ -40,7 +40,10 @@ export class HomeShell {
 
   /** The shell has rendered; a link screen pushed at once may already cover it. */
   async waitUntilShown(): Promise<void> {
-    await this.navigation().waitFor({ state: "attached" });
+    // A covered shell is hidden from the accessibility tree, so hidden ones count too.
+    await this.page
+      .getByRole("navigation", { name: "Pages", includeHidden: true })
+      .waitFor({ state: "attached" });
   }
 
   async select(label: TabLabel): Promise<void> {
