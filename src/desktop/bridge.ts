@@ -33,6 +33,7 @@ import {
 import type { AppConfig, OperatingSystem } from "../platform/types.ts";
 import { checkCaller } from "./bridge_guard.ts";
 import {
+  type BridgeLimits,
   bridgeLimits,
   type ForwardCaller,
   ForwardSlots,
@@ -78,6 +79,8 @@ export interface BridgeOptions {
   readonly wifiAddress?: () => string | null;
   /** Console lines; defaults to console.log. */
   readonly log?: (line: string) => void;
+  /** Replaces some of the bounds (tests). */
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 export interface Bridge {
@@ -134,7 +137,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const url = () => `http://127.0.0.1:${port}/`;
   const session = new SessionStart(url, () => port, log);
   const assets = new StaticAssets(join(options.uiDir, "assets"));
-  const slots = new ForwardSlots();
+  const limits: BridgeLimits = { ...bridgeLimits, ...options.limits };
+  const slots = new ForwardSlots(limits);
 
   const app = Fastify({
     logger: false,
@@ -142,12 +146,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     bodyLimit: 512 * 1024,
     forceCloseConnections: true,
     return503OnClosing: true,
-    requestTimeout: bridgeLimits.requestTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: 10_000,
-    http: { headersTimeout: bridgeLimits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  app.server.maxConnections = bridgeLimits.connections;
+  app.server.maxConnections = limits.connections;
 
   // Bridge calls carry JSON only.
   app.removeContentTypeParser("text/plain");
@@ -348,7 +355,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     { schema: { body: linksNextBodySchema } },
     async (request) => {
       const wait = Math.min(request.body.waitMs ?? maxLinkWaitMs, maxLinkWaitMs);
-      if (wait > 0 && linkWaiters >= bridgeLimits.linkWaiters) {
+      if (wait > 0 && linkWaiters >= limits.linkWaiters) {
         throw new BridgeError(503, "too many link polls waiting");
       }
       linkWaiters += 1;

@@ -3,7 +3,17 @@
 import type { HttpResult } from "../core/ports.ts";
 import type { ForwardRequest } from "../platform/bridge_protocol.ts";
 
-export const bridgeLimits = {
+export interface BridgeLimits {
+  readonly forwards: number;
+  readonly forwardsPerCaller: number;
+  readonly reservedPerCaller: number;
+  readonly connections: number;
+  readonly linkWaiters: number;
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+export const bridgeLimits: BridgeLimits = {
   /** Forwards in flight over every caller. */
   forwards: 512,
   /** Forwards in flight of one caller (one socket, or the plain calls together). */
@@ -17,7 +27,7 @@ export const bridgeLimits = {
   /** Time to receive a request's headers, and the whole request. */
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
-} as const;
+};
 
 export const tooManyForwards = "too many requests in flight";
 
@@ -38,7 +48,7 @@ export type SendOne = (
 export class ForwardSlots {
   private total = 0;
 
-  constructor(private readonly limits: typeof bridgeLimits = bridgeLimits) {}
+  constructor(private readonly limits: BridgeLimits = bridgeLimits) {}
 
   get inFlight(): number {
     return this.total;

@@ -1,4 +1,5 @@
 // The page's socket: requests in, results out, on one connection.
+import { setMaxListeners } from "node:events";
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyRequest } from "fastify";
 import {
@@ -57,6 +58,8 @@ export function serveSocket(
 ): void {
   // A closed socket takes its requests in flight with it.
   const gone = new AbortController();
+  // One listener per request in flight.
+  setMaxListeners(0, gone.signal);
   socket.on("close", () => gone.abort());
   let outgoing: SocketResult[] = [];
   const answer = (line: SocketResult) => {

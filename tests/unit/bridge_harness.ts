@@ -68,6 +68,8 @@ export async function startPeer(host = "127.0.0.1"): Promise<Peer> {
   return peer;
 }
 
+export const bigAsset = `${"export const line = 'a line of the app';\n".repeat(200)}`;
+
 export interface TestBridge {
   readonly bridge: Bridge;
   readonly preferences: PreferencesFile;
@@ -85,7 +87,7 @@ export async function startTestBridge(
     wifi = "192.0.2.7",
     ...extra
   }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
-    Pick<BridgeOptions, "serviceApiKey" | "posterId">
+    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits">
   > = {},
 ): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));
@@ -96,6 +98,8 @@ export async function startTestBridge(
     "<html><head><title>t</title></head><body></body></html>",
   );
   await writeFile(join(uiDir, "assets", "app.js"), "console.log(1);");
+  // Large enough to be worth compressing, named as a build names it.
+  await writeFile(join(uiDir, "assets", "index-Bx4f9a.js"), bigAsset);
   // Beside the UI folder, so tests can check that nothing outside it is served.
   await writeFile(join(dir, "outside.txt"), "outside");
   const configDir = join(dir, "config");
