@@ -37,14 +37,14 @@ export function openPage(appUrl: string, secret: string): string {
 <html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title>
 <meta name="referrer" content="no-referrer">
 <script>location.replace(${target} + location.search + ${fragment});</script>
-</head><body style="${style}"><p>Opening <a href="${escapeHtml(appUrl)}">Orbit Rudu</a>…</p></body></html>
+</head><body style="${style}"><main><h1 style="font-size:20px">Orbit Rudu</h1><p>Opening <a href="${escapeHtml(appUrl)}">Orbit Rudu</a>…</p></main></body></html>
 `;
 }
 
 /** What open.html says once the app has stopped. */
 export const notRunningPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title></head>
-<body style="${style}"><p>Orbit Rudu is not running. Start it with <code>npm start</code>; it opens its window itself.</p></body></html>
+<body style="${style}"><main><h1 style="font-size:20px">Orbit Rudu</h1><p>Orbit Rudu is not running. Start it with <code>npm start</code>; it opens its window itself.</p></main></body></html>
 `;
 
 export interface SessionCookie {
