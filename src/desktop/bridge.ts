@@ -377,23 +377,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
   );
 
-  // The socket's messages are checked by the same validator as the calls' bodies.
-  let validateMessage: ((value: unknown) => boolean) | undefined;
-  app.get(bridgePaths.socket, { websocket: true }, (socket) => {
-    validateMessage ??= app.validatorCompiler?.({
-      schema: socketRequestsSchema,
-      method: "GET",
-      url: bridgePaths.socket,
-      httpPart: "body",
-    }) as (value: unknown) => boolean;
-    serveSocket(socket, validateMessage, slots.caller(), send);
-  });
+  // The socket's messages are checked by the same validator as the calls' bodies, ready once
+  // the server is.
+  let validateMessage: (value: unknown) => boolean = () => false;
+  app.get(bridgePaths.socket, { websocket: true }, (socket) =>
+    serveSocket(socket, validateMessage, slots.caller(), send),
+  );
 
   app.addHook("preClose", async () => {
     links.releaseAll();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
+  const compile = app.validatorCompiler;
+  if (compile === undefined) throw new Error("the bridge's validator is not set up");
+  const validate = compile({
+    schema: socketRequestsSchema,
+    method: "GET",
+    url: bridgePaths.socket,
+    httpPart: "body",
+  });
+  validateMessage = (value) => validate(value) === true;
   const address = app.server.address();
   port = typeof address === "object" && address !== null ? address.port : 0;
 

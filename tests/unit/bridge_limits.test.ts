@@ -11,6 +11,7 @@ import {
   openSocket,
   type RawSocket,
   raw,
+  startPeer,
   startTestBridge,
   type TestBridge,
 } from "./bridge_harness.ts";
@@ -149,6 +150,27 @@ describe("bounds on connections, slow requests and link polls", () => {
     const socket = await connect();
     socket.write(start);
     await closed(socket);
+  });
+
+  it("keeps the page's socket and a waiting link poll past the request time-out", async () => {
+    const game = await startPeer();
+    const socket = await openSocket(t.bridge);
+    const poll = api(t.bridge, "POST", "/api/links/next", { cursor: 0, waitMs: 1500 });
+    // Closed by the time-out, which has then passed for the others too.
+    const slow = await connect();
+    slow.write("GET / HTTP/1.1\r\n");
+    await closed(slow);
+    socket.send(
+      JSON.stringify({
+        requests: [{ id: 1, request: { method: "GET", url: `${game.origin}/session` } }],
+      }),
+    );
+    expect(await socket.next()).toEqual([
+      { id: 1, result: { kind: "response", status: 200, body: '{"ok":true}' } },
+    ]);
+    expect((await poll).json()).toEqual({ links: [], cursor: 0 });
+    socket.close();
+    await game.close();
   });
 
   it("takes no connection past its limit", async () => {
