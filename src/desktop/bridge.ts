@@ -50,8 +50,8 @@ import { SessionStart, sessionCookieHeader } from "./session_start.ts";
 import { immutableCache, StaticAssets } from "./static_assets.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
 
-export { handoffHeader, maxSocketMessageBytes, tokenHeader } from "../platform/bridge_protocol.ts";
-export { secretsEqual } from "./secrets.ts";
+// The hand-off's header, for the launcher that hands over a link.
+export { handoffHeader } from "../platform/bridge_protocol.ts";
 
 /** Longest a links poll is held open. */
 export const maxLinkWaitMs = 25_000;

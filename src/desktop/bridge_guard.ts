@@ -26,7 +26,8 @@ export function checkCaller(
   }
   const origin = headers.origin;
   const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  if (purpose === "socket" ? origin === undefined || !own.includes(origin) : !ownOrAbsent()) {
+  const ownOrigin = origin !== undefined && own.includes(origin);
+  if (purpose === "socket" ? !ownOrigin : origin !== undefined && !ownOrigin) {
     return { status: 403, message: "cross-origin request refused" };
   }
   const site = headers["sec-fetch-site"];
@@ -36,8 +37,4 @@ export function checkCaller(
     if (!navigation && !topLevel) return { status: 403, message: "cross-site request refused" };
   }
   return null;
-
-  function ownOrAbsent(): boolean {
-    return origin === undefined || own.includes(origin);
-  }
 }

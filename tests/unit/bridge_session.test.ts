@@ -1,10 +1,12 @@
 // Session start through open.html, the secrets the bridge keeps from the page, and its
 // compressed assets.
 import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startBridge } from "../../src/desktop/bridge.ts";
 import { loadPosterId } from "../../src/desktop/secrets.ts";
 import { notRunningPage } from "../../src/desktop/session_start.ts";
 import {
@@ -140,7 +142,6 @@ describe("session start", () => {
     expect(await readFile(join(other.configDir, "open.html"), "utf8")).toBe(notRunningPage);
 
     const lines: string[] = [];
-    const { startBridge } = await import("../../src/desktop/bridge.ts");
     const dir = await mkdtemp(join(tmpdir(), "orbit-nofile-"));
     await writeFile(join(dir, "a-file"), "");
     const bridge = await startBridge({
@@ -254,6 +255,26 @@ describe("web service answers", () => {
   });
 });
 
+/** A GET whose body stays bytes (compressed answers). */
+function bytes(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port: t.bridge.port, path, headers, setHost: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
 describe("static assets", () => {
   it.each([
     ["br", "br", brotliDecompressSync],
@@ -262,31 +283,10 @@ describe("static assets", () => {
   ])(
     "serves a hashed asset for %s compressed as %s, cached for a year",
     async (accept, encoding, decode) => {
-      const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
-        (resolve, reject) => {
-          import("node:http").then(({ default: http }) => {
-            const request = http.get(
-              {
-                host: "127.0.0.1",
-                port: t.bridge.port,
-                path: "/assets/index-Bx4f9a.js",
-                headers: {
-                  host: own(),
-                  ...(accept !== undefined ? { "accept-encoding": accept } : {}),
-                },
-              },
-              (response) => {
-                const chunks: Buffer[] = [];
-                response.on("data", (chunk: Buffer) => chunks.push(chunk));
-                response.on("end", () =>
-                  resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
-                );
-              },
-            );
-            request.on("error", reject);
-          }, reject);
-        },
-      );
+      const answer = await bytes("/assets/index-Bx4f9a.js", {
+        host: own(),
+        ...(accept !== undefined ? { "accept-encoding": accept } : {}),
+      });
       expect(answer.headers["content-encoding"]).toBe(encoding);
       expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
       expect(answer.headers.vary).toBe("accept-encoding");
