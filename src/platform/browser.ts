@@ -15,8 +15,6 @@ import { MapPreferences } from "./map_preferences.ts";
 import type { AppVersion, Platform } from "./types.ts";
 import { createWindowControl } from "./window_control.ts";
 
-export { createWindowControl } from "./window_control.ts";
-
 export interface BrowserPlatformOptions {
   /** Bridge origin; defaults to the page's own. */
   readonly baseUrl?: string;
