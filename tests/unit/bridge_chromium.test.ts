@@ -71,7 +71,8 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
     // As the app window opens: on open.html, which hands the page its launch secret.
     await page.goto(openFile, { waitUntil: "commit" });
     await page.waitForFunction(() => "platform" in window);
-  });
+    // A build and a browser start: slow on a busy machine.
+  }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
