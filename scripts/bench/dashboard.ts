@@ -11,6 +11,7 @@ import { build } from "vite";
 import { MemoryPreferences } from "../../src/core/model/preferences_store.ts";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
+import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
@@ -136,7 +137,7 @@ async function renderFigures(uiDir: string): Promise<void> {
     }`);
     await context.clock.install();
     const page = await context.newPage();
-    await page.goto(launcher.url);
+    await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
     const dashboard = new DashboardPage(page);
     await page.clock.runFor(1000);
     await dashboard.matchView().waitFor();
@@ -240,7 +241,7 @@ async function discoveryFigures(uiDir: string): Promise<void> {
     const context = await browser.newContext();
     await blockNonLoopback(context);
     const page = await context.newPage();
-    await page.goto(launcher.url);
+    await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
     const dashboard = new DashboardPage(page);
     await dashboard.findButton().waitFor();
     const done = page.waitForEvent("console", {
