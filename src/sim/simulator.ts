@@ -49,6 +49,8 @@ export interface RecordedRequest {
   path: string;
   body: string;
   headers: IncomingHttpHeaders;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 export interface SimulatorOptions {
@@ -293,6 +295,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       path: req.url ?? path,
       body: body ?? "",
       headers: { ...req.headers },
+      at: Date.now(),
     });
     if (body === null) {
       send(res, 413, writeJson({ err_code: -3, err_description: "Request body too large" }));
@@ -387,7 +390,13 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
         return;
       case "GET requests":
         reply(200, {
-          requests: log.map(({ method, path, body, headers }) => ({ method, path, body, headers })),
+          requests: log.map(({ method, path, body, headers, at }) => ({
+            method,
+            path,
+            body,
+            headers,
+            at,
+          })),
         });
         return;
       case "GET session":

@@ -128,7 +128,7 @@ export function OpenOrbitLinkScreen({
               <Typography sx={statusTextSx}>{joiningText}</Typography>
               <CircularProgress aria-label="Waiting for the game" />
               <Typography sx={statusTextSx}>{joinWaitingHint}</Typography>
-              <Button variant="contained" fullWidth onClick={leave}>
+              <Button variant="contained" fullWidth onClick={leave} sx={{ textTransform: "none" }}>
                 Cancel
               </Button>
             </>

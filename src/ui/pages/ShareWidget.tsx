@@ -74,6 +74,9 @@ const shareInputs = atom((get) => ({
   ipLocation: get(ipLocationResponseProvider),
 }));
 
+// Button labels read as written, not upper-cased by the theme.
+const asWritten = { textTransform: "none" } as const;
+
 const bigTextSx = {
   textAlign: "center",
   fontSize: "1.3rem",
@@ -154,10 +157,10 @@ function MatchCard({
         </Typography>
       </Box>
       <Box sx={{ display: "flex", gap: 1, my: 1 }}>
-        <Button startIcon={<ContentCopyIcon />} onClick={() => onCopy(link)}>
+        <Button startIcon={<ContentCopyIcon />} onClick={() => onCopy(link)} sx={asWritten}>
           Copy Link
         </Button>
-        <Button startIcon={<ContentCopyIcon />} onClick={() => onJoin(link)}>
+        <Button startIcon={<ContentCopyIcon />} onClick={() => onJoin(link)} sx={asWritten}>
           Join
         </Button>
       </Box>
@@ -250,7 +253,11 @@ export function ShareWidget(): ReactNode {
       <MatchJoiner inGame={inGame} gameHost={gameHost} gamePort={gamePort} />
       {inPrivateMatch ? (
         <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
-          <Button variant="contained" onClick={() => void state.hostMatch(frame, ipLocation)}>
+          <Button
+            variant="contained"
+            onClick={() => void state.hostMatch(frame, ipLocation)}
+            sx={asWritten}
+          >
             Post Match
           </Button>
         </Box>
@@ -259,7 +266,7 @@ export function ShareWidget(): ReactNode {
       )}
       {inPrivateMatch && shown.length > 0 && (
         <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
-          <Button variant="outlined" onClick={() => void state.unhostMatch(frame)}>
+          <Button variant="outlined" onClick={() => void state.unhostMatch(frame)} sx={asWritten}>
             Remove Posted Match
           </Button>
         </Box>
