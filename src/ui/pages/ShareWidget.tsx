@@ -53,6 +53,11 @@ import { usePlatform } from "../platform_context.tsx";
 import { useNavigation } from "../routes.tsx";
 import { type TeamColor, teamText } from "./dashboard/colors.ts";
 
+// The light theme's cards are tinted: orange needs a darker shade there to stay readable.
+function headingColor(mode: "light" | "dark", team: TeamColor, themeColor: string): string {
+  return mode === "light" && team === "orange" ? "#b34700" : themeColor;
+}
+
 // Hooks for the share benchmark; inert unless the page defines `window.__orbitShareBench`.
 interface ShareBench {
   /** Called after every commit of the match list. */
@@ -120,7 +125,14 @@ function TeamTable({
     <Table size="small" aria-label={title} sx={{ width: "auto", flex: 1 }}>
       <TableHead>
         <TableRow>
-          <TableCell sx={{ color: teamText(theme, team), fontWeight: 700 }}>{title}</TableCell>
+          <TableCell
+            sx={{
+              color: headingColor(theme.palette.mode, team, teamText(theme, team)),
+              fontWeight: 700,
+            }}
+          >
+            {title}
+          </TableCell>
         </TableRow>
       </TableHead>
       <TableBody>
