@@ -72,6 +72,8 @@ export const MatchJoiner = memo(function MatchJoiner({
         open={notice !== null}
         autoHideDuration={4000}
         message={notice?.text}
+        // The joining notice keeps its four blanks before the id.
+        slotProps={{ content: { sx: { whiteSpace: "pre-wrap" } } }}
         onClose={(_, reason) => {
           if (reason !== "clickaway") setNotice(null);
         }}

@@ -62,6 +62,8 @@ function headingColor(mode: "light" | "dark", team: TeamColor, themeColor: strin
 interface ShareBench {
   /** Called after every commit of the match list. */
   onListCommit(matches: number): void;
+  /** Called after every commit of the page. */
+  onPageCommit?(): void;
 }
 
 declare global {
@@ -257,6 +259,10 @@ export function ShareWidget(): ReactNode {
     void state.fetchMatches(listName(store.get(frameProvider)));
     return () => state.dispose();
   }, [state, store]);
+
+  useLayoutEffect(() => {
+    if (typeof window !== "undefined") window.__orbitShareBench?.onPageCommit?.();
+  });
 
   const inPrivateMatch = frame !== null && frame.private_match === true;
 
