@@ -1,23 +1,7 @@
 // The Share Match tab: the posted private matches, and posting or removing the user's own.
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
-import PersonIcon from "@mui/icons-material/Person";
 import RefreshIcon from "@mui/icons-material/Refresh";
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  Fab,
-  Snackbar,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Box, Button, CircularProgress, Fab, Snackbar, Tooltip, Typography } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
 import {
   memo,
@@ -96,20 +80,36 @@ export function postedMatchLink(match: PostedMatch): string {
   return getFormattedLink(match.matchid, true, 0, true, match.blueTeamInfo, match.orangeTeamInfo);
 }
 
+// A thousand cards must draw in well under a second: plain elements styled once by the list's
+// root (one class for all of them), instead of a styled component per element.
+const COPY_ICON =
+  "M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z";
+const PERSON_ICON =
+  "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4";
+
+function Icon({ path, label, testId }: { path: string; label?: string; testId?: string }) {
+  if (label === undefined) {
+    return (
+      <svg className="pm-icon" viewBox="0 0 24 24" aria-hidden="true">
+        <path d={path} fill="currentColor" />
+      </svg>
+    );
+  }
+  return (
+    <svg className="pm-icon" viewBox="0 0 24 24" role="img" aria-label={label} data-testid={testId}>
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+
 function TeamLogo({ info, side }: { info: JsonObject | null; side: string }): ReactNode {
   const address = logoAddress(info);
   if (address === null) {
-    return <PersonIcon data-testid={`${side}-person`} aria-label={`${side} team`} role="img" />;
+    return <Icon path={PERSON_ICON} label={`${side} team`} testId={`${side}-person`} />;
   }
   const name = typeof info?.team_name === "string" ? info.team_name : side;
   return (
-    <Box
-      component="img"
-      src={address}
-      alt={`${name} logo`}
-      referrerPolicy="no-referrer"
-      sx={{ height: 50, width: "auto", maxWidth: 80, objectFit: "contain" }}
-    />
+    <img className="pm-logo" src={address} alt={`${name} logo`} referrerPolicy="no-referrer" />
   );
 }
 
@@ -122,31 +122,23 @@ function TeamTable({
   team: TeamColor;
   names: readonly string[];
 }): ReactNode {
-  const theme = useTheme();
   return (
-    <Table size="small" aria-label={title} sx={{ width: "auto", flex: 1 }}>
-      <TableHead>
-        <TableRow>
-          <TableCell
-            sx={{
-              color: headingColor(theme.palette.mode, team, teamText(theme, team)),
-              fontWeight: 700,
-            }}
-          >
-            {title}
-          </TableCell>
-        </TableRow>
-      </TableHead>
-      <TableBody>
+    <table className="pm-team" aria-label={title}>
+      <thead>
+        <tr>
+          <th className={`pm-${team}`}>{title}</th>
+        </tr>
+      </thead>
+      <tbody>
         {names.map((name, index) => (
           // Names may repeat; their place in the list is what identifies a row.
           // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever change as a whole list
-          <TableRow key={index}>
-            <TableCell sx={{ overflowWrap: "anywhere" }}>{name}</TableCell>
-          </TableRow>
+          <tr key={index}>
+            <td>{name}</td>
+          </tr>
         ))}
-      </TableBody>
-    </Table>
+      </tbody>
+    </table>
   );
 }
 
@@ -161,31 +153,83 @@ function MatchCard({
 }): ReactNode {
   const link = postedMatchLink(match);
   return (
-    <Card data-testid="posted-match" sx={{ m: 1, p: 1 }}>
-      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" }}>
-        <Typography sx={{ fontWeight: 700, overflowWrap: "anywhere" }}>
-          {match.username ?? "-"}
-        </Typography>
-        <Typography data-testid="server-location" color="text.secondary">
+    <div className="pm-card" data-testid="posted-match">
+      <div className="pm-title">
+        <span className="pm-user">{match.username ?? "-"}</span>
+        <span className="pm-place" data-testid="server-location">
           {match.serverLocation === undefined ? fromCairnText : match.serverLocation}
-        </Typography>
-      </Box>
-      <Box sx={{ display: "flex", gap: 1, my: 1 }}>
-        <Button startIcon={<ContentCopyIcon />} onClick={() => onCopy(link)} sx={asWritten}>
+        </span>
+      </div>
+      <div className="pm-actions">
+        <button type="button" className="pm-button" onClick={() => onCopy(link)}>
+          <Icon path={COPY_ICON} />
           Copy Link
-        </Button>
-        <Button startIcon={<ContentCopyIcon />} onClick={() => onJoin(link)} sx={asWritten}>
+        </button>
+        <button type="button" className="pm-button" onClick={() => onJoin(link)}>
+          <Icon path={COPY_ICON} />
           Join
-        </Button>
-      </Box>
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        </button>
+      </div>
+      <div className="pm-teams">
         <TeamLogo info={match.orangeTeamInfo} side="Orange" />
         <TeamTable title="Orange Team" team="orange" names={match.orangeTeam} />
         <TeamTable title="Blue Team" team="blue" names={match.blueTeam} />
         <TeamLogo info={match.blueTeamInfo} side="Blue" />
-      </Box>
-    </Card>
+      </div>
+    </div>
   );
+}
+
+function listSx(theme: Theme) {
+  return {
+    "& .pm-card": {
+      m: 1,
+      p: 1,
+      bgcolor: "background.paper",
+      borderRadius: `${theme.shape.borderRadius}px`,
+      boxShadow: theme.shadows[1],
+      // Cards out of view skip layout and paint until scrolled to.
+      contentVisibility: "auto",
+      containIntrinsicSize: "auto 180px",
+    },
+    "& .pm-title": { display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" },
+    "& .pm-user": { ...theme.typography.body1, fontWeight: 700, overflowWrap: "anywhere" },
+    "& .pm-place": { ...theme.typography.body1, color: "text.secondary" },
+    "& .pm-actions": { display: "flex", gap: 1, my: 1 },
+    "& .pm-button": {
+      ...theme.typography.button,
+      textTransform: "none",
+      display: "inline-flex",
+      alignItems: "center",
+      gap: 1,
+      minHeight: 36,
+      px: 1,
+      border: 0,
+      borderRadius: `${theme.shape.borderRadius}px`,
+      bgcolor: "transparent",
+      color: "primary.main",
+      cursor: "pointer",
+      "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.08) },
+      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    },
+    "& .pm-icon": { width: 20, height: 20, flexShrink: 0 },
+    "& .pm-teams": { display: "flex", alignItems: "flex-start", gap: 1 },
+    "& .pm-teams > .pm-icon": { width: 24, height: 24, color: "text.secondary" },
+    "& .pm-logo": { height: 50, width: "auto", maxWidth: 80, objectFit: "contain" },
+    "& .pm-team": { ...theme.typography.body2, flex: 1, borderCollapse: "collapse" },
+    "& .pm-team th, & .pm-team td": {
+      textAlign: "left",
+      px: 2,
+      py: 0.75,
+      borderBottom: `1px solid ${theme.palette.divider}`,
+      overflowWrap: "anywhere",
+    },
+    "& .pm-team th": { fontWeight: 700 },
+    "& .pm-orange": {
+      color: headingColor(theme.palette.mode, "orange", teamText(theme, "orange")),
+    },
+    "& .pm-blue": { color: teamText(theme, "blue") },
+  } as const;
 }
 
 /** The cards depend on the list answer alone, so frames never rebuild them. */
@@ -215,7 +259,7 @@ const MatchList = memo(function MatchList({
   });
 
   return (
-    <Box data-testid="posted-matches">
+    <Box data-testid="posted-matches" sx={listSx}>
       {matches.length === 0 ? (
         <Typography sx={bigTextSx}>{noMatchesText}</Typography>
       ) : (
