@@ -12,7 +12,6 @@ import { WebService } from "../../src/core/services/web_service.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { startService } from "../../src/service/server.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { JoinScreen } from "../../tests/browser/link_screen_page.ts";
 import { SharePage } from "../../tests/browser/share_page.ts";
 import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
 import { nodeHttp } from "../../tests/unit/support/node_http.ts";
@@ -138,13 +137,13 @@ async function listCommitCount(page: Page): Promise<number> {
 }
 
 /** Answer to committed list for each refresh, interleaved with JSON.parse of the same text. */
-async function listFigures(page: Page, share: SharePage, answer: string): Promise<void> {
+async function listFigures(page: Page, answer: string): Promise<void> {
   const commits: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < REFRESHES; i++) {
     const before = await listCommitCount(page);
     // A click without the pointer checks: with a thousand cards they cost more than the work.
-    await share.refreshButton().dispatchEvent("click");
+    await page.locator('button[aria-label="Refresh Matches"]').dispatchEvent("click");
     await page.evaluate(
       (n) =>
         (window as unknown as BenchWindow).__bench.until(
@@ -225,7 +224,7 @@ async function main(uiDir: string): Promise<void> {
     await share.cards().first().waitFor({ timeout: 60_000 });
     print(`first list shown ${fmt((performance.now() - started) / 1000)} s after start-up`);
 
-    await listFigures(page, share, answer);
+    await listFigures(page, answer);
 
     // Frames while the list stays as it is: the page draws each one, the list must not.
     const listBefore = await listCommitCount(page);
@@ -249,21 +248,22 @@ async function main(uiDir: string): Promise<void> {
     );
 
     // The link-open screen: the game's 200 to "Success! Joining..." on screen.
-    const screen = new JoinScreen(page);
     const delays: number[] = [];
     let sameTask = 0;
+    // CSS locators: role queries over a thousand cards cost seconds each.
+    const screen = page.locator('[role=region][aria-label="Join orbit:// Link"]');
     for (let i = 0; i < JOINS; i++) {
-      await share.join(share.cards().nth(i)).click();
-      await screen.chooseHeading().waitFor();
+      await share.cards().nth(i).locator("button", { hasText: "Join" }).dispatchEvent("click");
+      await screen.locator("h2", { hasText: "Choose a Team" }).waitFor();
       const seen = page.evaluate(() =>
         (window as unknown as BenchWindow).__bench.watchText("Success! Joining..."),
       );
-      await screen.teamButton("Blue Team").click();
+      await screen.locator("button", { hasText: "Blue Team" }).dispatchEvent("click");
       const result = await seen;
       delays.push(result.ms);
       if (result.sameTask) sameTask++;
-      await screen.back().click();
-      await screen.root().waitFor({ state: "detached" });
+      await screen.locator('button[aria-label="Back"]').dispatchEvent("click");
+      await screen.waitFor({ state: "detached" });
     }
     print(
       `game's 200 to "Success! Joining..." on screen: median ${fmt(percentile(delays, 50), 2)} ms, p99 ${fmt(percentile(delays, 99), 2)} ms; in the answer's own task ${sameTask}/${JOINS}  goal all  ${mark(sameTask === JOINS)}`,
