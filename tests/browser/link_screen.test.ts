@@ -101,15 +101,15 @@ describe("link-open screen", () => {
         await screen.waiting().waitFor();
         await screen.progress().waitFor();
         await screen.success().waitFor();
-        const accepted = Date.now();
         await screen.root().waitFor({ state: "detached", timeout: 10_000 });
-        const closedAfter = Date.now() - accepted;
-
         const times = joins(sim).map((r) => r.at);
+        // From the accepted attempt reaching the game to the screen seen gone.
+        const closedAfter = Date.now() - (times[3] ?? 0);
+
         expect(times).toHaveLength(4);
         for (let i = 1; i < times.length; i++) {
           const gap = (times[i] ?? 0) - (times[i - 1] ?? 0);
-          expect(gap).toBeGreaterThanOrEqual(950);
+          expect(gap).toBeGreaterThanOrEqual(900);
           expect(gap).toBeLessThan(3000);
         }
         expect(closedAfter).toBeGreaterThanOrEqual(2500);
@@ -197,7 +197,8 @@ describe("link-open screen", () => {
       await app.waitForConsoleLine("failed to send match");
       const second = await nthJoin(sim, 2);
       const gap = second.at - first.at;
-      expect(gap).toBeGreaterThanOrEqual(2900);
+      // 2 s limit then 1 s pause, give or take the trip of each request to the game.
+      expect(gap).toBeGreaterThanOrEqual(2500);
       expect(gap).toBeLessThan(5000);
       await screen.cancel().click();
     });

@@ -40,7 +40,10 @@ export class HomeShell {
 
   /** The shell has rendered; a link screen pushed at once may already cover it. */
   async waitUntilShown(): Promise<void> {
-    await this.navigation().waitFor({ state: "attached" });
+    // Hidden from the accessibility tree while a pushed page covers it, so it is looked for as such.
+    await this.page
+      .getByRole("navigation", { name: "Pages", includeHidden: true })
+      .waitFor({ state: "attached" });
   }
 
   async select(label: TabLabel): Promise<void> {
