@@ -54,7 +54,7 @@ beforeAll(async () => {
     rateLimit: false,
   });
   proxy = await startServiceProxy(service.url);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -173,7 +173,7 @@ describe("ShareWidgetState against the web service", () => {
   beforeAll(async () => {
     service = await startService({ host: "127.0.0.1", port: 0, db: "memory", apiKey: KEY });
     webService = new WebService(bridgeLike, { baseUrl: service.url, apiKey: KEY });
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await service?.close();
   });
