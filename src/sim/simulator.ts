@@ -390,13 +390,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
         return;
       case "GET requests":
         reply(200, {
-          requests: log.map(({ method, path, body, headers, at }) => ({
-            method,
-            path,
-            body,
-            headers,
-            at,
-          })),
+          requests: log.map((r) => ({ ...r })),
         });
         return;
       case "GET session":
