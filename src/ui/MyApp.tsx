@@ -106,7 +106,7 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
         </Box>
         {entries.map((entry, index) => (
           <RoutePage key={entry.id} label="Join orbit:// Link" covered={index < entries.length - 1}>
-            <OpenOrbitLinkScreen link={entry.link} />
+            <OpenOrbitLinkScreen link={entry.link} covered={index < entries.length - 1} />
           </RoutePage>
         ))}
       </NavigationProvider>
