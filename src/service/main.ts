@@ -1,10 +1,11 @@
 // npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
-//                    [--geoip FILE] [--public-url URL] [--quiet]
+//                    [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors]
+//                    [--list-limit N] [--quiet]
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--quiet]";
+  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--quiet]";
 
 async function main(): Promise<number> {
   let values: ReturnType<typeof parse>["values"];
@@ -17,6 +18,11 @@ async function main(): Promise<number> {
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`--port must be a number from 0 to 65535\n${USAGE}`);
+    return 2;
+  }
+  const listLimit = values["list-limit"] === undefined ? undefined : Number(values["list-limit"]);
+  if (listLimit !== undefined && (!Number.isInteger(listLimit) || listLimit < 1)) {
+    console.error(`--list-limit must be a whole number of at least 1\n${USAGE}`);
     return 2;
   }
   if (!process.env.ORBIT_API_KEY) {
@@ -32,6 +38,9 @@ async function main(): Promise<number> {
       presets: values.presets,
       geoip: values.geoip,
       publicUrl: values["public-url"],
+      ...(values["trust-proxy"] === undefined ? {} : { trustProxy: values["trust-proxy"] }),
+      cors: values.cors === true,
+      ...(listLimit === undefined ? {} : { listLimit }),
       logger: !values.quiet,
     });
   } catch (error) {
@@ -60,6 +69,9 @@ function parse() {
       presets: { type: "string" },
       geoip: { type: "string" },
       "public-url": { type: "string" },
+      "trust-proxy": { type: "string" },
+      cors: { type: "boolean" },
+      "list-limit": { type: "string" },
       quiet: { type: "boolean" },
     },
     strict: true,
