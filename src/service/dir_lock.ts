@@ -10,7 +10,11 @@ export const LOCK_FILE = "service.pid";
 export class DirectoryInUse extends Error {
   readonly holder: number;
   constructor(dir: string, holder: number) {
-    super(`The database directory ${dir} is in use by process ${holder}`);
+    super(
+      holder === process.pid
+        ? `The database directory ${dir} is already open in this process`
+        : `The database directory ${dir} is in use by process ${holder}`,
+    );
     this.name = "DirectoryInUse";
     this.holder = holder;
   }
@@ -116,9 +120,6 @@ export function lockDirectory(dir: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const holder = parseHolder(readText(file) ?? "");
       if (holder && holderIsLive(holder, file)) {
-        if (holder.pid === process.pid) {
-          throw new Error(`The database directory ${dir} is already open in this process`);
-        }
         throw new DirectoryInUse(dir, holder.pid);
       }
       // Left behind by a process that is gone, or unreadable: not a holder.

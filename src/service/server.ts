@@ -150,7 +150,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       });
       return { db, store };
     } catch (error) {
-      await db.close().catch(() => {});
+      // A database handed in is the caller's, and may work on the next try.
+      if (typeof location === "string") await db.close().catch(() => {});
       throw error;
     }
   };
