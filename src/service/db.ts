@@ -210,7 +210,7 @@ async function openPglite(location: string, tuning: PgliteTuning): Promise<Datab
 const RETRIES = 6;
 
 /** Runs `fn` again after a deadlock or serialization failure, with a short random pause. */
-async function retrying<T>(fn: () => Promise<T>): Promise<T> {
+export async function retrying<T>(fn: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await fn();

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
+import { retrying } from "./db.ts";
 import { DirectoryInUse, LOCK_FILE, lockDirectory, processStartTicks } from "./dir_lock.ts";
 import { MatchStore } from "./matches.ts";
 import { migrate } from "./migrations.ts";
@@ -115,6 +116,42 @@ describe("one bad row", () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe("deadlocks between processes", () => {
+  it("are avoided: each batch writes its rows in session id order", async () => {
+    const { db, store } = await poisonedStore("never");
+    try {
+      const bodies = ["C", "A", "E", "B", "D"].map((c) =>
+        matchBody({ matchid: `0BD7D136-E487-11E8-9F32-${c.repeat(12)}` }),
+      );
+      await Promise.all(bodies.map((b) => store.host(b as never, null, null, "poster")));
+      const upsert = db.statements.findIndex((s) => /INSERT INTO hosted_matches/.test(s));
+      const ids = (db.params[upsert] ?? []).filter(
+        (p): p is string => typeof p === "string" && /^0BD7D136-E487-11E8-9F32-/.test(p),
+      );
+      expect(ids).toEqual([...ids].sort());
+      expect(ids).toHaveLength(5);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it.each([
+    ["a deadlock", "40P01", 2],
+    ["a serialization failure", "40001", 2],
+    ["another error", "23505", 1],
+  ])("after %s, the statement runs again only if it is safe to", async (_label, code, runs) => {
+    let attempts = 0;
+    const outcome = retrying(async () => {
+      attempts++;
+      if (attempts === 1) throw Object.assign(new Error("conflict"), { code });
+      return "done";
+    });
+    if (runs === 2) await expect(outcome).resolves.toBe("done");
+    else await expect(outcome).rejects.toThrow("conflict");
+    expect(attempts).toBe(runs);
   });
 });
 

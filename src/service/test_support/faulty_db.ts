@@ -7,21 +7,26 @@ export type Fault = (text: string, params: readonly SqlParam[]) => Error | null;
 export interface FaultyDatabase extends Database {
   /** Statements run (or refused) so far. */
   readonly statements: string[];
+  /** Their parameters, in the same order. */
+  readonly params: Array<readonly SqlParam[]>;
   fault: Fault;
 }
 
 export async function openFaultyDatabase(fault: Fault = () => null): Promise<FaultyDatabase> {
   const inner = await openDatabase("memory");
   const statements: string[] = [];
+  const params: Array<readonly SqlParam[]> = [];
   const db: FaultyDatabase = {
     engine: inner.engine,
     statements,
+    params,
     fault,
-    async query(text, params = []) {
+    async query(text, values = []) {
       statements.push(text);
-      const error = db.fault(text, params);
+      params.push(values);
+      const error = db.fault(text, values);
       if (error) throw error;
-      return inner.query(text, params);
+      return inner.query(text, values);
     },
     transaction: (fn) => inner.transaction(fn),
     withLock: (key, fn) => {
