@@ -1,6 +1,8 @@
 // One small SQL seam over two engines: PGlite (embedded, WASM Postgres) and a PostgreSQL server
 // through `pg`. Both speak the same dialect, so the schema, migrations and queries are shared.
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
+import { promisify } from "node:util";
 import type { PGlite, PGliteOptions } from "@electric-sql/pglite";
 import type pg from "pg";
 import { lockDirectory } from "./dir_lock.ts";
@@ -67,10 +69,8 @@ export function isRetryable(error: unknown): boolean {
 export interface PgliteTuning {
   /** Postgres `-c name=value` settings for the embedded engine. */
   readonly settings?: Readonly<Record<string, string>>;
-  /** Initial WASM heap in bytes. */
+  /** Initial WASM heap in bytes (at least the engine's minimum, 128 MB). */
   readonly initialMemory?: number;
-  /** Whether Postgres calls fsync (PGlite's default start turns it off). */
-  readonly fsync?: boolean;
 }
 
 /**
@@ -98,13 +98,16 @@ export async function openDatabase(
   return openPglite(location, tuning);
 }
 
-// A fresh cluster takes seconds to initialise; later empty databases in this process start from
-// a copy of the first one's files instead.
+// A fresh cluster takes seconds to initialise; later in-memory databases of this process (tests
+// make many) start from a copy of the first one's files instead. The copy costs hundreds of MB,
+// so a database in a directory, opened once in a run, neither makes nor uses it.
 let emptyCluster: Promise<Blob> | null = null;
 
-// PGlite's own start parameters, less "-F" (fsync off) when durability is asked for.
+// PGlite's own start parameters. "-F" (fsync off) stays: its file system layer never flushes to
+// the disk anyway (no fsync reaches the OS with it on or off), so it would only cost time.
 const PGLITE_START = [
   "--single",
+  "-F",
   "-O",
   "-j",
   "-c",
@@ -127,7 +130,6 @@ const PGLITE_START = [
 
 function pgliteOptions(tuning: PgliteTuning): PGliteOptions {
   const startParams = [...PGLITE_START];
-  if (tuning.fsync !== true) startParams.splice(1, 0, "-F");
   for (const [name, value] of Object.entries(tuning.settings ?? {})) {
     startParams.push("-c", `${name}=${value}`);
   }
@@ -141,7 +143,11 @@ async function createPglite(dir: string | undefined, tuning: PgliteTuning): Prom
   // Loaded on first use: the engine is large and a lazily opened service may never need it.
   const { PGlite } = await import("@electric-sql/pglite");
   const options = pgliteOptions(tuning);
-  const fresh = dir === undefined || !existsSync(`${dir}/PG_VERSION`);
+  const fresh = dir === undefined;
+  if (dir !== undefined && !existsSync(`${dir}/PG_VERSION`)) {
+    await initialiseInChild(dir).catch(() => {});
+    return PGlite.create(dir, options);
+  }
   if (fresh && emptyCluster) {
     const loadDataDir = await emptyCluster.catch(() => undefined);
     if (loadDataDir) return PGlite.create(dir, { ...options, loadDataDir });
@@ -152,6 +158,23 @@ async function createPglite(dir: string | undefined, tuning: PgliteTuning): Prom
     await emptyCluster.catch(() => {});
   }
   return db;
+}
+
+const execFileAsync = promisify(execFile);
+
+/**
+ * Creates a new cluster in `dir` in a short-lived child process. The engine's initdb step leaves
+ * about 500 MB resident in the process that runs it; the child takes that with it when it exits.
+ * On failure the caller creates the cluster in this process instead.
+ */
+async function initialiseInChild(dir: string): Promise<void> {
+  const engine = import.meta.resolve("@electric-sql/pglite");
+  const script =
+    "const { PGlite } = await import(process.argv[1]);" +
+    "const db = await PGlite.create(process.argv[2]); await db.close();";
+  await execFileAsync(process.execPath, ["--input-type=module", "-e", script, engine, dir], {
+    timeout: 120_000,
+  });
 }
 
 async function openPglite(location: string, tuning: PgliteTuning): Promise<Database> {
