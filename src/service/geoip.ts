@@ -81,7 +81,7 @@ export type GeoAnswer = { "ip-api": Record<string, string | number> };
 export function geolocate(
   reader: GeoReader | null,
   address: string,
-  options: { documentation?: boolean } = {},
+  options: { documentation?: boolean; attribution?: string } = {},
 ): GeoAnswer {
   const fail = (message: string): GeoAnswer => ({
     "ip-api": { status: "fail", message, query: address },
@@ -109,7 +109,7 @@ export function geolocate(
       regionName: subdivision?.names.en ?? "",
       lat: location.latitude,
       lon: location.longitude,
-      attribution: GEO_ATTRIBUTION,
+      attribution: options.attribution ?? GEO_ATTRIBUTION,
     },
   };
 }

@@ -13,6 +13,7 @@ export interface ReadRoutesOptions {
   readonly matches: () => Promise<MatchStore>;
   readonly geo: GeoReader | null;
   readonly placeDocumentationRanges: boolean;
+  readonly geoAttribution?: string;
   readonly rosters: RosterIndex;
   readonly resolveLogo: (logo: string) => string;
   readonly logosDir: string;
@@ -119,6 +120,7 @@ export const readRoutes: FastifyPluginAsync<ReadRoutesOptions> = async (reads, o
       }
       return geolocate(options.geo, address, {
         documentation: options.placeDocumentationRanges,
+        ...(options.geoAttribution === undefined ? {} : { attribution: options.geoAttribution }),
       });
     },
   );

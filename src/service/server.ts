@@ -3,7 +3,7 @@ import { STATUS_CODES } from "node:http";
 import { fileURLToPath } from "node:url";
 import rateLimit from "@fastify/rate-limit";
 import envPaths from "env-paths";
-import Fastify, { type FastifyError, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyRequest, LogController } from "fastify";
 import { ApiKey, FailedKeyLimiter } from "./api_key.ts";
 import {
   type Database,
@@ -69,6 +69,8 @@ export interface ServiceOptions {
   readonly geoip?: string | GeoReader;
   /** Look documentation addresses up instead of refusing them (the demo's made-up servers). */
   readonly placeDocumentationRanges?: boolean;
+  /** Credit line of the city database, sent with each place (DB-IP's by default). */
+  readonly geoAttribution?: string;
   /** Key of the posting routes; defaults to env ORBIT_API_KEY. Without one, posting is refused. */
   readonly apiKey?: string;
   readonly now?: () => number;
@@ -168,7 +170,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
     logger: loggerOptions(options.logger),
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: options.trustProxy ?? false,
     bodyLimit: 16 * 1024,
     connectionTimeout: 30_000,
@@ -255,6 +257,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     matches,
     geo,
     placeDocumentationRanges: options.placeDocumentationRanges === true,
+    ...(options.geoAttribution === undefined ? {} : { geoAttribution: options.geoAttribution }),
     rosters: rosterIndex,
     resolveLogo,
     logosDir: options.logosDir ?? DEFAULT_LOGOS,

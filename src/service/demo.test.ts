@@ -1,0 +1,104 @@
+// The demo's service answers every page of the app from loopback alone.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebService } from "../core/services/web_service.ts";
+import { DEMO_MATCHES, type DemoService, startDemoService } from "./demo.ts";
+import { json, status } from "./test_support/contract.ts";
+import { appLikeHttp, rawRequest } from "./test_support/http.ts";
+
+// The private-match rules of the game's get_rules/set_rules, as they appear on its settings panel.
+const GAME_RULES = new Set([
+  "MINUTES",
+  "SECONDS",
+  "BLUE SCORE",
+  "ORANGE SCORE",
+  "DISC LOCATION",
+  "GOAL STOPS TIME",
+  "RESPAWN TIME",
+  "CATAPULT TIME",
+  "ROUND COUNT",
+  "ROUNDS PLAYED",
+  "ROUND WAIT TIME",
+  "CARRY POINTS OVER",
+  "BLUE ROUNDS WON",
+  "ORANGE ROUNDS WON",
+  "OVERTIME",
+  "STANDARD CHASSIS",
+  "MERCY ENABLED",
+  "MERCY SCORE DIFF",
+  "TEAM ONLY VOICE",
+  "DISC CURVE",
+  "SELF-GOALING",
+  "GOALIE PING ADV",
+]);
+
+let dir: string;
+let demo: DemoService;
+const client = () => new WebService(appLikeHttp, { baseUrl: demo.url });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orbit-demo-"));
+  demo = await startDemoService(dir);
+}, 90_000);
+afterAll(async () => {
+  await demo?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("demo service", () => {
+  it.each([
+    ["203.0.113.57", "Chicago", "Illinois"],
+    ["198.51.100.23", "Frankfurt am Main", "Hesse"],
+  ])("places the simulator's server %s in %s, %s", async (address, cityName, regionName) => {
+    const answer = json(await client().ipGeolocation(address))["ip-api"];
+    expect(answer).toMatchObject({ status: "success", city: cityName, regionName });
+  });
+
+  it("still refuses private addresses", async () => {
+    const answer = json(await client().ipGeolocation("192.168.1.10"))["ip-api"];
+    expect(answer).toMatchObject({ status: "fail" });
+  });
+
+  it.each([
+    [["Kestrel", "Nova Quill", "ZephyrIX", "boop_42"], "Comet Tails"],
+    [["Mira Dawn", "Tidecaller", "Renée", "Hollow Fox"], "Void Runners"],
+    [["ZephyrIX", "boop_42"], "Gravity Wells"],
+  ])("knows the league team of %j", async (players, team) => {
+    const answer = json(await client().teamNameFromList(JSON.stringify(players)));
+    expect(answer.count).toBeGreaterThan(1);
+    expect(answer.team_name).toBe(team);
+    const logo = await rawRequest(demo.url, {
+      path: new URL(String(answer.team_logo)).pathname,
+    });
+    expect(logo.status).toBe(200);
+    expect(logo.headers["content-type"]).toMatch(/svg/);
+  });
+
+  it("lists the seeded matches with locations and logos from this service", async () => {
+    const matches = json(await client().hostedMatches("_")).matches as Array<
+      Record<string, unknown>
+    >;
+    expect(matches.map((m) => m.matchid).sort()).toEqual(DEMO_MATCHES.map((m) => m.matchid).sort());
+    const first = matches.find((m) => m.username === "Lyric");
+    expect(first).toMatchObject({ server_location: "Chicago, Illinois" });
+    const logos = [first?.blue_team_info, first?.orange_team_info].map(
+      (info) => (info as { team_logo: string }).team_logo,
+    );
+    for (const logo of logos) expect(logo.startsWith(demo.url)).toBe(true);
+    expect(matches.find((m) => m.username === "Cobalt Rain")?.server_location).toBeNull();
+  });
+
+  it("offers presets made only of the game's rule names", async () => {
+    const answer = await client().privateMatchRules();
+    expect(status(answer)).toBe(200);
+    const names = JSON.parse(answer.kind === "response" ? answer.body : "") as Record<
+      string,
+      { rules: Record<string, unknown> }
+    >;
+    const rules = Object.values(names).flatMap((p) => Object.keys(p.rules));
+    expect(rules.length).toBeGreaterThan(5);
+    for (const rule of rules) expect(GAME_RULES).toContain(rule);
+  });
+});
