@@ -98,9 +98,9 @@ export async function openDatabase(
   return openPglite(location, tuning);
 }
 
-// A fresh cluster takes seconds to initialise; later in-memory databases of this process (tests
-// make many) start from a copy of the first one's files instead. The copy costs hundreds of MB,
-// so a database in a directory, opened once in a run, neither makes nor uses it.
+// A fresh cluster takes seconds to initialise; later new databases of this process (tests make
+// many) start from a copy of the first in-memory one's files instead. The copy costs hundreds of
+// MB, so only an in-memory database makes it.
 let emptyCluster: Promise<Blob> | null = null;
 
 // PGlite's own start parameters. "-F" (fsync off) stays: its file system layer never flushes to
@@ -143,17 +143,17 @@ async function createPglite(dir: string | undefined, tuning: PgliteTuning): Prom
   // Loaded on first use: the engine is large and a lazily opened service may never need it.
   const { PGlite } = await import("@electric-sql/pglite");
   const options = pgliteOptions(tuning);
-  const fresh = dir === undefined;
-  if (dir !== undefined && !existsSync(`${dir}/PG_VERSION`)) {
-    await initialiseInChild(dir).catch(() => {});
-    return PGlite.create(dir, options);
-  }
-  if (fresh && emptyCluster) {
+  const isNew = dir === undefined || !existsSync(`${dir}/PG_VERSION`);
+  if (isNew && emptyCluster) {
     const loadDataDir = await emptyCluster.catch(() => undefined);
     if (loadDataDir) return PGlite.create(dir, { ...options, loadDataDir });
   }
+  if (dir !== undefined && isNew) {
+    await initialiseInChild(dir).catch(() => {});
+    return PGlite.create(dir, options);
+  }
   const db = await PGlite.create(dir, options);
-  if (fresh && !emptyCluster) {
+  if (dir === undefined && !emptyCluster) {
     emptyCluster = db.dumpDataDir("none").then((dump) => dump as Blob);
     await emptyCluster.catch(() => {});
   }

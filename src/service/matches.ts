@@ -202,7 +202,7 @@ export class MatchStore {
       posterHash,
     ];
     return new Promise((resolve, reject) => {
-      this.#pending.push({ matchid: body.matchid, row, resolve, reject });
+      this.#pending.push({ matchid: body.matchid, poster: posterHash, row, resolve, reject });
       if (!this.#flushing) void this.#flush();
     });
   }
@@ -221,10 +221,14 @@ export class MatchStore {
         } catch (error) {
           // One bad row must not fail the posts it shared a statement with: each goes alone.
           if (batch.length === 1 || isUnavailable(error)) {
-            for (const post of batch) post.reject(error);
+            for (const row of batch) for (const post of row.posts) post.reject(error);
             continue;
           }
-          for (const post of batch) await this.#write([post]).catch(post.reject);
+          for (const row of batch) {
+            await this.#write([row]).catch((failure: unknown) => {
+              for (const post of row.posts) post.reject(failure);
+            });
+          }
         }
       }
     } finally {
@@ -232,32 +236,44 @@ export class MatchStore {
     }
   }
 
-  // One statement may not touch a row twice: a second post of a match waits for the next batch.
+  // One statement may not touch a row twice: a later post of a match by the same poster takes the
+  // earlier one's place (both get its outcome); one by another poster waits for the next batch.
   // Rows go in session id order, so two processes writing overlapping batches lock them in the
   // same order and cannot deadlock on them.
-  #takeBatch(): PendingPost[] {
-    const batch: PendingPost[] = [];
+  #takeBatch(): BatchRow[] {
+    const rows = new Map<string, BatchRow>();
     const later: PendingPost[] = [];
-    const ids = new Set<string>();
     for (const post of this.#pending) {
-      if (batch.length < MAX_BATCH && !ids.has(post.matchid)) {
-        ids.add(post.matchid);
-        batch.push(post);
+      const row = rows.get(post.matchid);
+      if (row && row.poster === post.poster) {
+        row.values = post.row;
+        row.posts.push(post);
+      } else if (!row && rows.size < MAX_BATCH) {
+        rows.set(post.matchid, {
+          matchid: post.matchid,
+          poster: post.poster,
+          values: post.row,
+          posts: [post],
+        });
       } else later.push(post);
     }
     this.#pending = later;
-    return batch.sort((a, b) => (a.matchid < b.matchid ? -1 : a.matchid > b.matchid ? 1 : 0));
+    return [...rows.values()].sort((a, b) =>
+      a.matchid < b.matchid ? -1 : a.matchid > b.matchid ? 1 : 0,
+    );
   }
 
-  async #write(batch: readonly PendingPost[]): Promise<void> {
+  async #write(batch: readonly BatchRow[]): Promise<void> {
     const rows = await this.#db.query<MatchRow>(
       upsertSql(batch.length),
-      batch.flatMap((post) => post.row),
+      batch.flatMap((row) => row.values),
     );
     const written = new Map(rows.map((row) => [row.matchid, row]));
     for (const [id, row] of written) this.#apply(id, this.#entry(row));
     await this.#changed([...written.keys()]);
-    for (const post of batch) post.resolve(written.has(post.matchid) ? "listed" : "forbidden");
+    for (const row of batch) {
+      for (const post of row.posts) post.resolve(written.has(row.matchid) ? "listed" : "forbidden");
+    }
   }
 
   /**
@@ -479,9 +495,18 @@ class ByteLru {
 
 interface PendingPost {
   readonly matchid: string;
+  readonly poster: string;
   readonly row: SqlParam[];
   readonly resolve: (outcome: PostOutcome) => void;
   readonly reject: (error: unknown) => void;
+}
+
+/** One row of a batch statement, and the posts it answers. */
+interface BatchRow {
+  readonly matchid: string;
+  readonly poster: string;
+  values: SqlParam[];
+  readonly posts: PendingPost[];
 }
 
 const MAX_BATCH = 200;
