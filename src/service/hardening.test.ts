@@ -239,7 +239,6 @@ describe("poster ownership", () => {
   });
 
   it.each([
-    ["no poster id", {}],
     ["a short one", { "x-poster-id": "abc" }],
     ["one with a space", { "x-poster-id": "install poster 0001" }],
   ])("refuses a post with %s with 400", async (_label, headers) => {
@@ -251,6 +250,45 @@ describe("poster ownership", () => {
     });
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body).message).toMatch(/x-poster-id/);
+  });
+
+  it("gives posts without a poster id one unnamed poster, who cannot touch an install's match", async () => {
+    const unnamed = (body: Record<string, unknown>, path = "/host_match") =>
+      rawRequest(service.url, {
+        method: "POST",
+        path,
+        body: JSON.stringify(body),
+        headers: { "x-api-key": API_KEY },
+      }).then((answer) => answer.status);
+    const owned = matchBody({ username: "Owner" });
+    await app().hostMatch(owned);
+    expect(await unnamed({ ...owned, orange_points: 9 })).toBe(403);
+    expect(await unnamed({ ...owned, server_location: "" }, "/unhost_match")).toBe(403);
+    const legacy = matchBody({ username: "OldApp" });
+    expect(await unnamed(legacy)).toBe(200);
+    expect(await unnamed({ ...legacy, orange_points: 3 })).toBe(200);
+    expect(status(await mallory().unhostMatch({ ...legacy, server_location: "" }))).toBe(403);
+    expect(await unnamed({ ...legacy, server_location: "" }, "/unhost_match")).toBe(200);
+  });
+
+  it("refuses a post without a poster id with 400 where one is required", async () => {
+    const strict = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      requirePosterId: true,
+    });
+    try {
+      const answer = await rawRequest(strict.url, {
+        method: "POST",
+        path: "/host_match",
+        body: JSON.stringify(matchBody()),
+        headers: { "x-api-key": API_KEY },
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body).message).toMatch(/x-poster-id/);
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -1,11 +1,11 @@
 // npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
 //                    [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors]
-//                    [--list-limit N] [--quiet]
+//                    [--list-limit N] [--require-poster-id] [--quiet]
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--quiet]";
+  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--require-poster-id] [--quiet]";
 
 async function main(): Promise<number> {
   let values: ReturnType<typeof parse>["values"];
@@ -40,6 +40,7 @@ async function main(): Promise<number> {
       publicUrl: values["public-url"],
       ...(values["trust-proxy"] === undefined ? {} : { trustProxy: values["trust-proxy"] }),
       cors: values.cors === true,
+      requirePosterId: values["require-poster-id"] === true,
       ...(listLimit === undefined ? {} : { listLimit }),
       logger: !values.quiet,
     });
@@ -71,6 +72,7 @@ function parse() {
       "public-url": { type: "string" },
       "trust-proxy": { type: "string" },
       cors: { type: "boolean" },
+      "require-poster-id": { type: "boolean" },
       "list-limit": { type: "string" },
       quiet: { type: "boolean" },
     },

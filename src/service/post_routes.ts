@@ -14,6 +14,8 @@ export interface PostRoutesOptions {
   readonly teamInfo: (team: MatchBody["blue_team"]) => TeamInfo | null;
   /** Posts per minute per caller, or null for none. */
   readonly postsPerMinute: number | null;
+  /** Refuse posts without a poster id (400) instead of giving them the unnamed poster's. */
+  readonly requirePosterId: boolean;
 }
 
 const MAX_TEAM = 16;
@@ -49,11 +51,15 @@ export const matchBodySchema = {
 export const POSTER_ID_HEADER = "x-poster-id";
 export const POSTER_ID_PATTERN = "^[A-Za-z0-9_-]{16,128}$";
 
-export const posterHeadersSchema = {
+const posterHeaders = (required: boolean) => ({
   type: "object",
-  required: [POSTER_ID_HEADER],
+  ...(required ? { required: [POSTER_ID_HEADER] } : {}),
   properties: { [POSTER_ID_HEADER]: { type: "string", pattern: POSTER_ID_PATTERN } },
-} as const;
+});
+
+// Apps from before the poster id post without one: all of them are one unnamed poster, who can
+// change the matches it posted and never one posted with an id.
+const UNNAMED_POSTER = "unnamed";
 
 class BadBody extends Error {
   readonly statusCode = 400;
@@ -128,7 +134,7 @@ export const postRoutes: FastifyPluginAsync<PostRoutesOptions> = async (posts, o
     }
   };
   const route = {
-    schema: { body: matchBodySchema, headers: posterHeadersSchema },
+    schema: { body: matchBodySchema, headers: posterHeaders(options.requirePosterId) },
     // The key is checked before the body is read.
     onRequest: checkKey,
     config:

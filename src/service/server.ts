@@ -73,6 +73,11 @@ export interface ServiceOptions {
   readonly geoAttribution?: string;
   /** Key of the posting routes; defaults to env ORBIT_API_KEY. Without one, posting is refused. */
   readonly apiKey?: string;
+  /**
+   * Refuse posts without an `x-poster-id` (400). Off by default: such posts (apps from before
+   * the header) share one unnamed poster, which can never change a match posted with an id.
+   */
+  readonly requirePosterId?: boolean;
   readonly now?: () => number;
   readonly matchTtlMs?: number;
   /** How long a cached list may go without a re-read when another process writes unnoticed. */
@@ -270,6 +275,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     matches,
     teamInfo,
     postsPerMinute: limits ? (limits.postsPerMinute ?? 60) : null,
+    requirePosterId: options.requirePosterId === true,
   });
 
   // A team counts as a league team when the rosters hold at least two of its players,
