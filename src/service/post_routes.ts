@@ -94,8 +94,10 @@ export function postValidationMessage(context: string | undefined, message: stri
   return null;
 }
 
-const posterHash = (request: FastifyRequest) =>
-  createHash("sha256").update(String(request.headers[POSTER_ID_HEADER])).digest("hex");
+const posterHash = (request: FastifyRequest) => {
+  const id = request.headers[POSTER_ID_HEADER];
+  return typeof id === "string" ? createHash("sha256").update(id).digest("hex") : UNNAMED_POSTER;
+};
 
 export const postRoutes: FastifyPluginAsync<PostRoutesOptions> = async (posts, options) => {
   const { apiKey, failedKeys } = options;
