@@ -266,7 +266,12 @@ async function openPostgres(url: string): Promise<Database> {
   });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", () => {});
-  await reachable(() => pool.query("SELECT 1"));
+  try {
+    await reachable(() => pool.query("SELECT 1"));
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
   const listeners: pg.Client[] = [];
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T extends Row>(text: string, params: readonly SqlParam[] = []) {

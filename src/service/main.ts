@@ -28,12 +28,17 @@ async function main(): Promise<number> {
   if (!process.env.ORBIT_API_KEY) {
     console.error("ORBIT_API_KEY is not set: posting and removing matches is refused");
   }
+  const db = values.db ?? defaultDatabaseDir();
+  // A PostgreSQL server may come up after the service (or be restarting): serve at once and
+  // answer 503 on the list and posts until it can be reached. An embedded directory fails fast.
+  const postgres = /^postgres(ql)?:\/\//i.test(db);
   let service: Awaited<ReturnType<typeof startService>>;
   try {
     service = await startService({
       host: values.host ?? "127.0.0.1",
       port,
-      db: values.db ?? defaultDatabaseDir(),
+      db,
+      lazyDatabase: postgres,
       rosters: values.rosters,
       presets: values.presets,
       geoip: values.geoip,
@@ -49,6 +54,13 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`web service at ${service.url}`);
+  if (postgres) {
+    service.openDatabase().catch((error: unknown) => {
+      console.error(
+        `the database cannot be opened yet (${(error as Error).message}); the match list and posts answer 503 until it can`,
+      );
+    });
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
