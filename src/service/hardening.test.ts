@@ -275,6 +275,7 @@ describe("poster ownership", () => {
     const strict = await startService({
       ...contractOptions(clock, geo),
       db: "memory",
+      lazyDatabase: true,
       requirePosterId: true,
     });
     try {
@@ -425,6 +426,8 @@ describe("slow bodies", () => {
     const slow = await startService({
       ...contractOptions(clock, geo),
       db: "memory",
+      // The body never arrives, so the database is never needed.
+      lazyDatabase: true,
       requestTimeoutMs: 1000,
     });
     try {
