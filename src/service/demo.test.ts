@@ -1,7 +1,9 @@
 // The demo's service answers every page of the app from loopback alone.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
 import { DEMO_MATCHES, type DemoService, startDemoService } from "./demo.ts";
@@ -101,4 +103,40 @@ describe("demo service", () => {
     expect(rules.length).toBeGreaterThan(5);
     for (const rule of rules) expect(GAME_RULES).toContain(rule);
   });
+});
+
+describe("npm run demo", () => {
+  it("runs the app against the seeded service on loopback and stops cleanly", async () => {
+    // Its own temporary folder, so the demo's config folder is this test's alone.
+    const tmp = mkdtempSync(join(tmpdir(), "orbit-demo-run-"));
+    const repo = fileURLToPath(new URL("../../", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/demo.ts", "--no-open"], {
+      cwd: repo,
+      env: { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      let output = "";
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      const ready = new Promise<string>((resolve, reject) => {
+        const seen = (chunk: Buffer) => {
+          output += chunk.toString();
+          const service = /web service at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+          if (service && /Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\//.test(output)) resolve(service);
+        };
+        child.stdout?.on("data", seen);
+        child.stderr?.on("data", seen);
+        void exited.then((code) => reject(new Error(`demo exited with ${code}: ${output}`)));
+      });
+      const serviceUrl = await ready;
+      const client = new WebService(appLikeHttp, { baseUrl: serviceUrl });
+      const matches = json(await client.hostedMatches("_")).matches as unknown[];
+      expect(matches).toHaveLength(DEMO_MATCHES.length);
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -150,7 +150,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         ttlMs: options.matchTtlMs ?? DEFAULT_MATCH_TTL_MS,
         // A PGlite directory has one process; PostgreSQL peers notify, this bounds a missed one.
-        maxStaleMs: options.listMaxStaleMs ?? (db.engine === "postgres" ? 2000 : 60_000),
+        maxStaleMs: options.listMaxStaleMs ?? (db.engine === "postgres" ? 10_000 : 60_000),
         resolveLogo,
         listLimit: options.listLimit ?? DEFAULT_LIST_LIMIT,
         cacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
