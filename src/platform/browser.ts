@@ -1,7 +1,9 @@
 // The platform of a page served by the desktop bridge: every host service is a bridge call,
 // authenticated by the token the bridge wrote into the page.
+
+import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
 import type { HttpRequest, HttpResult, PreferenceValue } from "../core/ports.ts";
-import { MapPreferences } from "./map_preferences.ts";
+import { builtVersion } from "./build_version.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
 const tokenMetaName = "orbit-token";
@@ -573,7 +575,7 @@ export async function createBrowserPlatform(
       return answer.address ?? undefined;
     },
     async appVersion() {
-      return version;
+      return builtVersion ?? version;
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor ?? 0),

@@ -1,7 +1,7 @@
 // An in-memory platform for tests: nothing persists, nothing leaves the process unless the
 // test hands in an HTTP client that does.
+import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import type { HttpClient, PreferenceValue } from "../core/ports.ts";
-import { MapPreferences } from "./map_preferences.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
 export interface MemoryPlatformOptions {
@@ -30,12 +30,7 @@ export type MemoryPlatform = Platform & {
   windowCalls(): readonly WindowCall[];
 };
 
-export class MemoryPreferences extends MapPreferences {
-  /** Everything stored, for assertions. */
-  snapshot(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this.values) as Record<string, PreferenceValue>;
-  }
-}
+export { MemoryPreferences };
 
 const unreachable: HttpClient = async (request) => ({
   kind: "error",

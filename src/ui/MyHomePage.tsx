@@ -40,7 +40,7 @@ function PageHost({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-export function MyHomePage({ title }: { title: string; restorationId?: string }): ReactNode {
+export function MyHomePage({ title }: { title: string }): ReactNode {
   // Not restored across launches: every launch opens on the Dashboard.
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = destinations[selectedIndex] ?? destinations[0];

@@ -3,22 +3,33 @@ export { createAppStore, disposeAppStore } from "./app_store.ts";
 export type { AppStore } from "./app_store_type.ts";
 export { frameProvider, inGameProvider } from "./frame_state.ts";
 export {
+  AnswerCache,
+  blueTeamProvider,
   blueTeamVRMLInfoFutureProvider,
   blueTeamVRMLInfoProvider,
   EMPTY_INFO,
   ipLocationFutureProvider,
   ipLocationResponseProvider,
+  orangeTeamProvider,
   orangeTeamVRMLInfoFutureProvider,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
   selectSessionIp,
   selectTeamNames,
+  serverLocationProvider,
 } from "./lookups.ts";
+export {
+  clientTeamIndexProvider,
+  createMatchRulesStateAtom,
+  type MatchRulesInputs,
+  matchRulesInputsProvider,
+  privateMatchProvider,
+  rulesChangerProvider,
+} from "./match_rules_state.ts";
 export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
-  refreshSharedPreferencesAtom,
   SharedPreferences,
   sharedPreferencesProvider,
   writePreferenceAtom,
@@ -31,3 +42,11 @@ export {
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";
+export {
+  colorSchemeProvider,
+  darkModeProvider,
+  linkAngleBracketsProvider,
+  linkAppendTeamNamesProvider,
+  linkTypeProvider,
+} from "./settings_state.ts";
+export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";

@@ -1,21 +1,22 @@
 // The Dashboard tab: watches the frame and lookup values and shows the view they call for.
 import { atom, useSetAtom } from "jotai";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import {
-  blueTeamVRMLInfoProvider,
+  blueTeamProvider,
   echoVRIPProvider,
   echoVRPortProvider,
   frameProvider,
   inGameProvider,
-  ipLocationResponseProvider,
-  orangeTeamVRMLInfoProvider,
+  orangeTeamProvider,
   orbitLinkProvider,
-  refreshSharedPreferencesAtom,
+  serverLocationProvider,
   sharedPreferencesProvider,
+  toPreferenceWrite,
+  writePreferenceAtom,
 } from "../../core/index.ts";
 import { type DiscoveryState, QuestDiscovery } from "../../core/services/discovery.ts";
+import { useRenderTiming } from "../instrumentation.ts";
 import { usePlatform } from "../platform_context.tsx";
-import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
 import { DashboardView } from "./dashboard/DashboardView.tsx";
 import { useSyncAtomValue } from "./dashboard/use_sync_atom.ts";
 
@@ -28,17 +29,17 @@ const dashboardInputs = atom((get) => ({
   address: get(echoVRIPProvider),
   port: get(echoVRPortProvider),
   orbitLink: get(orbitLinkProvider),
-  orangeTeamInfo: get(orangeTeamVRMLInfoProvider),
-  blueTeamInfo: get(blueTeamVRMLInfoProvider),
-  ipLocation: get(ipLocationResponseProvider),
+  orangeTeamInfo: get(orangeTeamProvider),
+  blueTeamInfo: get(blueTeamProvider),
+  ipLocation: get(serverLocationProvider),
 }));
 
 export function DashboardWidget() {
-  benchRenderStart();
+  useRenderTiming();
   const platform = usePlatform();
   const { frame, inGame, preferences, orbitLink, orangeTeamInfo, blueTeamInfo, ipLocation } =
     useSyncAtomValue(dashboardInputs);
-  const refresh = useSetAtom(refreshSharedPreferencesAtom);
+  const writePreference = useSetAtom(writePreferenceAtom);
 
   const [state, setState] = useState<DiscoveryState>({ findingIP: false, findProgress: 0 });
   // Read at call time: the store view changes at every refresh, the discovery object does not.
@@ -54,19 +55,18 @@ export function DashboardWidget() {
         getString: (k) => preferencesRef.current.getString(k),
         getInt: (k) => preferencesRef.current.getInt(k),
         getBool: (k) => preferencesRef.current.getBool(k),
-        setString: (k, v) => preferencesRef.current.setString(k, v),
-        setInt: (k, v) => preferencesRef.current.setInt(k, v),
-        setBool: (k, v) => preferencesRef.current.setBool(k, v),
+        // Through the one write operation, which refreshes by itself.
+        setString: (k, v) => writePreference(toPreferenceWrite(k, v)),
+        setInt: (k, v) => writePreference(toPreferenceWrite(k, v)),
+        setBool: (k, v) => writePreference(toPreferenceWrite(k, v)),
       },
-      refresh,
+      refresh: () => {},
       onChange: setState,
     });
   });
   const onFind = useCallback(() => {
     discovery.findQuestIP().catch((error: unknown) => console.log(String(error)));
   }, [discovery]);
-
-  useLayoutEffect(benchCommitted);
 
   return (
     <DashboardView

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/json.ts";
+import type { LeagueTeam, ServerLocation } from "../../../core/model/lookup_answers.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
 import {
@@ -21,9 +21,9 @@ export interface DashboardViewProps {
   readonly frame: DashboardFrame | null;
   readonly inGame: boolean;
   readonly orbitLink: string;
-  readonly orangeTeamInfo: JsonObject | null;
-  readonly blueTeamInfo: JsonObject | null;
-  readonly ipLocation: JsonObject | null;
+  readonly orangeTeamInfo: LeagueTeam | null;
+  readonly blueTeamInfo: LeagueTeam | null;
+  readonly ipLocation: ServerLocation | null;
   readonly findingIP: boolean;
   readonly findProgress: number;
   readonly onFind: () => void;

@@ -9,7 +9,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { lazy, memo, Suspense } from "react";
-import type { JsonObject } from "../../../core/json.ts";
+import type { LeagueTeam } from "../../../core/model/lookup_answers.ts";
 import {
   calculateServerScore,
   serverScoreRefusalText,
@@ -232,7 +232,7 @@ export const TeamCard = memo(function TeamCard({
   rows,
 }: {
   color: TeamColor;
-  league: JsonObject | null;
+  league: LeagueTeam | null;
   rows: readonly (readonly string[])[];
 }) {
   const theme = useTheme();
