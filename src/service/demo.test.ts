@@ -6,35 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
+import { ruleKinds } from "../sim/rules.ts";
 import { DEMO_MATCHES, type DemoService, startDemoService } from "./demo.ts";
 import { json, status } from "./test_support/contract.ts";
 import { appLikeHttp, rawRequest } from "./test_support/http.ts";
-
-// The private-match rules of the game's get_rules/set_rules, as they appear on its settings panel.
-const GAME_RULES = new Set([
-  "MINUTES",
-  "SECONDS",
-  "BLUE SCORE",
-  "ORANGE SCORE",
-  "DISC LOCATION",
-  "GOAL STOPS TIME",
-  "RESPAWN TIME",
-  "CATAPULT TIME",
-  "ROUND COUNT",
-  "ROUNDS PLAYED",
-  "ROUND WAIT TIME",
-  "CARRY POINTS OVER",
-  "BLUE ROUNDS WON",
-  "ORANGE ROUNDS WON",
-  "OVERTIME",
-  "STANDARD CHASSIS",
-  "MERCY ENABLED",
-  "MERCY SCORE DIFF",
-  "TEAM ONLY VOICE",
-  "DISC CURVE",
-  "SELF-GOALING",
-  "GOALIE PING ADV",
-]);
 
 let dir: string;
 let demo: DemoService;
@@ -92,16 +67,23 @@ describe("demo service", () => {
     expect(matches.find((m) => m.username === "Cobalt Rain")?.server_location).toBeNull();
   });
 
-  it("offers presets made only of the game's rule names", async () => {
+  // The simulator knows the game's rules and the kind of value each takes.
+  it("offers presets of the game's rules only, each with a value of its kind", async () => {
     const answer = await client().privateMatchRules();
     expect(status(answer)).toBe(200);
-    const names = JSON.parse(answer.kind === "response" ? answer.body : "") as Record<
+    const presets = JSON.parse(answer.kind === "response" ? answer.body : "") as Record<
       string,
       { rules: Record<string, unknown> }
     >;
-    const rules = Object.values(names).flatMap((p) => Object.keys(p.rules));
+    const rules = Object.values(presets).flatMap((p) => Object.entries(p.rules));
     expect(rules.length).toBeGreaterThan(5);
-    for (const rule of rules) expect(GAME_RULES).toContain(rule);
+    for (const [rule, value] of rules) {
+      const kind = ruleKinds[rule];
+      expect(kind, rule).toBeDefined();
+      if (kind === "int") expect(Number.isInteger(value), rule).toBe(true);
+      else if (kind === "bool") expect(typeof value, rule).toBe("boolean");
+      else expect(kind, rule).toContain(value);
+    }
   });
 });
 
