@@ -1,8 +1,11 @@
 // A small model of the game's side: the match that the session JSON describes and how it moves on,
 // one game second per step. Deterministic for a given seed.
-import { real, toPlain, type Wire } from "./json_text.ts";
+import { toPlain, type Wire } from "./json_text.ts";
 import { Rng } from "./rng.ts";
-import { answerRuleOperation, defaultRules, isRuleOperation, roundSeconds } from "./rules.ts";
+import { defaultRules, roundSeconds } from "./rules.ts";
+import { clockDisplay, type Stats, sessionAnswer, zeroStats } from "./session_json.ts";
+
+export { clockDisplay };
 
 export const scenarioNames = [
   "match",
@@ -34,22 +37,7 @@ export interface Answer {
   body: Wire;
 }
 
-interface Stats {
-  possession_time: number;
-  points: number;
-  saves: number;
-  goals: number;
-  stuns: number;
-  passes: number;
-  catches: number;
-  steals: number;
-  blocks: number;
-  interceptions: number;
-  assists: number;
-  shots_taken: number;
-}
-
-interface Player {
+export interface Player {
   name: string;
   playerid: number;
   userid: number;
@@ -110,38 +98,10 @@ const namePool = [
   "Wren",
 ];
 
-const teamNames = ["BLUE TEAM", "ORANGE TEAM", "SPECTATORS"];
 const maxOnTeam = 5;
 const matchLength = 300;
 /** Unix time of the simulated session's start; the game's clock times follow from it. */
 const epoch = 1_700_000_000;
-
-const restrictedBody = {
-  err_code: -6,
-  err_description: "Endpoint is restricted in this match type",
-};
-const loadingBody = { err_code: -7, err_description: "Game is in a loading screen" };
-const disabledBody = {
-  err_code: -2,
-  err_description: "API access is disabled in the game settings",
-};
-
-function zeroStats(): Stats {
-  return {
-    possession_time: 0,
-    points: 0,
-    saves: 0,
-    goals: 0,
-    stuns: 0,
-    passes: 0,
-    catches: 0,
-    steals: 0,
-    blocks: 0,
-    interceptions: 0,
-    assists: 0,
-    shots_taken: 0,
-  };
-}
 
 function zeroThrow(): LastThrow {
   return {
@@ -160,18 +120,6 @@ function zeroThrow(): LastThrow {
     throw_move_penalty: 0,
   };
 }
-
-/** "MM:SS.hh" like the game's scoreboard. */
-export function clockDisplay(seconds: number): string {
-  const hundredths = Math.max(0, Math.round(seconds * 100));
-  const m = Math.floor(hundredths / 6000);
-  const s = Math.floor((hundredths % 6000) / 100);
-  const h = hundredths % 100;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(m)}:${two(s)}.${two(h)}`;
-}
-
-const vec = (x: number, y: number, z: number): Wire => [real(x), real(y), real(z)];
 
 export class Game {
   private rng: Rng;
@@ -556,204 +504,11 @@ export class Game {
 
   /** What GET session answers now, overrides applied, before any fault. */
   session(): Answer {
-    const answer = this.plainSession();
-    const body = answer.body as { [key: string]: Wire | undefined };
-    if (this.overrides) {
-      for (const [k, v] of Object.entries(this.overrides)) {
-        if (v === undefined) delete body[k];
-        else body[k] = v;
-      }
-    }
-    return answer;
+    return sessionAnswer(this, this.look);
   }
 
-  private plainSession(): Answer {
-    switch (this.scenario) {
-      case "lobby":
-        return { status: 500, body: { ...restrictedBody } };
-      case "loading":
-        return { status: 500, body: { ...loadingBody } };
-      case "api-disabled":
-        return { status: 500, body: { ...disabledBody } };
-      default:
-        return { status: 200, body: this.sessionBody() };
-    }
-  }
-
-  private sessionBody(): { [key: string]: Wire } {
-    const teamPossession = this.possession[0];
-    const members: [string, Wire][] = [
-      [
-        "disc",
-        {
-          position: vec(0, 0.4, this.look.range(-20, 20)),
-          forward: vec(0, 0, 1),
-          left: vec(1, 0, 0),
-          up: vec(0, 1, 0),
-          velocity: vec(0, 0, 0),
-          bounce_count: 0,
-        },
-      ],
-      ["sessionid", this.sessionid],
-      ["orange_team_restarts_available", 1],
-      ["sessionip", this.sessionip],
-      ["game_status", this.gameStatus],
-      ["game_clock_display", clockDisplay(this.gameClock)],
-      ["game_clock", real(this.gameClock)],
-      ["match_type", this.matchType],
-      ["map_name", "mpl_arena_a"],
-      ["private_match", this.privateMatch],
-      ["orange_points", this.orangePoints],
-      ["total_round_count", 1],
-      ["blue_round_score", 0],
-      ["orange_round_score", 0],
-      [
-        "player",
-        {
-          vr_left: vec(-1, 0, 0),
-          vr_position: vec(0, 1.6, 0),
-          vr_forward: vec(0, 0, 1),
-          vr_up: vec(0, 1, 0),
-        },
-      ],
-      [
-        "pause",
-        {
-          paused_state: this.paused ? "paused" : "unpaused",
-          unpaused_team: "none",
-          paused_requested_team: this.pausedBy,
-          unpaused_timer: real(0),
-          paused_timer: real(0),
-        },
-      ],
-      ["possession", [...this.possession]],
-      ["tournament_match", false],
-      ["blue_team_restarts_available", 1],
-      ["client_name", this.clientName],
-      ["blue_points", this.bluePoints],
-      [
-        "last_score",
-        {
-          ...this.lastScore,
-          disc_speed: real(this.lastScore.disc_speed),
-          distance_thrown: real(this.lastScore.distance_thrown),
-        },
-      ],
-      ["teams", this.teams.map((players, i) => this.teamJson(i, players, teamPossession === i))],
-      [
-        "last_throw",
-        Object.fromEntries(Object.entries(this.lastThrow).map(([k, v]) => [k, real(v)])),
-      ],
-      ["err_code", 0],
-      ["rules_changed_by", this.rulesChangedBy],
-      ["rules_changed_at", this.rulesChangedAt],
-    ];
-    // Key order is not fixed by the game; rotating it keeps readers honest.
-    const shift = this.steps % members.length;
-    const body: { [key: string]: Wire } = {};
-    for (let i = 0; i < members.length; i++) {
-      const member = members[(i + shift) % members.length];
-      if (member) body[member[0]] = member[1];
-    }
-    return body;
-  }
-
-  private teamJson(index: number, players: Player[], possession: boolean): Wire {
-    const total = zeroStats();
-    for (const p of players) {
-      for (const k of Object.keys(total) as (keyof Stats)[]) total[k] += p.stats[k];
-    }
-    const team: { [key: string]: Wire } = {
-      team: teamNames[index] ?? "",
-      possession,
-      stats: statsJson(total),
-    };
-    // The game leaves `players` out of an empty team.
-    if (players.length > 0) team.players = players.map((p) => this.playerJson(p));
-    return team;
-  }
-
-  private playerJson(p: Player): Wire {
-    const z = this.look.range(-30, 30);
-    const transform = {
-      position: vec(0, 1.5, z),
-      forward: vec(0, 0, 1),
-      left: vec(1, 0, 0),
-      up: vec(0, 1, 0),
-    };
-    const hand = {
-      pos: vec(0.3, 1.2, z),
-      forward: vec(0, 0, 1),
-      left: vec(1, 0, 0),
-      up: vec(0, 1, 0),
-    };
-    return {
-      name: p.name,
-      playerid: p.playerid,
-      userid: p.userid,
-      number: p.number,
-      level: p.level,
-      ping: p.ping,
-      packetlossratio: real(0),
-      stunned: p.stunned,
-      invulnerable: false,
-      blocking: false,
-      possession: false,
-      holding_left: "none",
-      holding_right: "none",
-      head: transform,
-      body: transform,
-      lhand: hand,
-      rhand: hand,
-      velocity: vec(0, 0, 0),
-      stats: statsJson(p.stats),
-    };
-  }
-
-  /** Answers the game's POST/GET operations other than `session`. */
-  command(name: string, body: string): Answer {
-    if (this.scenario === "loading") return { status: 500, body: { ...loadingBody } };
-    if (this.scenario === "api-disabled") return { status: 500, body: { ...disabledBody } };
-    if (name === "get_rules") return answerRuleOperation(this, name, null);
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(body);
-    } catch {
-      return {
-        status: 400,
-        body: { err_code: -3, err_description: "Invalid JSON in request body" },
-      };
-    }
-    const obj =
-      typeof decoded === "object" && decoded !== null && !Array.isArray(decoded)
-        ? (decoded as Record<string, unknown>)
-        : null;
-    if (!obj)
-      return {
-        status: 400,
-        body: { err_code: -3, err_description: "Request body must be a JSON object" },
-      };
-    if (isRuleOperation(name)) return answerRuleOperation(this, name, obj);
-    switch (name) {
-      case "join_session":
-        return this.join(obj);
-      default:
-        return { status: 404, body: { err_code: -1, err_description: "Unknown endpoint" } };
-    }
-  }
-
-  private join(obj: Record<string, unknown>): Answer {
-    const sessionId = obj.session_id;
-    const teamIdx = obj.team_idx ?? -1;
-    if (typeof sessionId !== "string" || sessionId === "") {
-      return { status: 400, body: { err_code: -3, err_description: "session_id missing" } };
-    }
-    if (teamIdx !== -1 && teamIdx !== 0 && teamIdx !== 1 && teamIdx !== 2) {
-      return {
-        status: 400,
-        body: { err_code: -3, err_description: "team_idx must be -1, 0, 1 or 2" },
-      };
-    }
+  /** The local player joins this session on the team (`-1`: the smaller of blue and orange). */
+  join(sessionId: string, teamIdx: -1 | TeamIndex): void {
     if (this.scenario === "lobby") this.setUp("match");
     const me = this.clientName || "Orbit Pilot";
     const at = this.find(me);
@@ -763,7 +518,6 @@ export class Game {
     this.addPlayer(team, me);
     this.clientName = me;
     this.sessionid = sessionId;
-    return { status: 200, body: { err_code: 0 } };
   }
 
   snapshot() {
@@ -788,7 +542,3 @@ export class Game {
 }
 
 export type GameSnapshot = ReturnType<Game["snapshot"]>;
-
-function statsJson(s: Stats): Wire {
-  return { ...s, possession_time: real(s.possession_time) };
-}
