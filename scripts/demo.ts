@@ -18,9 +18,12 @@ if (unknown.length > 0) {
 }
 const open = !args.includes("--no-open");
 
+// Tests set ORBIT_DEMO_SIM_PORT=0 so a demo they start never holds the game's own port.
+const simPort = Number(process.env.ORBIT_DEMO_SIM_PORT ?? 6721);
+
 async function simulatorOnDefaultPort(): Promise<Simulator> {
   try {
-    return await startSimulator({ host: "127.0.0.1", port: 6721, scenario: "match" });
+    return await startSimulator({ host: "127.0.0.1", port: simPort, scenario: "match" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     console.log("port 6721 is busy; the simulator takes a free port instead");
@@ -52,31 +55,43 @@ if (running !== null) {
   process.exit(0);
 }
 
-const sim = await simulatorOnDefaultPort();
-console.log(`game simulator at ${sim.url} (scenario match)`);
-const service = await startDemoService(join(configDir, "demo-service"));
-console.log(`web service at ${service.url}/ (seeded for the demo)`);
-
-await pointPreferencesAt(configDir, sim.port);
-const launcher = await startLauncher({
-  configDir,
-  open,
-  loopbackOnly: true,
-  serviceUrl: service.url,
-  apiKey: service.apiKey,
-  ...(process.env.CHROMIUM_PATH ? { browser: process.env.CHROMIUM_PATH } : {}),
-});
-
+// Stopping is wired before anything starts: a signal during start-up still closes, in reverse
+// order, whatever had started, once it has.
+const closers: (() => Promise<void>)[] = [];
+let starting: Promise<unknown> = Promise.resolve();
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  await launcher.close();
-  await service.close();
-  await sim.close();
+  await starting.catch(() => undefined);
+  for (const close of closers.reverse()) await close();
   process.exit(0);
 };
 process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
+
+const start = async () => {
+  const sim = await simulatorOnDefaultPort();
+  closers.push(() => sim.close());
+  console.log(`game simulator at ${sim.url} (scenario match)`);
+  const service = await startDemoService(join(configDir, "demo-service"));
+  closers.push(() => service.close());
+  console.log(`web service at ${service.url}/ (seeded for the demo)`);
+
+  await pointPreferencesAt(configDir, sim.port);
+  const launcher = await startLauncher({
+    configDir,
+    open,
+    loopbackOnly: true,
+    serviceUrl: service.url,
+    apiKey: service.apiKey,
+    ...(process.env.CHROMIUM_PATH ? { browser: process.env.CHROMIUM_PATH } : {}),
+  });
+  closers.push(() => launcher.close());
+  return launcher;
+};
+const startup = start();
+starting = startup;
+const launcher = await startup;
 // Another demo won the race for the config folder after all.
 if (launcher.handedOff) await stop();

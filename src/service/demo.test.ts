@@ -94,7 +94,7 @@ describe("npm run demo", () => {
     const repo = fileURLToPath(new URL("../../", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", "scripts/demo.ts", "--no-open"], {
       cwd: repo,
-      env: { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: "" },
+      env: { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: "", ORBIT_DEMO_SIM_PORT: "0" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
