@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import type { HttpClient, PreferencesStore } from "../../src/core/ports.ts";
+import type { HttpClient } from "../../src/core/ports.ts";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
@@ -212,41 +212,17 @@ const nodeHttp: HttpClient = (request) =>
     req.on("error", (error) => resolve({ kind: "error", message: error.message }));
   });
 
-function memoryStore(): PreferencesStore {
-  const values = new Map<string, string | number | boolean>();
-  return {
-    getString: (k) => {
-      const v = values.get(k);
-      return typeof v === "string" ? v : undefined;
-    },
-    getInt: (k) => {
-      const v = values.get(k);
-      return typeof v === "number" ? v : undefined;
-    },
-    getBool: (k) => {
-      const v = values.get(k);
-      return typeof v === "boolean" ? v : undefined;
-    },
-    setString: (k, v) => values.set(k, v),
-    setInt: (k, v) => values.set(k, v),
-    setBool: (k, v) => values.set(k, v),
-  };
-}
-
 async function discoveryFigures(uiDir: string): Promise<void> {
   // Core alone, over Node's HTTP client.
   const lines: string[] = [];
   const core = new QuestDiscovery({
     http: nodeHttp,
-    wifiAddress: async () => undefined,
-    subnets: SUBNETS,
-    store: memoryStore(),
-    refresh: () => {},
+    save: () => {},
     onChange: () => {},
     log: (line) => lines.push(line),
   });
   let started = performance.now();
-  await core.findQuestIP();
+  await core.findQuestIP({ wifiAddress: async () => undefined, subnets: SUBNETS });
   const coreMs = performance.now() - started;
   const refused = lines.filter((l) => l.startsWith("Socket Exception: ")).length;
   print(

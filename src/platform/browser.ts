@@ -1,6 +1,8 @@
 // The platform of a page served by the desktop bridge: every host service is a bridge call,
 // authenticated by the token the bridge wrote into the page.
+
 import type { HttpRequest, HttpResult, PreferenceValue } from "../core/ports.ts";
+import { HostConnectionStatus } from "./host_connection.ts";
 import { MapPreferences } from "./map_preferences.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
@@ -348,11 +350,13 @@ class SocketChannel {
   private queue: Outgoing[] = [];
   private flushQueued = false;
   private nextId = 1;
+  private everOpened = false;
 
   constructor(
     private readonly url: string,
     private readonly token: string,
     private readonly fallback: (request: HttpRequest) => Promise<HttpResult>,
+    readonly status = new HostConnectionStatus(),
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResult> {
@@ -419,10 +423,14 @@ class SocketChannel {
       let opened = false;
       socket.addEventListener("open", () => {
         opened = true;
+        this.everOpened = true;
+        this.status.set("connected");
         resolve(socket);
       });
       socket.addEventListener("message", (event) => this.receive(event.data));
       socket.addEventListener("close", () => {
+        // A socket that worked once and cannot be opened again: the bridge is gone.
+        if (!opened && this.everOpened) this.status.set("stopped");
         if (!opened) {
           // This bridge takes no socket: the channel carries everything from now on.
           this.unavailable = true;
@@ -578,6 +586,7 @@ export async function createBrowserPlatform(
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor ?? 0),
     preferencesFlushed: () => preferences.flushed(),
+    connection: socket.status,
   };
   return platform satisfies Platform;
 }

@@ -1,8 +1,16 @@
 // An in-memory platform for tests: nothing persists, nothing leaves the process unless the
 // test hands in an HTTP client that does.
 import type { HttpClient, PreferenceValue } from "../core/ports.ts";
+import { HostConnectionStatus } from "./host_connection.ts";
 import { MapPreferences } from "./map_preferences.ts";
-import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
+import type {
+  AppConfig,
+  AppVersion,
+  HostConnectionState,
+  OperatingSystem,
+  Platform,
+  WindowControl,
+} from "./types.ts";
 
 export interface MemoryPlatformOptions {
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
@@ -28,6 +36,8 @@ export type MemoryPlatform = Platform & {
   openLink(route: string): void;
   /** Window requests made so far, in order. */
   windowCalls(): readonly WindowCall[];
+  /** Reports the host process as gone ("stopped") or back. */
+  setConnection(state: HostConnectionState): void;
 };
 
 export class MemoryPreferences extends MapPreferences {
@@ -49,6 +59,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shared: string[] = [];
   const calls: WindowCall[] = [];
   let clipboard: string | undefined;
+  const connection = new HostConnectionStatus();
 
   const windowControl: WindowControl = {
     async setSize(width, height) {
@@ -103,6 +114,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       for (const listener of [...listeners]) listener(route);
     },
     windowCalls: () => calls,
+    connection,
+    setConnection: (state) => connection.set(state),
   };
   return platform satisfies Platform;
 }

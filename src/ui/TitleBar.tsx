@@ -9,9 +9,18 @@ export function TitleBar({ title, leading }: { title: string; leading?: ReactNod
       elevation={0}
       sx={{ bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" }}
     >
-      <Toolbar variant="dense" sx={{ minHeight: 40, height: 40 }}>
+      {/* 40 px tall, growing with the text when the user enlarges it. */}
+      <Toolbar variant="dense" sx={{ minHeight: 40, height: "auto", py: 0 }}>
         {leading}
-        <Typography component="h1" variant="h6" sx={leading === undefined ? {} : { ml: 1 }}>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{
+            lineHeight: 1.3,
+            overflowWrap: "anywhere",
+            ...(leading === undefined ? {} : { ml: 1 }),
+          }}
+        >
           {title}
         </Typography>
       </Toolbar>

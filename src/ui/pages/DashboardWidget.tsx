@@ -1,84 +1,143 @@
 // The Dashboard tab: watches the frame and lookup values and shows the view they call for.
 import { atom, useSetAtom } from "jotai";
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   blueTeamVRMLInfoProvider,
+  cancelDiscoveryAtom,
+  discoveryProvider,
   echoVRIPProvider,
   echoVRPortProvider,
+  findQuestIPAtom,
   frameProvider,
   inGameProvider,
   ipLocationResponseProvider,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
-  refreshSharedPreferencesAtom,
   sharedPreferencesProvider,
 } from "../../core/index.ts";
-import { type DiscoveryState, QuestDiscovery } from "../../core/services/discovery.ts";
+import type { DiscoveryHost } from "../../core/services/discovery.ts";
+import type { HostConnection } from "../../platform/types.ts";
 import { usePlatform } from "../platform_context.tsx";
 import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
-import { DashboardView } from "./dashboard/DashboardView.tsx";
+import { DashboardView, viewKind } from "./dashboard/DashboardView.tsx";
 import { useSyncAtomValue } from "./dashboard/use_sync_atom.ts";
 
 // Everything the page watches, as one value: a frame reaches the page as one notification.
 const dashboardInputs = atom((get) => ({
   frame: get(frameProvider),
   inGame: get(inGameProvider),
+  // Watched so that the page rebuilds when settings change; its value is not used.
   preferences: get(sharedPreferencesProvider),
-  // Watched so that the page rebuilds when the headset address or port changes.
   address: get(echoVRIPProvider),
   port: get(echoVRPortProvider),
   orbitLink: get(orbitLinkProvider),
   orangeTeamInfo: get(orangeTeamVRMLInfoProvider),
   blueTeamInfo: get(blueTeamVRMLInfoProvider),
   ipLocation: get(ipLocationResponseProvider),
+  discovery: get(discoveryProvider),
 }));
+
+const alwaysConnected = () => () => {};
+
+function useHostConnected(connection: HostConnection | undefined): boolean {
+  return useSyncExternalStore(
+    connection?.subscribe ?? alwaysConnected,
+    () => connection?.current() !== "stopped",
+  );
+}
+
+/** The nearest ancestor that scrolls (the shell's page area). */
+function scrollParent(element: HTMLElement | null): HTMLElement | null {
+  for (let e = element?.parentElement ?? null; e !== null; e = e.parentElement) {
+    const { overflowY } = getComputedStyle(e);
+    if (overflowY === "auto" || overflowY === "scroll") return e;
+  }
+  return null;
+}
 
 export function DashboardWidget() {
   benchRenderStart();
   const platform = usePlatform();
-  const { frame, inGame, preferences, orbitLink, orangeTeamInfo, blueTeamInfo, ipLocation } =
-    useSyncAtomValue(dashboardInputs);
-  const refresh = useSetAtom(refreshSharedPreferencesAtom);
+  const inputs = useSyncAtomValue(dashboardInputs);
+  const hostConnected = useHostConnected(platform.connection);
+  const findQuestIP = useSetAtom(findQuestIPAtom);
+  const cancelFind = useSetAtom(cancelDiscoveryAtom);
 
-  const [state, setState] = useState<DiscoveryState>({ findingIP: false, findProgress: 0 });
-  // Read at call time: the store view changes at every refresh, the discovery object does not.
-  const preferencesRef = useRef(preferences);
-  preferencesRef.current = preferences;
-  const [discovery] = useState(() => {
+  const host = useMemo<DiscoveryHost>(() => {
     const subnets = platform.config.discoverySubnets;
-    return new QuestDiscovery({
-      http: platform.http,
+    return {
       wifiAddress: () => platform.wifiAddress(),
       ...(subnets === undefined ? {} : { subnets: { device: subnets[0], hotspot: subnets[1] } }),
-      store: {
-        getString: (k) => preferencesRef.current.getString(k),
-        getInt: (k) => preferencesRef.current.getInt(k),
-        getBool: (k) => preferencesRef.current.getBool(k),
-        setString: (k, v) => preferencesRef.current.setString(k, v),
-        setInt: (k, v) => preferencesRef.current.setInt(k, v),
-        setBool: (k, v) => preferencesRef.current.setBool(k, v),
-      },
-      refresh,
-      onChange: setState,
-    });
-  });
+    };
+  }, [platform]);
   const onFind = useCallback(() => {
-    discovery.findQuestIP().catch((error: unknown) => console.log(String(error)));
-  }, [discovery]);
+    findQuestIP(host).catch((error: unknown) => console.log(String(error)));
+  }, [findQuestIP, host]);
+
+  // Open cards and the scroll position outlive the match view: a late answer that shows the
+  // not-connected view for a moment must not close what the user opened.
+  const [openCards, setOpenCards] = useState<ReadonlySet<string>>(() => new Set());
+  const onToggleCard = useCallback((testId: string) => {
+    setOpenCards((open) => {
+      const next = new Set(open);
+      if (!next.delete(testId)) next.add(testId);
+      return next;
+    });
+  }, []);
+
+  const kind = viewKind(inputs.frame, hostConnected);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const matchScroll = useRef(0);
+  useLayoutEffect(() => {
+    if (kind !== "match") return;
+    const scroller = scrollParent(rootRef.current);
+    if (scroller === null) return;
+    scroller.scrollTop = matchScroll.current;
+    // Scroll events arrive after the frame that changed the view; by then this one is gone.
+    const onScroll = () => {
+      matchScroll.current = scroller.scrollTop;
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [kind]);
+
+  // A view change removes whatever had focus (the Find Quest IP button): keep it on the page.
+  const shownKind = useRef(kind);
+  useEffect(() => {
+    if (shownKind.current === kind) return;
+    shownKind.current = kind;
+    const active = document.activeElement;
+    if (active === null || active === document.body) rootRef.current?.focus();
+  }, [kind]);
 
   useLayoutEffect(benchCommitted);
 
   return (
-    <DashboardView
-      frame={frame}
-      inGame={inGame}
-      orbitLink={orbitLink}
-      orangeTeamInfo={orangeTeamInfo}
-      blueTeamInfo={blueTeamInfo}
-      ipLocation={ipLocation}
-      findingIP={state.findingIP}
-      findProgress={state.findProgress}
-      onFind={onFind}
-    />
+    <div ref={rootRef} tabIndex={-1} style={{ outline: "none" }}>
+      <DashboardView
+        frame={inputs.frame}
+        inGame={inputs.inGame}
+        hostConnected={hostConnected}
+        address={inputs.address}
+        port={inputs.port}
+        orbitLink={inputs.orbitLink}
+        orangeTeamInfo={inputs.orangeTeamInfo}
+        blueTeamInfo={inputs.blueTeamInfo}
+        ipLocation={inputs.ipLocation}
+        discovery={inputs.discovery}
+        onFind={onFind}
+        onCancelFind={cancelFind}
+        openCards={openCards}
+        onToggleCard={onToggleCard}
+      />
+    </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId } from "react";
 
 export interface CollapsibleCardProps {
   readonly testId: string;
@@ -7,11 +7,14 @@ export interface CollapsibleCardProps {
   readonly titleColor?: string;
   readonly subtitle: ReactNode;
   readonly trailing?: ReactNode;
+  /** Kept by the page, so a card stays open across view changes. */
+  readonly open: boolean;
+  readonly onToggle: (testId: string) => void;
   /** Built only while the card is open. */
   readonly children: ReactNode;
 }
 
-/** A list-row header that opens to its content; starts closed and drops the content when closed. */
+/** A list-row header that opens to its content; drops the content when closed. */
 export function CollapsibleCard({
   testId,
   leading,
@@ -19,36 +22,41 @@ export function CollapsibleCard({
   titleColor,
   subtitle,
   trailing,
+  open,
+  onToggle,
   children,
 }: CollapsibleCardProps) {
-  const [open, setOpen] = useState(false);
   const id = useId();
   return (
     <section className="dash-card" data-testid={testId}>
-      <h3 className="dash-card-heading">
+      <h2 className="dash-card-heading">
+        {/* Named by its title alone: the subtitle changes every second and only describes it. */}
         <button
           type="button"
           id={`${id}h`}
           className="dash-card-header"
           aria-expanded={open}
           aria-controls={open ? `${id}c` : undefined}
-          onClick={() => setOpen((o) => !o)}
+          aria-labelledby={`${id}t`}
+          aria-describedby={trailing === undefined ? `${id}s` : `${id}s ${id}r`}
+          onClick={() => onToggle(testId)}
         >
           {leading !== undefined && <span className="lead">{leading}</span>}
           <span className="text">
             <span
+              id={`${id}t`}
               className="title"
               data-testid={`${testId}-title`}
               style={titleColor === undefined ? undefined : { color: titleColor }}
             >
               {title}
             </span>
-            <span className="subtitle" data-testid={`${testId}-subtitle`}>
+            <span id={`${id}s`} className="subtitle" data-testid={`${testId}-subtitle`}>
               {subtitle}
             </span>
           </span>
           {trailing !== undefined && (
-            <span className="trail" data-testid={`${testId}-trailing`}>
+            <span id={`${id}r`} className="trail" data-testid={`${testId}-trailing`}>
               {trailing}
             </span>
           )}
@@ -56,11 +64,11 @@ export function CollapsibleCard({
             <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
           </svg>
         </button>
-      </h3>
+      </h2>
       {open && (
-        <section id={`${id}c`} aria-labelledby={`${id}h`} className="dash-card-content">
+        <div id={`${id}c`} className="dash-card-content">
           {children}
-        </section>
+        </div>
       )}
     </section>
   );

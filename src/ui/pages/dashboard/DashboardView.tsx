@@ -1,4 +1,5 @@
 import type { JsonObject } from "../../../core/json.ts";
+import type { DiscoveryState } from "../../../core/services/discovery.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
 import {
@@ -12,7 +13,7 @@ import {
   statRows,
   TeamCard,
 } from "./MatchCards.tsx";
-import { NotConnectedView } from "./NotConnectedView.tsx";
+import { type ConnectionView, NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
 import { DashboardStyles, ROOT_CLASS } from "./styles.tsx";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
@@ -20,26 +21,53 @@ import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./type
 export interface DashboardViewProps {
   readonly frame: DashboardFrame | null;
   readonly inGame: boolean;
+  /** False once the host process behind the page is gone. */
+  readonly hostConnected: boolean;
+  /** The headset address and port the poller asks. */
+  readonly address: string;
+  readonly port: string;
   readonly orbitLink: string;
   readonly orangeTeamInfo: JsonObject | null;
   readonly blueTeamInfo: JsonObject | null;
   readonly ipLocation: JsonObject | null;
-  readonly findingIP: boolean;
-  readonly findProgress: number;
+  readonly discovery: DiscoveryState;
   readonly onFind: () => void;
+  readonly onCancelFind: () => void;
+  /** Test ids of the open cards, kept by the page across view changes. */
+  readonly openCards: ReadonlySet<string>;
+  readonly onToggleCard: (testId: string) => void;
 }
 
 const NO_THROW = {};
 
+/** The blank frame the poller publishes before the game's first answer: every field absent. */
+export function isBlankFrame(frame: DashboardFrame): boolean {
+  return Object.values(frame).every((value) => value === undefined);
+}
+
+/** Which of the views the page shows. */
+export type DashboardViewKind = ConnectionView | "status" | "match";
+
+export function viewKind(frame: DashboardFrame | null, hostConnected: boolean): DashboardViewKind {
+  if (!hostConnected) return "stopped";
+  if (frame === null) return "not-connected";
+  if (frame.err_code === undefined) return isBlankFrame(frame) ? "connecting" : "not-connected";
+  return frame.sessionid === undefined ? "status" : "match";
+}
+
 /** Chooses the not-connected view, a status card or the match view from the latest frame. */
 export function DashboardView(props: DashboardViewProps) {
   const { frame } = props;
-  if (frame === null || frame.err_code === undefined) {
+  const kind = viewKind(frame, props.hostConnected);
+  if (frame === null || frame.err_code === undefined || kind === "stopped") {
     return (
       <NotConnectedView
-        findingIP={props.findingIP}
-        findProgress={props.findProgress}
+        view={kind === "stopped" || kind === "connecting" ? kind : "not-connected"}
+        address={props.address}
+        port={props.port}
+        discovery={props.discovery}
         onFind={props.onFind}
+        onCancel={props.onCancelFind}
       />
     );
   }
@@ -62,10 +90,13 @@ function MatchView({
   orangeTeamInfo,
   blueTeamInfo,
   ipLocation,
+  openCards,
+  onToggleCard,
 }: DashboardViewProps & { frame: DashboardFrame }) {
   const point = locationPoint(ipLocation);
   const blue = playersOf(frame, BLUE);
   const orange = playersOf(frame, ORANGE);
+  const card = (testId: string) => ({ open: openCards.has(testId), onToggle: onToggleCard });
   return (
     <div data-testid="match-view">
       <LinkRow link={orbitLink} />
@@ -73,20 +104,27 @@ function MatchView({
         line={locationLine(true, ipLocation, frame.sessionip)}
         lat={point?.lat ?? null}
         lon={point?.lon ?? 0}
+        {...card("server-location")}
       />
       <ScoreRow
         orange={plain(frame.orange_points)}
         clock={plain(frame.game_clock_display)}
         blue={plain(frame.blue_points)}
       />
-      <LastThrowCard t={frame.last_throw ?? NO_THROW} />
+      <LastThrowCard t={frame.last_throw ?? NO_THROW} {...card("last-throw")} />
       <ServerScoreCard
         score={serverScoreText(blue, orange)}
         blue={pingRows(blue)}
         orange={pingRows(orange)}
+        {...card("server-score")}
       />
-      <TeamCard color="orange" league={orangeTeamInfo} rows={statRows(orange)} />
-      <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} />
+      <TeamCard
+        color="orange"
+        league={orangeTeamInfo}
+        rows={statRows(orange)}
+        {...card("orange-team")}
+      />
+      <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} {...card("blue-team")} />
       <SpectatorsRow names={playersOf(frame, SPECTATORS).map((p) => plain(p.name))} />
     </div>
   );
