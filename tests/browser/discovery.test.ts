@@ -1,6 +1,6 @@
 // Quest discovery from the Dashboard, over loopback only: the device and hotspot subnets are
 // mapped to 127.0.4 and 127.0.5, and the "headset" is the simulator on 127.0.4.20:6721.
-import { connect } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DashboardPage } from "./dashboard_page.ts";
@@ -96,18 +96,74 @@ describe("Quest discovery", () => {
     });
   });
 
-  it("with nothing listening ends with the button back, no bar and the settings unchanged", async () => {
+  it("with nothing listening says so, naming the subnets, and puts focus back on the button", async () => {
     await withDiscovery(false, async (dashboard, stack, app) => {
-      await dashboard.findButton().click();
-      await dashboard.busyIndicator().waitFor();
-      expect(await dashboard.progressBar().isVisible()).toBe(true);
+      await dashboard.findButton().focus();
+      await dashboard.page.keyboard.press("Enter");
+      await dashboard.progressBar().waitFor();
+      // One progress indicator; the button gives way to Cancel, which takes the focus.
+      expect(await dashboard.progressIndicators().count()).toBe(1);
+      await expect.poll(() => focusedName(app)).toBe("Cancel search");
       await app.waitForConsoleLine("Failed to find EchoVR IP");
       await dashboard.findButton().waitFor();
-      expect(await dashboard.progressBar().count()).toBe(0);
-      expect(await dashboard.busyIndicator().count()).toBe(0);
+      expect(await dashboard.discoveryOutcome().innerText()).toBe(
+        "No Quest found. Searched 127.0.0.1, 127.0.4.0–254 and 127.0.5.0–254. Check that Echo VR is open and your Quest is on the same Wi-Fi network, then try again.",
+      );
+      expect(await dashboard.discoveryOutcome().getAttribute("role")).toBe("status");
+      await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
+      expect(await dashboard.progressIndicators().count()).toBe(0);
+      expect(await dashboard.cancelButton().count()).toBe(0);
       expect(app.consoleLines.filter(isProbeLine)).toHaveLength(511);
       expect(app.consoleLines).toContain("Socket Exception: 127.0.5.254");
       expect(await stack.readPreferences()).toEqual(before);
+
+      // Ready to try again: a second run starts from the same button.
+      await dashboard.page.keyboard.press("Enter");
+      await dashboard.progressBar().waitFor();
     });
   });
+
+  it("a run stalled on an address that accepts and never answers shows its step and can be cancelled", async () => {
+    // Accepts on 127.0.5.254:6721 and never sends a byte.
+    const sockets = new Set<Socket>();
+    const silent: Server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      silent.once("error", reject);
+      silent.listen(6721, "127.0.5.254", resolve);
+    });
+    try {
+      await withDiscovery(false, async (dashboard, _stack, app) => {
+        await dashboard.findButton().click();
+        // The last candidate of its chain: every other address has refused by the time the run
+        // waits on the silent one alone.
+        await expect
+          .poll(() => dashboard.discoveryStep().innerText(), { timeout: 10_000 })
+          .toBe(
+            "Step 2 of 2: checked 510 of 511 addresses on 127.0.0.1, 127.0.4.0–254 and 127.0.5.0–254, waiting for 1 address that has not answered yet.",
+          );
+        await dashboard.cancelButton().click();
+        await expect
+          .poll(() => dashboard.discoveryOutcome().innerText(), { timeout: 5000 })
+          .toBe("Search cancelled.");
+        await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
+        expect(await dashboard.progressIndicators().count()).toBe(0);
+        // The probe under way still ends by its own limit, as before.
+        await app.waitForConsoleLine("Timed out: 127.0.5.254");
+      });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
 });
+
+/** The accessible text of the focused element ("" for the page body). */
+function focusedName(app: AppSession): Promise<string> {
+  return app.page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? "" : (active.textContent ?? "").trim();
+  });
+}

@@ -22,6 +22,7 @@ const discoveryRunnerAtom = atom<QuestDiscovery | null>(null);
 export const findQuestIPAtom = atom(null, async (get, set, host: DiscoveryHost) => {
   let runner = get(discoveryRunnerAtom);
   if (runner === null) {
+    let pending: DiscoveryState | null = null;
     const services = get(appServicesAtom);
     runner = new QuestDiscovery({
       http: services.http,
@@ -29,7 +30,17 @@ export const findQuestIPAtom = atom(null, async (get, set, host: DiscoveryHost) 
         set(writePreferenceAtom, { key: PreferenceKeys.echoVRIP, value: address });
         set(writePreferenceAtom, { key: PreferenceKeys.echoVRPort, value: defaultEchoVRPort });
       },
-      onChange: (state) => set(discoveryStateAtom, state),
+      onChange: (state) => {
+        // Answers arrive in bursts (many in one message): one store change per burst.
+        const flush = pending === null;
+        pending = state;
+        if (flush) {
+          void Promise.resolve().then(() => {
+            if (pending !== null) set(discoveryStateAtom, pending);
+            pending = null;
+          });
+        }
+      },
       log: get(logAtom),
     });
     set(discoveryRunnerAtom, runner);

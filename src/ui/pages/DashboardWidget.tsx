@@ -1,5 +1,5 @@
 // The Dashboard tab: watches the frame and lookup values and shows the view they call for.
-import { atom, useSetAtom } from "jotai";
+import { atom, useAtomValue, useSetAtom } from "jotai";
 import {
   useCallback,
   useEffect,
@@ -42,7 +42,6 @@ const dashboardInputs = atom((get) => ({
   orangeTeamInfo: get(orangeTeamVRMLInfoProvider),
   blueTeamInfo: get(blueTeamVRMLInfoProvider),
   ipLocation: get(ipLocationResponseProvider),
-  discovery: get(discoveryProvider),
 }));
 
 const alwaysConnected = () => () => {};
@@ -67,6 +66,8 @@ export function DashboardWidget() {
   benchRenderStart();
   const platform = usePlatform();
   const inputs = useSyncAtomValue(dashboardInputs);
+  // Apart from the frame's inputs: a search changes it hundreds of times, rendered in batches.
+  const discovery = useAtomValue(discoveryProvider);
   const hostConnected = useHostConnected(platform.connection);
   const findQuestIP = useSetAtom(findQuestIPAtom);
   const cancelFind = useSetAtom(cancelDiscoveryAtom);
@@ -132,7 +133,7 @@ export function DashboardWidget() {
         orangeTeamInfo={inputs.orangeTeamInfo}
         blueTeamInfo={inputs.blueTeamInfo}
         ipLocation={inputs.ipLocation}
-        discovery={inputs.discovery}
+        discovery={discovery}
         onFind={onFind}
         onCancelFind={cancelFind}
         openCards={openCards}
