@@ -70,9 +70,10 @@ function RoutePage({
     };
   }, []);
   return (
+    // A section, so the page's title bar is its header and not a second banner of the app.
     <Box
+      component="section"
       ref={ref}
-      role="region"
       aria-label={label}
       tabIndex={-1}
       inert={covered}

@@ -1,4 +1,4 @@
-import { AppBar, Toolbar, Typography } from "@mui/material";
+import { AppBar, Box, Toolbar, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 
 /** The 40 px app bar in the accent's primary container colour, shared by the shell and pushed pages. */
@@ -11,7 +11,12 @@ export function TitleBar({ title, leading }: { title: string; leading?: ReactNod
     >
       {/* 40 px tall, growing with the text when the user enlarges it. */}
       <Toolbar variant="dense" sx={{ minHeight: 40, height: "auto", py: 0 }}>
-        {leading}
+        {/* A control before the title (Back) is a 48 × 48 touch target. */}
+        {leading !== undefined && (
+          <Box sx={{ display: "flex", "& .MuiIconButton-root": { width: 48, height: 48 } }}>
+            {leading}
+          </Box>
+        )}
         <Typography
           component="h1"
           variant="h6"

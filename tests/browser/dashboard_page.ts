@@ -181,7 +181,7 @@ export class DashboardPage {
   /** The ids of the open cards, in page order. */
   async openCards(): Promise<string[]> {
     return this.page
-      .locator("[data-testid] > h2 > [aria-expanded=true]")
+      .locator("section[data-testid] h2 > [aria-expanded=true]")
       .evaluateAll((buttons) =>
         buttons.map((b) => b.closest("section")?.getAttribute("data-testid") ?? ""),
       );

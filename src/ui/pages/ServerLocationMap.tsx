@@ -50,9 +50,13 @@ export default function ServerLocationMap({
         height: 200,
         // Leaflet's own grey would show through missing tiles; the theme's surface fits instead.
         "& .leaflet-container": { bgcolor: "m3.surfaceContainerHighest", fontFamily: "inherit" },
-        "& .leaflet-bar a": { width: 48, height: 48, lineHeight: "48px" },
-        "& .leaflet-control-attribution": { bgcolor: "background.paper", color: "text.primary" },
-        "& .leaflet-control-attribution a": { color: "primary.main" },
+        // Written as specific as Leaflet's own rules, which load after these.
+        "& .leaflet-container .leaflet-bar a": { width: 48, height: 48, lineHeight: "48px" },
+        "& .leaflet-container .leaflet-control-attribution": {
+          bgcolor: "background.paper",
+          color: "text.primary",
+        },
+        "& .leaflet-container .leaflet-control-attribution a": { color: "primary.main" },
       }}
     >
       <MapContainer

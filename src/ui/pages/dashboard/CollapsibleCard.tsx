@@ -29,42 +29,39 @@ export function CollapsibleCard({
   const id = useId();
   return (
     <section className="dash-card" data-testid={testId}>
-      <h2 className="dash-card-heading">
-        {/* Named by its title alone: the subtitle changes every second and only describes it. */}
-        <button
-          type="button"
-          id={`${id}h`}
-          className="dash-card-header"
-          aria-expanded={open}
-          aria-controls={open ? `${id}c` : undefined}
-          aria-labelledby={`${id}t`}
-          aria-describedby={trailing === undefined ? `${id}s` : `${id}s ${id}r`}
-          onClick={() => onToggle(testId)}
-        >
-          {leading !== undefined && <span className="lead">{leading}</span>}
-          <span className="text">
-            <span
-              id={`${id}t`}
-              className="title"
+      {/* The button holds the title alone, so it is named by it (the subtitle changes every
+          second and only describes it); its hit area stretches over the whole row. */}
+      <div className="dash-card-header">
+        {leading !== undefined && <span className="lead">{leading}</span>}
+        <span className="text">
+          <h2 className="dash-card-heading">
+            <button
+              type="button"
+              id={`${id}h`}
+              className="dash-card-button title"
               data-testid={`${testId}-title`}
+              aria-expanded={open}
+              aria-controls={open ? `${id}c` : undefined}
+              aria-describedby={trailing === undefined ? `${id}s` : `${id}s ${id}r`}
               style={titleColor === undefined ? undefined : { color: titleColor }}
+              onClick={() => onToggle(testId)}
             >
               {title}
-            </span>
-            <span id={`${id}s`} className="subtitle" data-testid={`${testId}-subtitle`}>
-              {subtitle}
-            </span>
+            </button>
+          </h2>
+          <span id={`${id}s`} className="subtitle" data-testid={`${testId}-subtitle`}>
+            {subtitle}
           </span>
-          {trailing !== undefined && (
-            <span id={`${id}r`} className="trail" data-testid={`${testId}-trailing`}>
-              {trailing}
-            </span>
-          )}
-          <svg className="chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
-          </svg>
-        </button>
-      </h2>
+        </span>
+        {trailing !== undefined && (
+          <span id={`${id}r`} className="trail" data-testid={`${testId}-trailing`}>
+            {trailing}
+          </span>
+        )}
+        <svg className="chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
+        </svg>
+      </div>
       {open && (
         <div id={`${id}c`} className="dash-card-content">
           {children}

@@ -25,20 +25,27 @@ function sheet(theme: Theme) {
     },
     "& .dash-card-heading": { margin: 0, font: "inherit" },
     "& .dash-card-header": {
-      all: "unset",
+      position: "relative",
       boxSizing: "border-box",
       width: "100%",
+      minHeight: 48,
       display: "flex",
       alignItems: "center",
       gap: theme.spacing(2),
       padding: theme.spacing(1.5, 2),
-      cursor: "pointer",
       ...theme.typography.body1,
       "&:hover": { background: theme.palette.action.hover },
-      "&:focus-visible": {
+      "&:has(.dash-card-button:focus-visible)": {
         outline: `2px solid ${theme.palette.primary.main}`,
         outlineOffset: -2,
       },
+    },
+    "& .dash-card-button": {
+      all: "unset",
+      cursor: "pointer",
+      overflowWrap: "anywhere",
+      // The whole row is the button's hit area.
+      "&::after": { content: '""', position: "absolute", inset: 0 },
     },
     "& .lead": { display: "flex", flexShrink: 0 },
     "& .text": { flex: 1, minWidth: 0, display: "block" },
@@ -64,7 +71,7 @@ function sheet(theme: Theme) {
       transition: "transform 150ms",
       "@media (prefers-reduced-motion: reduce)": { transition: "none" },
     },
-    "& [aria-expanded=true] .chevron": { transform: "rotate(180deg)" },
+    "& .dash-card-header:has([aria-expanded=true]) .chevron": { transform: "rotate(180deg)" },
     "& .dash-card-content": { padding: theme.spacing(0, 1, 1) },
     "& .stack": { display: "flex", flexDirection: "column", gap: theme.spacing(1) },
     "& .ping-tables": {
