@@ -479,6 +479,14 @@ describe("dashboard: connection states", () => {
       await dashboard.matchView().waitFor();
       await expect.poll(() => dashboard.openCards(), poll).toEqual([...opened]);
       await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
+
+      // A longer absence shows the not-connected view; the cards and scroll come back with the game.
+      await sim.setScenario("offline");
+      await dashboard.notConnected().waitFor();
+      await sim.setScenario("match");
+      await dashboard.matchView().waitFor();
+      await expect.poll(() => dashboard.openCards(), poll).toEqual([...opened]);
+      await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
     });
   });
 });

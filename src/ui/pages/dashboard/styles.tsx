@@ -159,7 +159,7 @@ function sheet(theme: Theme) {
         width: "var(--num-width, 4.5em)",
         whiteSpace: "nowrap",
       },
-      "& .name": {
+      "& td.name": {
         whiteSpace: "nowrap",
         overflow: "hidden",
         textOverflow: "ellipsis",
