@@ -70,6 +70,10 @@ describe("Quest discovery", () => {
       await dashboard.findButton().click();
       await app.waitForConsoleLine("Found EchoVR IP: 127.0.4.20");
       await dashboard.matchView().waitFor();
+      // The button went with the view; focus stays on the dashboard, not the page body.
+      await expect
+        .poll(() => app.page.evaluate(() => document.activeElement !== document.body))
+        .toBe(true);
 
       // Saving to the file happens in the background, one write after another.
       await expect

@@ -27,8 +27,9 @@ import type { DiscoveryHost } from "../../core/services/discovery.ts";
 import type { HostConnection } from "../../platform/types.ts";
 import { usePlatform } from "../platform_context.tsx";
 import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
-import { DashboardView, viewKind } from "./dashboard/DashboardView.tsx";
+import { DashboardView } from "./dashboard/DashboardView.tsx";
 import { useSyncAtomValue } from "./dashboard/use_sync_atom.ts";
+import { viewKind } from "./dashboard/view_kind.ts";
 
 // Everything the page watches, as one value: a frame reaches the page as one notification.
 const dashboardInputs = atom((get) => ({

@@ -13,10 +13,11 @@ import {
   statRows,
   TeamCard,
 } from "./MatchCards.tsx";
-import { type ConnectionView, NotConnectedView } from "./NotConnectedView.tsx";
+import { NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
 import { DashboardStyles, ROOT_CLASS } from "./styles.tsx";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
+import { viewKind } from "./view_kind.ts";
 
 export interface DashboardViewProps {
   readonly frame: DashboardFrame | null;
@@ -39,21 +40,6 @@ export interface DashboardViewProps {
 }
 
 const NO_THROW = {};
-
-/** The blank frame the poller publishes before the game's first answer: every field absent. */
-export function isBlankFrame(frame: DashboardFrame): boolean {
-  return Object.values(frame).every((value) => value === undefined);
-}
-
-/** Which of the views the page shows. */
-export type DashboardViewKind = ConnectionView | "status" | "match";
-
-export function viewKind(frame: DashboardFrame | null, hostConnected: boolean): DashboardViewKind {
-  if (!hostConnected) return "stopped";
-  if (frame === null) return "not-connected";
-  if (frame.err_code === undefined) return isBlankFrame(frame) ? "connecting" : "not-connected";
-  return frame.sessionid === undefined ? "status" : "match";
-}
 
 /** Chooses the not-connected view, a status card or the match view from the latest frame. */
 export function DashboardView(props: DashboardViewProps) {

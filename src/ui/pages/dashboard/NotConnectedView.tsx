@@ -7,8 +7,7 @@ import type { DiscoveryState } from "../../../core/services/discovery.ts";
 
 const SCALE = { fontSize: "1.3rem" } as const;
 
-/** Why no game is shown: the first answer is still out, the game is not reached, or the bridge is gone. */
-export type ConnectionView = "connecting" | "not-connected" | "stopped";
+import type { ConnectionView } from "./view_kind.ts";
 
 export interface NotConnectedViewProps {
   readonly view: ConnectionView;
