@@ -111,19 +111,35 @@ export function DashboardWidget() {
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [kind]);
 
-  // A view change removes whatever had focus (the Find Quest IP button): keep it on the page.
+  // A view change removes whatever had focus in it (the Find Quest IP button): keep focus on
+  // the page instead of letting it drop to the body. A removed element fires no blur, so
+  // `focusInside` still says where focus was.
+  const focusInside = useRef(false);
   const shownKind = useRef(kind);
   useEffect(() => {
     if (shownKind.current === kind) return;
     shownKind.current = kind;
     const active = document.activeElement;
-    if (active === null || active === document.body) rootRef.current?.focus();
+    if (focusInside.current && (active === null || active === document.body)) {
+      rootRef.current?.focus();
+    }
   }, [kind]);
 
   useLayoutEffect(benchCommitted);
 
   return (
-    <div ref={rootRef} tabIndex={-1} style={{ outline: "none" }}>
+    <div
+      ref={rootRef}
+      tabIndex={-1}
+      style={{ outline: "none" }}
+      onFocus={() => {
+        focusInside.current = true;
+      }}
+      onBlur={(event) => {
+        const next = event.relatedTarget;
+        focusInside.current = next instanceof Node && event.currentTarget.contains(next);
+      }}
+    >
       <DashboardView
         frame={inputs.frame}
         inGame={inputs.inGame}
