@@ -100,7 +100,7 @@ const fixture = {
 };
 
 describe("dashboard: choice of view", () => {
-  it("shows the not-connected view for no frame (nothing listening) and the blank frame", async () => {
+  it("shows the not-connected view for no frame (nothing listening)", async () => {
     await withDashboard(
       { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
       async (dashboard) => {

@@ -51,7 +51,14 @@ export default function ServerLocationMap({
         // Leaflet's own grey would show through missing tiles; the theme's surface fits instead.
         "& .leaflet-container": { bgcolor: "m3.surfaceContainerHighest", fontFamily: "inherit" },
         // Written as specific as Leaflet's own rules, which load after these.
-        "& .leaflet-container .leaflet-bar a": { width: 48, height: 48, lineHeight: "48px" },
+        "& .leaflet-container .leaflet-bar a": {
+          width: 48,
+          height: 48,
+          lineHeight: "48px",
+          bgcolor: "background.paper",
+          color: "text.primary",
+          borderColor: "divider",
+        },
         "& .leaflet-container .leaflet-control-attribution": {
           bgcolor: "background.paper",
           color: "text.primary",
