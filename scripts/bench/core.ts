@@ -6,6 +6,7 @@ import { runInNewContext } from "node:vm";
 import type { Atom } from "jotai";
 import { APIFrame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
+import { trackingHttp } from "../../src/core/ports_testing.ts";
 import { FrameFetcher } from "../../src/core/services/frame_fetcher.ts";
 import { frameFetcherAtom } from "../../src/core/state/frame_state.ts";
 import {
@@ -21,7 +22,6 @@ import {
 } from "../../src/core/state/index.ts";
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { trackingHttp } from "../../tests/unit/support/http_wrappers.ts";
 import { nodeHttp } from "../../tests/unit/support/node_http.ts";
 
 const HOST = "127.0.60.1";

@@ -3,19 +3,18 @@
 // candidate refuses. Everything listens on loopback; the page's timers are driven by a fake clock
 // so 600 frames take seconds, not ten minutes.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import type { HttpClient } from "../../src/core/ports.ts";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
 import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
+import { nodeHttp } from "../../tests/unit/support/node_http.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -214,16 +213,6 @@ async function renderFigures(uiDir: string): Promise<void> {
     await rm(configDir, { recursive: true, force: true });
   }
 }
-
-/** Plain GETs from Node on loopback, as the bridge would send them. */
-const nodeHttp: HttpClient = (request) =>
-  new Promise((resolve) => {
-    const req = http.get(request.url, { agent: false }, (res) => {
-      res.resume();
-      res.on("end", () => resolve({ kind: "response", status: res.statusCode ?? 0, body: "" }));
-    });
-    req.on("error", (error) => resolve({ kind: "error", message: error.message }));
-  });
 
 async function discoveryFigures(uiDir: string): Promise<void> {
   // Core alone, over Node's HTTP client.

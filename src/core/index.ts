@@ -1,9 +1,12 @@
 // Public names of the platform-free core. Each module adds its own export line here.
+export * from "./errors.ts";
 export * from "./json.ts";
 export * from "./model/APIFrame.ts";
 export * from "./model/ColorSchemes.ts";
 export * from "./model/LinkTypes.ts";
+export * from "./model/lookup_answers.ts";
 export * from "./model/preferences.ts";
+export * from "./model/preferences_store.ts";
 export * from "./ports.ts";
 export * from "./services/discovery.ts";
 export * from "./services/frame_fetcher.ts";

@@ -34,3 +34,9 @@ export interface PreferencesStore {
 }
 
 export type PreferenceValue = string | number | boolean;
+
+/** One plain console line, no level or time stamp. */
+export type LogLine = (line: string) => void;
+
+/** Where the core's console lines go unless a test or host hands in another log. */
+export const consoleLog: LogLine = (line) => console.log(line);

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { lstat, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -108,4 +109,53 @@ describe("PreferencesFile", () => {
       expect((await stat(join(dir, "preferences.json"))).mode & 0o777).toBe(0o600);
     },
   );
+
+  it("reads a file that starts with a UTF-8 byte-order mark", async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      join(dir, "preferences.json"),
+      '\uFEFF{"echoVRIP":"127.0.4.20","darkMode":false}',
+    );
+    const store = await open();
+    expect(store.all()).toEqual({ echoVRIP: "127.0.4.20", darkMode: false });
+    expect(await asides()).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it.runIf(process.platform !== "win32")(
+    "sets a named pipe in the file's place aside instead of waiting on it",
+    async () => {
+      await mkdir(dir, { recursive: true });
+      execFileSync("mkfifo", [join(dir, "preferences.json")]);
+      const store = await open();
+      expect(store.all()).toEqual({});
+      const [aside] = await asides();
+      expect((await lstat(join(dir, aside as string))).isFIFO()).toBe(true);
+      expect(lines).toEqual([expect.stringContaining("is not a regular file")]);
+      store.setString("echoVRIP", "127.0.4.20");
+      await store.flush();
+      expect(JSON.parse(await fileText())).toEqual({ echoVRIP: "127.0.4.20" });
+    },
+  );
+
+  it("sets a folder in the file's place aside", async () => {
+    await mkdir(join(dir, "preferences.json"), { recursive: true });
+    const store = await open();
+    expect(store.all()).toEqual({});
+    expect(await asides()).toHaveLength(1);
+    expect(lines).toEqual([expect.stringContaining("is not a regular file")]);
+  });
+
+  it("removes the temporary copies an interrupted save left behind, and nothing else", async () => {
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, "preferences.json"), '{"darkMode":false}');
+    const others = ["preferences.json.corrupt-2026-01-01", "preferences.json.12a", "service-key"];
+    for (const name of ["preferences.json.123", "preferences.json.4294967295", ...others]) {
+      await writeFile(join(dir, name), '{"darkMode":true}');
+    }
+    const store = await open();
+    expect(store.getBool("darkMode")).toBe(false);
+    expect((await readdir(dir)).sort()).toEqual(["preferences.json", ...others].sort());
+    expect(lines).toEqual([]);
+  });
 });

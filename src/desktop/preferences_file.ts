@@ -1,17 +1,20 @@
 // preferences.json in the config folder: loaded once, held in memory, saved in the background.
-import { chmod, link, mkdir, readFile, rename, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, link, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
+import { errorMessage } from "../core/errors.ts";
 import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
-import type { PreferencesStore, PreferenceValue } from "../core/ports.ts";
+import { MemoryPreferences } from "../core/model/preferences_store.ts";
+import { consoleLog, type LogLine, type PreferenceValue } from "../core/ports.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 
 export const preferencesFileName = "preferences.json";
 
 export interface PreferencesFileOptions {
   /** Where console lines go; tests collect them. */
-  readonly log?: (line: string) => void;
+  readonly log?: LogLine;
 }
 
 /** Creates the folder with 0700, and narrows an existing one that others could read. */
@@ -22,24 +25,24 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & 0o700);
 }
 
-export class PreferencesFile implements PreferencesStore {
+export class PreferencesFile extends MemoryPreferences {
   readonly path: string;
-  private readonly values: JsonObject;
-  private readonly log: (line: string) => void;
+  private readonly log: LogLine;
   private dirty = false;
   private writing: Promise<void> | null = null;
 
-  private constructor(path: string, values: JsonObject, log: (line: string) => void) {
+  private constructor(path: string, values: JsonObject, log: LogLine) {
+    super(values);
     this.path = path;
-    this.values = values;
     this.log = log;
   }
 
   /** Never throws over the file's content: a bad file is moved aside and defaults are used. */
   static async open(dir: string, options: PreferencesFileOptions = {}): Promise<PreferencesFile> {
-    const log = options.log ?? ((line: string) => console.log(line));
+    const log = options.log ?? consoleLog;
     await ensurePrivateDir(dir);
     const path = join(dir, preferencesFileName);
+    await removeStaleTempFiles(dir, log);
     const { values, problem, partial } = await load(path);
     const store = new PreferencesFile(path, values, log);
     if (problem !== undefined) {
@@ -49,7 +52,7 @@ export class PreferencesFile implements PreferencesStore {
         log(`Preferences file ${path} ${problem}; kept it as ${aside} and ${fallback}.`);
       } catch (error) {
         log(
-          `Preferences file ${path} ${problem} and could not be moved aside (${message(error)}); ${fallback}.`,
+          `Preferences file ${path} ${problem} and could not be moved aside (${errorMessage(error)}); ${fallback}.`,
         );
       }
       // What survived goes back to disk so the next start reads a clean file.
@@ -58,50 +61,19 @@ export class PreferencesFile implements PreferencesStore {
     return store;
   }
 
-  getString(key: string): string | undefined {
-    const value = this.values[key];
-    return typeof value === "string" ? value : undefined;
-  }
-
-  getInt(key: string): number | undefined {
-    const value = this.values[key];
-    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
-  }
-
-  getBool(key: string): boolean | undefined {
-    const value = this.values[key];
-    return typeof value === "boolean" ? value : undefined;
-  }
-
-  setString(key: string, value: string): void {
-    this.set(key, value);
-  }
-
-  setInt(key: string, value: number): void {
-    this.set(key, Math.trunc(value));
-  }
-
-  setBool(key: string, value: boolean): void {
-    this.set(key, value);
-  }
-
-  /** Refuses a value of the wrong type for a known key, so the file never holds one. */
-  set(key: string, value: PreferenceValue): void {
-    if (!hasPreferenceType(key, value)) {
-      throw new TypeError(`wrong type for preference ${key}`);
-    }
-    this.values[key] = value;
-    this.schedule();
-  }
-
   /** A copy of everything stored, unknown keys included. */
   all(): JsonObject {
-    return structuredClone(this.values);
+    return this.snapshot();
   }
 
   /** Resolves once every write made so far is on disk (or has failed and been logged). */
   async flush(): Promise<void> {
     while (this.writing !== null) await this.writing;
+  }
+
+  protected override write(key: string, value: PreferenceValue): void {
+    super.write(key, value);
+    this.schedule();
   }
 
   private schedule(): void {
@@ -114,15 +86,37 @@ export class PreferencesFile implements PreferencesStore {
     try {
       while (this.dirty) {
         this.dirty = false;
-        const text = `${JSON.stringify(this.values, null, 2)}\n`;
+        const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
           await writeFileAtomic(this.path, text, { mode: 0o600, fsync: true });
         } catch (error) {
-          this.log(`Could not save preferences to ${this.path}: ${message(error)}`);
+          this.log(`Could not save preferences to ${this.path}: ${errorMessage(error)}`);
         }
       }
     } finally {
       this.writing = null;
+    }
+  }
+}
+
+// The atomic writer's temporary copies ("preferences.json.<number>"); one left behind means a
+// write was cut short. Start-up runs before any write of this process, so none is in use.
+const TEMP_FILE = /^preferences\.json\.\d+$/;
+
+async function removeStaleTempFiles(dir: string, log: LogLine): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMP_FILE.test(name)) continue;
+    try {
+      await unlink(join(dir, name));
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT") log(`Could not remove ${join(dir, name)}: ${errorMessage(error)}`);
     }
   }
 }
@@ -154,27 +148,47 @@ interface Loaded {
   partial?: boolean;
 }
 
-async function load(path: string): Promise<Loaded> {
-  let text: string;
+// Opened without blocking, so that a named pipe in the file's place cannot hold up the start.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The file's text; null when it does not exist; a problem when it is no regular file or unreadable. */
+async function readText(path: string): Promise<string | null | { problem: string }> {
+  let handle: Awaited<ReturnType<typeof open>>;
   try {
-    text = await readFile(path, "utf8");
+    handle = await open(path, READ_FLAGS);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { values: {} };
-    return { values: {}, problem: `could not be read (${message(error)})` };
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    return { problem: `could not be read (${errorMessage(error)})` };
   }
+  try {
+    if (!(await handle.stat()).isFile()) return { problem: "is not a regular file" };
+    return await handle.readFile("utf8");
+  } catch (error) {
+    return { problem: `could not be read (${errorMessage(error)})` };
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+async function load(path: string): Promise<Loaded> {
+  const text = await readText(path);
+  if (text === null) return { values: {} };
+  if (typeof text !== "string") return { values: {}, problem: text.problem };
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark.
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch {
     return { values: {}, problem: "is not valid JSON" };
   }
   if (!isJsonObject(parsed)) return { values: {}, problem: "does not hold a JSON object" };
-  const values: JsonObject = {};
+  const kept: [string, JsonValue][] = [];
   const wrong: string[] = [];
   for (const [key, value] of Object.entries(parsed)) {
     if (isKnownPreference(key) && !hasPreferenceType(key, value)) wrong.push(key);
-    else values[key] = value as JsonValue;
+    else kept.push([key, value]);
   }
+  const values = Object.fromEntries(kept) as JsonObject;
   if (wrong.length > 0) {
     return {
       values,
@@ -187,8 +201,4 @@ async function load(path: string): Promise<Loaded> {
 
 function timestamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,9 +1,9 @@
 // The platform of a page served by the desktop bridge: every host service is a bridge call,
 // authenticated by the token the bridge wrote into the page.
 
+import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
 import type { HttpRequest, HttpResult, PreferenceValue } from "../core/ports.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
-import { MapPreferences } from "./map_preferences.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
 const tokenMetaName = "orbit-token";

@@ -1,8 +1,8 @@
 // An in-memory platform for tests: nothing persists, nothing leaves the process unless the
 // test hands in an HTTP client that does.
+import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import type { HttpClient, PreferenceValue } from "../core/ports.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
-import { MapPreferences } from "./map_preferences.ts";
 import type {
   AppConfig,
   AppVersion,
@@ -40,12 +40,7 @@ export type MemoryPlatform = Platform & {
   setConnection(state: HostConnectionState): void;
 };
 
-export class MemoryPreferences extends MapPreferences {
-  /** Everything stored, for assertions. */
-  snapshot(): Record<string, PreferenceValue> {
-    return Object.fromEntries(this.values) as Record<string, PreferenceValue>;
-  }
-}
+export { MemoryPreferences };
 
 const unreachable: HttpClient = async (request) => ({
   kind: "error",

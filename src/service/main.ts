@@ -28,10 +28,10 @@ async function main(): Promise<number> {
       host: values.host ?? "127.0.0.1",
       port,
       db: values.db ?? defaultDatabaseDir(),
-      rosters: values.rosters,
-      presets: values.presets,
-      geoip: values.geoip,
-      publicUrl: values["public-url"],
+      ...(values.rosters === undefined ? {} : { rosters: values.rosters }),
+      ...(values.presets === undefined ? {} : { presets: values.presets }),
+      ...(values.geoip === undefined ? {} : { geoip: values.geoip }),
+      ...(values["public-url"] === undefined ? {} : { publicUrl: values["public-url"] }),
       logger: !values.quiet,
     });
   } catch (error) {

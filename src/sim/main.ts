@@ -77,7 +77,10 @@ try {
   const standin =
     lookupPort === undefined
       ? undefined
-      : await startLookupStandin({ host: options.host, port: lookupPort });
+      : await startLookupStandin({
+          ...(options.host === undefined ? {} : { host: options.host }),
+          port: lookupPort,
+        });
   if (standin) console.log(`lookup stand-in at ${standin.url}`);
   const stop = async () => {
     await sim.close();

@@ -125,7 +125,7 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
       <CssBaseline />
       <NavigationProvider navigation={routes}>
         <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
-          <MyHomePage title={appTitle} restorationId="root" />
+          <MyHomePage title={appTitle} />
         </Box>
         {entries.map((entry, index) => (
           <RoutePage

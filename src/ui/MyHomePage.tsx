@@ -63,7 +63,7 @@ function useNavigationHeight() {
   return ref;
 }
 
-export function MyHomePage({ title }: { title: string; restorationId?: string }): ReactNode {
+export function MyHomePage({ title }: { title: string }): ReactNode {
   // Not restored across launches: every launch opens on the Dashboard.
   const [selectedIndex, setSelectedIndex] = useState(0);
   const navigationRef = useNavigationHeight();

@@ -1,12 +1,8 @@
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
-import {
-  type AppStore,
-  createAppStore,
-  type PreferenceValue,
-  refreshSharedPreferencesAtom,
-} from "../core/index.ts";
+import { createAppStore, errorMessage, logAtom } from "../core/index.ts";
 import { isDesktop, type Platform, type WindowControl } from "../platform/types.ts";
+import { installInstrumentation } from "./instrumentation.ts";
 import { MyApp } from "./MyApp.tsx";
 import { PlatformProvider } from "./platform_context.tsx";
 import { RouteStack } from "./routes.tsx";
@@ -22,35 +18,8 @@ export async function setMaxWindowSize(window: WindowControl): Promise<void> {
 export function startWindowSizing(platform: Platform): Promise<void> | null {
   if (!isDesktop(platform.os) || platform.window === undefined) return null;
   return setMaxWindowSize(platform.window).catch((error: unknown) => {
-    console.log(`Could not size the window: ${error instanceof Error ? error.message : error}`);
+    console.log(`Could not size the window: ${errorMessage(error)}`);
   });
-}
-
-/** What browser tests may reach in the page: preference writes and the refresh, nothing secret. */
-export interface TestHooks {
-  setPreference(key: string, value: PreferenceValue): void;
-  refreshPreferences(): void;
-}
-
-declare global {
-  interface Window {
-    __orbit?: TestHooks;
-  }
-}
-
-function installTestHooks(platform: Platform, store: AppStore): void {
-  if (!new URLSearchParams(window.location.search).has("testHooks")) return;
-  const { preferences } = platform;
-  window.__orbit = {
-    setPreference(key, value) {
-      if (typeof value === "string") preferences.setString(key, value);
-      else if (typeof value === "boolean") preferences.setBool(key, value);
-      else preferences.setInt(key, value);
-    },
-    refreshPreferences() {
-      store.set(refreshSharedPreferencesAtom);
-    },
-  };
 }
 
 /**
@@ -66,12 +35,15 @@ export async function main(
   const store = createAppStore({
     preferences: platform.preferences,
     http: platform.http,
-    webService: { baseUrl: platform.config.serviceUrl, apiKey: platform.config.apiKey },
+    webService: {
+      baseUrl: platform.config.serviceUrl,
+      ...(platform.config.apiKey === undefined ? {} : { apiKey: platform.config.apiKey }),
+    },
   });
-  const routes = new RouteStack(window.history);
+  const routes = new RouteStack(window.history, store.get(logAtom));
   window.addEventListener("popstate", routes.onPopState);
   platform.onOpenedLink((name) => routes.openRoute(name));
-  installTestHooks(platform, store);
+  installInstrumentation(store);
 
   createRoot(container).render(
     <Provider store={store}>

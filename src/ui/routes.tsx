@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { consoleLog, type LogLine } from "../core/ports.ts";
 
 /** A page pushed above the home shell. Every such page is the link-open screen for `link`. */
 export interface RouteEntry {
@@ -33,7 +34,10 @@ export class RouteStack implements Navigation {
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly history: History | null = globalThis.history ?? null) {
+  constructor(
+    private readonly history: History | null = globalThis.history ?? null,
+    private readonly log: LogLine = consoleLog,
+  ) {
     // A reload starts at the shell: nothing is restored across launches.
     this.history?.replaceState(null, "");
   }
@@ -47,7 +51,7 @@ export class RouteStack implements Navigation {
 
   openRoute(name: string): void {
     if (name === "/") return;
-    console.log(name);
+    this.log(name);
     this.pushLinkScreen(name);
   }
 

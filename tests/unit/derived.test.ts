@@ -3,8 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { APIFrame } from "../../src/core/model/APIFrame.ts";
 import { APIPlayer, APITeam, APIFrame as Frame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpRequest } from "../../src/core/ports.ts";
+import { gatedHttp, trackingHttp } from "../../src/core/ports_testing.ts";
 import {
+  AnswerCache,
   type AppStore,
+  blueTeamProvider,
   blueTeamVRMLInfoFutureProvider,
   blueTeamVRMLInfoProvider,
   createAppStore,
@@ -16,16 +19,17 @@ import {
   ipLocationFutureProvider,
   ipLocationResponseProvider,
   NotStartedError,
+  orangeTeamProvider,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
-  refreshSharedPreferencesAtom,
   selectTeamNames,
+  serverLocationProvider,
   sharedPreferencesProvider,
+  writePreferenceAtom,
 } from "../../src/core/state/index.ts";
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
-import { gatedHttp, trackingHttp } from "./support/http_wrappers.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const GAME_HOST = "127.0.32.1";
@@ -73,14 +77,17 @@ function app({ http = nodeHttp, pollIntervalMs = 20, prefs = {} }: Options = {})
     echoVRPort: String(sim.port),
     ...prefs,
   });
+  // The core's console lines, as its log port receives them.
+  const lines: string[] = [];
   const store = createAppStore({
     preferences,
     http,
     webService: { baseUrl: standin.url },
     pollIntervalMs,
+    log: (line) => lines.push(line),
   });
   stores.push(store);
-  return { store, preferences };
+  return { store, preferences, lines };
 }
 
 /** Watches every value as the pages do; returns how many frames were published. */
@@ -116,8 +123,8 @@ function playerList(request: HttpRequest): string | null {
   return new URL(request.url).searchParams.get("player_list");
 }
 
-const fetchLine = (log: { mock: { calls: unknown[][] } }) =>
-  log.mock.calls.filter((call) => call[0] === "Fetching from Vantor ip-api").length;
+const fetchLine = (lines: readonly string[]) =>
+  lines.filter((line) => line === "Fetching from Vantor ip-api").length;
 
 describe("start-up", () => {
   it.each([
@@ -163,22 +170,32 @@ describe("selectTeamNames", () => {
   });
 });
 
+describe("AnswerCache", () => {
+  it("keeps the most recently used answers up to its limit", () => {
+    const cache = new AnswerCache<number>(2);
+    cache.keep("a", 1);
+    cache.keep("b", 2);
+    expect(cache.recall("a")).toBe(1);
+    cache.keep("c", 3);
+    expect([cache.recall("a"), cache.recall("b"), cache.recall("c")]).toEqual([1, undefined, 3]);
+    expect(cache.size).toBe(2);
+  });
+});
+
 describe("derived values", () => {
   it("blank frame: the placeholder link, location none after the console line, no request", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const { store } = app({ pollIntervalMs: HOUR_MS });
+    const { store, lines } = app({ pollIntervalMs: HOUR_MS });
     watchAll(store);
     expect(store.get(inGameProvider)).toBe(true);
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${PLACEHOLDER}>`);
     await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)).toBeNull());
-    expect(fetchLine(log)).toBe(1);
+    expect(fetchLine(lines)).toBe(1);
     expect(store.get(blueTeamVRMLInfoProvider)).toEqual({});
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
     expect(standin.requests()).toEqual([]);
   });
 
   it("no frame: an empty link and empty objects", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     await sim.setScenario("offline");
     const { store } = app();
     const { frames } = watchAll(store);
@@ -193,7 +210,6 @@ describe("derived values", () => {
   });
 
   it("looks up the server and each team once over many frames of the same match", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const { store } = app({ prefs: { linkAppendTeamNames: true } });
     const { frames } = watchAll(store);
     await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(10));
@@ -214,7 +230,6 @@ describe("derived values", () => {
   });
 
   it("a player joining orange re-runs only the orange lookup, and {} stands in until it ends", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const gate = gatedHttp(nodeHttp);
     const { store } = app({ http: gate.http, prefs: { linkAppendTeamNames: true } });
     watchAll(store);
@@ -243,7 +258,6 @@ describe("derived values", () => {
   });
 
   it("never lets the late answer of a replaced lookup overwrite the newer one", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     standin.setTeams((players) => ({ count: 2, team_name: players.join("+") }));
     const gate = gatedHttp(nodeHttp);
     const tracking = trackingHttp(gate.http);
@@ -265,14 +279,14 @@ describe("derived values", () => {
 
   it('a server address of "" gives {} without a request or console line', async () => {
     sim.setOverrides({ sessionip: "" });
-    const { store } = app();
+    const { store, lines } = app();
     const frames: (APIFrame | null)[] = [];
     store.sub(frameProvider, () => frames.push(store.get(frameProvider)));
     await vi.waitFor(() => expect(frames.at(-1)?.sessionip).toBe(""));
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    lines.length = 0;
     expect(await store.get(ipLocationFutureProvider)).toEqual({});
     expect(store.get(ipLocationResponseProvider)).toEqual({});
-    expect(fetchLine(log)).toBe(0);
+    expect(fetchLine(lines)).toBe(0);
     expect(lookups().geolocation).toEqual([]);
   });
 
@@ -290,7 +304,6 @@ describe("derived values", () => {
       "Failed to get player team info",
     ],
   ])("a failed %s lookup leaves {}", async (path, future, companion, message) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     standin.setStatus(path, 503);
     const { store } = app();
     const { frames } = watchAll(store);
@@ -302,30 +315,26 @@ describe("derived values", () => {
   it.each([
     ["watched", true],
     ["read only", false],
-  ])("a preference write followed by a refresh changes the link at once (%s)", (_how, watch) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    const { store, preferences } = app({ pollIntervalMs: HOUR_MS });
+  ])("a preference write changes the link at once (%s)", (_how, watch) => {
+    const { store } = app({ pollIntervalMs: HOUR_MS });
     if (watch) watchAll(store);
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${PLACEHOLDER}>`);
-    preferences.setInt("linkType", 2);
-    preferences.setBool("linkAngleBrackets", false);
-    preferences.setString("echoVRIP", "127.0.32.9");
-    store.set(refreshSharedPreferencesAtom);
+    store.set(writePreferenceAtom, { key: "linkType", value: 2 });
+    store.set(writePreferenceAtom, { key: "linkAngleBrackets", value: false });
+    store.set(writePreferenceAtom, { key: "echoVRIP", value: "127.0.32.9" });
     expect(store.get(orbitLinkProvider)).toBe(`orbit://s/${PLACEHOLDER}`);
     expect(store.get(echoVRIPProvider)).toBe("127.0.32.9");
   });
 
   it("the poller reads a changed address at its next tick", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const other = await startSimulator({ host: "127.0.32.3", port: 0, seed: 99, tickMs: 0 });
     try {
       const tracking = trackingHttp(nodeHttp);
-      const { store, preferences } = app({ http: tracking.http });
+      const { store } = app({ http: tracking.http });
       const { frames } = watchAll(store);
       await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(sim.state().sessionid));
-      preferences.setString("echoVRIP", other.host);
-      preferences.setString("echoVRPort", String(other.port));
-      store.set(refreshSharedPreferencesAtom);
+      store.set(writePreferenceAtom, { key: "echoVRIP", value: other.host });
+      store.set(writePreferenceAtom, { key: "echoVRPort", value: String(other.port) });
       const changedAt = tracking.calls.length;
       await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(other.state().sessionid));
       const gameCalls = tracking.calls.slice(changedAt).filter((c) => c.url.endsWith("/session"));
@@ -336,8 +345,54 @@ describe("derived values", () => {
     }
   });
 
+  it("starts polling with the store, before anything reads the frame", async () => {
+    const tracking = trackingHttp(nodeHttp);
+    app({ http: tracking.http });
+    await vi.waitFor(() => expect(tracking.calls.length).toBeGreaterThan(2));
+  });
+
+  it("looks up the same server and players only once across a reconnect", async () => {
+    const { store, lines } = app();
+    const { frames } = watchAll(store);
+    await vi.waitFor(() => expect(lookups().teams).toHaveLength(2));
+    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
+    const before = lookups();
+    const printed = fetchLine(lines);
+    const orange = store.get(orangeTeamVRMLInfoProvider);
+    sim.setFault("reset");
+    await vi.waitFor(() => expect(frames.at(-1)).toBeNull());
+    expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
+    sim.setFault(null);
+    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider)).toBe(orange));
+    await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)?.["ip-api"]).toBeTruthy());
+    expect(lookups()).toEqual(before);
+    expect(before.geolocation).toHaveLength(1);
+    // The console still shows each lookup of the server, answered from memory or not.
+    expect(fetchLine(lines)).toBe(printed + 1);
+  });
+
+  it("decodes the answers once: a place, and league teams the link names even when not counted", async () => {
+    // One player of the list on the team's roster: the link names it, the pages do not.
+    standin.setTeams(() => ({ count: 1, team_name: "Solo Stars", team_logo: "" }));
+    const { store } = app({ prefs: { linkAppendTeamNames: true } });
+    watchAll(store);
+    await vi.waitFor(() => expect(store.get(serverLocationProvider)?.found).toBe(true));
+    const location = store.get(serverLocationProvider);
+    expect(location?.city).not.toBe("");
+    expect(location?.point).toEqual({
+      lat: expect.any(Number),
+      lon: expect.any(Number),
+    });
+    await vi.waitFor(() => expect(store.get(orangeTeamProvider)).not.toBeNull());
+    await vi.waitFor(() => expect(store.get(blueTeamProvider)).not.toBeNull());
+    expect(store.get(orangeTeamProvider)).toMatchObject({ name: "Solo Stars", counted: false });
+    expect(store.get(orangeTeamProvider)?.logo).toBeUndefined();
+    expect(store.get(orbitLinkProvider)).toBe(
+      `<orbit://c/${sim.state().sessionid}> Solo Stars vs Solo Stars`,
+    );
+  });
+
   it("keeps polling when nothing watches the frame", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const tracking = trackingHttp(nodeHttp);
     const { store } = app({ http: tracking.http });
     const unsubscribe = store.sub(frameProvider, () => {});

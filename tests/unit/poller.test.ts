@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APIFrame, FrameParseError } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient } from "../../src/core/ports.ts";
+import { trackingHttp } from "../../src/core/ports_testing.ts";
 import {
   FrameFetcher,
   type FrameFetcherDeps,
@@ -13,7 +14,6 @@ import {
   type Simulator,
   startSimulator,
 } from "../../src/sim/simulator.ts";
-import { trackingHttp } from "./support/http_wrappers.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const HOST = "127.0.31.1";
@@ -22,6 +22,8 @@ const HOUR_MS = 3_600_000;
 
 let sim: Simulator;
 const fetchers: FrameFetcher[] = [];
+// What the fetchers made by `fetcher()` print, through their log port.
+let lines: string[] = [];
 
 beforeAll(async () => {
   sim = await startSimulator({ host: HOST, port: 0, scenario: "match", rosterChanges: false });
@@ -33,12 +35,8 @@ afterEach(async () => {
   for (const f of fetchers.splice(0)) f.dispose();
   sim.setFault(null);
   await sim.setScenario("match");
-  vi.restoreAllMocks();
+  lines = [];
 });
-
-function quietConsole() {
-  return vi.spyOn(console, "log").mockImplementation(() => {});
-}
 
 function fetcher(deps: Partial<FrameFetcherDeps> & { http?: HttpClient } = {}): FrameFetcher {
   const f = new FrameFetcher({
@@ -47,6 +45,7 @@ function fetcher(deps: Partial<FrameFetcherDeps> & { http?: HttpClient } = {}): 
     readPort: () => String(sim.port),
     intervalMs: HOUR_MS,
     timeoutMs: 300,
+    log: (line) => lines.push(line),
     ...deps,
   });
   fetchers.push(f);
@@ -77,12 +76,11 @@ describe("parseSessionBody", () => {
 
 describe("fetchAPI", () => {
   it("gives a frame for the game's session answer", async () => {
-    const log = quietConsole();
     const frame = await fetcher().fetchAPI(HOST, String(sim.port));
     expect(frame).toBeInstanceOf(APIFrame);
     expect(frame?.sessionid).toBe(sim.state().sessionid);
     expect(frame?.teams?.[0]?.players).toHaveLength(4);
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
   });
 
   it("parses a 500 answer with a valid body like a 200 one", async () => {
@@ -103,13 +101,12 @@ describe("fetchAPI", () => {
   ])("gives none on %s (prints a line: %s)", async (fault, prints, extra) => {
     if (fault === "offline") await sim.setScenario("offline");
     else sim.setFault({ fault, ...extra });
-    const log = quietConsole();
     expect(await fetcher().fetchAPI(HOST, String(sim.port))).toBeNull();
     if (prints) {
-      expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0]?.[0])).toMatch(/SyntaxError/);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/SyntaxError/);
     } else {
-      expect(log).not.toHaveBeenCalled();
+      expect(lines).toEqual([]);
     }
   });
 
@@ -118,11 +115,10 @@ describe("fetchAPI", () => {
     ["an empty address", "", "6721"],
     ["an address with a path", "127.0.0.1/x", "6721"],
   ])("prints the error and gives none for %s, without a request", async (_what, address, port) => {
-    const log = quietConsole();
     const tracking = trackingHttp(nodeHttp);
     expect(await fetcher({ http: tracking.http }).fetchAPI(address, port)).toBeNull();
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(String(log.mock.calls[0]?.[0])).toContain("Invalid game address");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("Invalid game address");
     expect(tracking.calls).toHaveLength(0);
   });
 
@@ -160,10 +156,9 @@ describe("FrameFetcher ticks", () => {
   });
 
   it("prints an error at every tick for a port that is not a number", async () => {
-    const log = quietConsole();
     const f = fetcher({ intervalMs: FAST_MS, readPort: () => "port" });
     const seen = listen(f);
-    await vi.waitFor(() => expect(log.mock.calls.length).toBeGreaterThanOrEqual(3));
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(3));
     expect(seen).toEqual([null]);
     expect(f.value).toBeNull();
   });
@@ -171,7 +166,6 @@ describe("FrameFetcher ticks", () => {
   it.each<FaultName | "offline">([...faultNames, "offline"])(
     "publishes none during %s and a frame at the next tick after it",
     async (fault) => {
-      quietConsole();
       if (fault === "offline") await sim.setScenario("offline");
       else sim.setFault({ fault, delayMs: 1000 });
       const f = fetcher({ intervalMs: FAST_MS });
@@ -219,6 +213,68 @@ describe("FrameFetcher ticks", () => {
     expect(tracking.calls).toHaveLength(sent);
     expect(seen).toEqual([]);
     expect(f.value).toBe(blank);
+  });
+});
+
+describe("FrameFetcher after a frame", () => {
+  async function failAfterFrame(fault: FaultName | "offline"): Promise<void> {
+    if (fault === "offline") await sim.setScenario("offline");
+    else sim.setFault({ fault, delayMs: 1000 });
+  }
+
+  it.each<FaultName | "offline">([...faultNames, "offline"])(
+    "keeps the frame through one %s tick and publishes none after the second",
+    async (fault) => {
+      const f = fetcher();
+      const seen = listen(f);
+      await f.poll();
+      const [frame] = seen;
+      expect(frame).toBeInstanceOf(APIFrame);
+      await failAfterFrame(fault);
+      await f.poll();
+      expect(f.value).toBe(frame);
+      expect(seen).toEqual([frame]);
+      await f.poll();
+      expect(f.value).toBeNull();
+      expect(seen).toEqual([frame, null]);
+      await f.poll();
+      expect(seen).toEqual([frame, null]);
+    },
+  );
+
+  it("before any frame, the first failure publishes none", async () => {
+    sim.setFault("reset");
+    const f = fetcher();
+    const seen = listen(f);
+    await f.poll();
+    expect(seen).toEqual([null]);
+  });
+
+  it("prints a failed tick's line even while the frame is kept", async () => {
+    const f = fetcher();
+    await f.poll();
+    const frame = f.value;
+    sim.setFault("500-garbage");
+    await f.poll();
+    expect(f.value).toBe(frame);
+    expect(lines).toEqual([expect.stringMatching(/SyntaxError/)]);
+  });
+
+  it("gives every new frame the same one tick of grace", async () => {
+    const f = fetcher();
+    const seen = listen(f);
+    await f.poll();
+    sim.setFault("404");
+    await f.poll();
+    sim.setFault(null);
+    await f.poll();
+    sim.setFault("404");
+    await f.poll();
+    expect(seen).toHaveLength(2);
+    expect(f.value).toBe(seen[1]);
+    await f.poll();
+    expect(seen).toHaveLength(3);
+    expect(seen[2]).toBeNull();
   });
 });
 

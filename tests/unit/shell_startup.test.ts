@@ -46,7 +46,11 @@ describe("window sizing at start-up", () => {
   ])("on %s makes %i window calls", async (os, count) => {
     const desktop = createMemoryPlatform({ os: "linux" });
     // A phone host that happens to offer window control still gets no call.
-    const platform: Platform = { ...createMemoryPlatform({ os }), os, window: desktop.window };
+    const platform: Platform = {
+      ...createMemoryPlatform({ os }),
+      os,
+      ...(desktop.window && { window: desktop.window }),
+    };
     await startWindowSizing(platform);
     expect(desktop.windowCalls()).toHaveLength(count);
   });
@@ -71,16 +75,16 @@ describe("RouteStack", () => {
     { name: "orbit://c/ABC", printed: ["orbit://c/ABC"], links: ["orbit://c/ABC"] },
     { name: " any text ", printed: [" any text "], links: [" any text "] },
   ])("route $name", ({ name, printed, links }) => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const routes = new RouteStack(null);
+    const lines: string[] = [];
+    const routes = new RouteStack(null, (line) => lines.push(line));
     routes.openRoute(name);
-    expect(log.mock.calls.map((call) => call[0])).toEqual(printed);
+    expect(lines).toEqual(printed);
     expect(routes.entries().map((entry) => entry.link)).toEqual(links);
   });
 
   it("the share page's push does not print; pop and history moves keep the stack in step", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const routes = new RouteStack(null);
+    const lines: string[] = [];
+    const routes = new RouteStack(null, (line) => lines.push(line));
     const seen: number[] = [];
     routes.subscribe(() => seen.push(routes.entries().length));
     routes.pushLinkScreen("a");
@@ -92,6 +96,6 @@ describe("RouteStack", () => {
     expect(routes.entries()).toEqual([]);
     routes.pop();
     expect(seen).toEqual([1, 2, 1, 0]);
-    expect(log).not.toHaveBeenCalled();
+    expect(lines).toEqual([]);
   });
 });

@@ -73,15 +73,15 @@ function requireRoot(json: unknown): asserts json is JsonObject {
 }
 
 export interface APIStatsFields {
-  readonly possession_time?: number;
-  readonly points?: number;
-  readonly saves?: number;
-  readonly goals?: number;
-  readonly stuns?: number;
-  readonly steals?: number;
-  readonly blocks?: number;
-  readonly assists?: number;
-  readonly shots_taken?: number;
+  readonly possession_time?: number | undefined;
+  readonly points?: number | undefined;
+  readonly saves?: number | undefined;
+  readonly goals?: number | undefined;
+  readonly stuns?: number | undefined;
+  readonly steals?: number | undefined;
+  readonly blocks?: number | undefined;
+  readonly assists?: number | undefined;
+  readonly shots_taken?: number | undefined;
 }
 
 export class APIStats implements APIStatsFields {
@@ -124,19 +124,19 @@ export class APIStats implements APIStatsFields {
 }
 
 export interface APILastThrowFields {
-  readonly arm_speed?: number;
-  readonly total_speed?: number;
-  readonly off_axis_spin_deg?: number;
-  readonly wrist_throw_penalty?: number;
-  readonly rot_per_sec?: number;
-  readonly pot_speed_from_rot?: number;
-  readonly speed_from_arm?: number;
-  readonly speed_from_movement?: number;
-  readonly speed_from_wrist?: number;
-  readonly wrist_align_to_throw_deg?: number;
-  readonly throw_align_to_movement_deg?: number;
-  readonly off_axis_penalty?: number;
-  readonly throw_move_penal?: number;
+  readonly arm_speed?: number | undefined;
+  readonly total_speed?: number | undefined;
+  readonly off_axis_spin_deg?: number | undefined;
+  readonly wrist_throw_penalty?: number | undefined;
+  readonly rot_per_sec?: number | undefined;
+  readonly pot_speed_from_rot?: number | undefined;
+  readonly speed_from_arm?: number | undefined;
+  readonly speed_from_movement?: number | undefined;
+  readonly speed_from_wrist?: number | undefined;
+  readonly wrist_align_to_throw_deg?: number | undefined;
+  readonly throw_align_to_movement_deg?: number | undefined;
+  readonly off_axis_penalty?: number | undefined;
+  readonly throw_move_penal?: number | undefined;
 }
 
 export class APILastThrow implements APILastThrowFields {
@@ -207,9 +207,9 @@ export class APILastThrow implements APILastThrowFields {
 }
 
 export interface APIPlayerFields {
-  readonly name?: string;
-  readonly ping?: number;
-  readonly stats?: APIStats;
+  readonly name?: string | undefined;
+  readonly ping?: number | undefined;
+  readonly stats?: APIStats | undefined;
 }
 
 export class APIPlayer {
@@ -241,8 +241,8 @@ export class APIPlayer {
 }
 
 export interface APITeamFields {
-  readonly team?: string;
-  readonly players?: readonly APIPlayer[];
+  readonly team?: string | undefined;
+  readonly players?: readonly APIPlayer[] | undefined;
 }
 
 const noPlayers: readonly APIPlayer[] = Object.freeze([]);
@@ -278,22 +278,22 @@ export class APITeam {
 }
 
 export interface APIFrameFields {
-  readonly err_code?: number;
-  readonly err_description?: string;
-  readonly sessionid?: string;
-  readonly sessionip?: string;
-  readonly match_type?: string;
-  readonly game_status?: string;
-  readonly game_clock?: number;
-  readonly private_match?: boolean;
-  readonly client_name?: string;
-  readonly game_clock_display?: string;
-  readonly blue_points?: number;
-  readonly orange_points?: number;
-  readonly teams?: readonly APITeam[];
-  readonly last_throw?: APILastThrow;
-  readonly rules_changed_by?: string;
-  readonly rules_changed_at?: number;
+  readonly err_code?: number | undefined;
+  readonly err_description?: string | undefined;
+  readonly sessionid?: string | undefined;
+  readonly sessionip?: string | undefined;
+  readonly match_type?: string | undefined;
+  readonly game_status?: string | undefined;
+  readonly game_clock?: number | undefined;
+  readonly private_match?: boolean | undefined;
+  readonly client_name?: string | undefined;
+  readonly game_clock_display?: string | undefined;
+  readonly blue_points?: number | undefined;
+  readonly orange_points?: number | undefined;
+  readonly teams?: readonly APITeam[] | undefined;
+  readonly last_throw?: APILastThrow | undefined;
+  readonly rules_changed_by?: string | undefined;
+  readonly rules_changed_at?: number | undefined;
 }
 
 /** One snapshot of the session. `new APIFrame()` is the blank frame: everything absent, `teams` and `last_throw` too. */

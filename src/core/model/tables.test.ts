@@ -17,18 +17,10 @@ import {
   readLinkAppendTeamNames,
   readLinkType,
 } from "./preferences.ts";
+import { MemoryPreferences } from "./preferences_store.ts";
 
-function store(values: Record<string, string | number | boolean> = {}): PreferencesStore {
-  const m = new Map(Object.entries(values));
-  return {
-    getString: (k) => (typeof m.get(k) === "string" ? (m.get(k) as string) : undefined),
-    getInt: (k) => (typeof m.get(k) === "number" ? (m.get(k) as number) : undefined),
-    getBool: (k) => (typeof m.get(k) === "boolean" ? (m.get(k) as boolean) : undefined),
-    setString: (k, v) => void m.set(k, v),
-    setInt: (k, v) => void m.set(k, v),
-    setBool: (k, v) => void m.set(k, v),
-  };
-}
+const store = (values: Record<string, string | number | boolean> = {}) =>
+  new MemoryPreferences(values);
 
 describe("tables", () => {
   it("lists the accents and link types in stored order", () => {

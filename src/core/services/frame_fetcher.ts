@@ -1,7 +1,9 @@
 // The poller: asks the game for its session JSON once a second and publishes the frame (or none).
+
+import { errorMessage } from "../errors.ts";
 import { isJsonObject } from "../json.ts";
 import { APIFrame } from "../model/APIFrame.ts";
-import type { HttpClient, HttpResult } from "../ports.ts";
+import { consoleLog, type HttpClient, type HttpResult, type LogLine } from "../ports.ts";
 import { getSession } from "./game_api.ts";
 
 export type FrameListener = (frame: APIFrame | null) => void;
@@ -15,6 +17,8 @@ export interface FrameFetcherDeps {
   readonly intervalMs?: number;
   /** Request time-out; 1000 ms, the same as the period. */
   readonly timeoutMs?: number;
+  /** Where the poller's console lines go; the console unless a test reads them. */
+  readonly log?: LogLine;
 }
 
 export const FRAME_POLL_INTERVAL_MS = 1000;
@@ -26,14 +30,6 @@ export class SessionFormatError extends Error {
     super(message);
     this.name = "SessionFormatError";
   }
-}
-
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Parses a session answer body; throws on text that is not JSON, JSON that is not an object, or a bad frame. */
@@ -50,16 +46,24 @@ export function parseSessionBody(body: string): APIFrame {
 /**
  * Publishes the latest frame, or none. Listeners hear of a change only when the new value is not
  * the very same object: every parsed answer notifies, none after none does not.
+ *
+ * One failed tick right after a parsed frame keeps that frame: on Wi-Fi one late answer in a
+ * minute is normal, and it must not flash the not-connected view. A second failure in a row
+ * publishes none. Before the first parsed frame (the blank frame) a failure publishes none at once.
  */
 export class FrameFetcher {
   readonly #deps: FrameFetcherDeps;
+  readonly #log: LogLine;
   readonly #listeners = new Set<FrameListener>();
   readonly #timer: ReturnType<typeof setInterval>;
   #value: APIFrame | null;
+  // The published value is a parsed answer (not the blank frame) and no tick has failed since.
+  #graceLeft = false;
   #disposed = false;
 
   constructor(deps: FrameFetcherDeps) {
     this.#deps = deps;
+    this.#log = deps.log ?? consoleLog;
     this.#value = new APIFrame();
     // Ticks don't wait for each other; the request time-out bounds how many overlap.
     this.#timer = setInterval(() => {
@@ -97,7 +101,7 @@ export class FrameFetcher {
         this.#deps.timeoutMs ?? FRAME_REQUEST_TIMEOUT_MS,
       );
     } catch (error) {
-      console.log(errorMessage(error));
+      this.#log(errorMessage(error));
       return null;
     }
     // Time-outs and network errors are the normal state while the game is not running: stay quiet.
@@ -106,7 +110,7 @@ export class FrameFetcher {
     try {
       return parseSessionBody(result.body);
     } catch (error) {
-      console.log(errorText(error));
+      this.#log(String(error));
       return null;
     }
   }
@@ -126,10 +130,15 @@ export class FrameFetcher {
       frame = await this.fetchAPI(this.#deps.readAddress(), this.#deps.readPort());
     } catch (error) {
       // Reading the settings failed; that is no frame as well.
-      console.log(errorMessage(error));
+      this.#log(errorMessage(error));
       frame = null;
     }
     if (this.#disposed) return;
+    if (frame === null && this.#graceLeft) {
+      this.#graceLeft = false;
+      return;
+    }
+    this.#graceLeft = frame !== null;
     this.#publish(frame);
   }
 
@@ -140,7 +149,7 @@ export class FrameFetcher {
       try {
         listener(frame);
       } catch (error) {
-        console.log(errorMessage(error));
+        this.#log(errorMessage(error));
       }
     }
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
+import { recordingHttp } from "../ports_testing.ts";
 import {
   type GameOperation,
   gameUrl,
@@ -14,14 +15,7 @@ import {
 } from "./game_api.ts";
 
 /** A client that records each request and answers 200 with an empty object. */
-function recorder(): { http: HttpClient; sent: HttpRequest[] } {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = async (request) => {
-    sent.push(request);
-    return { kind: "response", status: 200, body: "{}" } satisfies HttpResult;
-  };
-  return { http, sent };
-}
+const recorder = () => recordingHttp();
 
 describe("gameUrl", () => {
   // URL text only: nothing is sent to these addresses.

@@ -1,22 +1,26 @@
 // The single definition of a match link's text, and how an id is found in one again.
 import type { JsonObject } from "../json.ts";
+import { decodeLeagueTeam, LeagueTeam } from "../model/lookup_answers.ts";
 
 const MISSING_ID = "**********************";
 const PREFIXES: readonly string[] = ["orbit://c/", "orbit://j/", "orbit://s/"];
 
-function teamName(info: JsonObject | null | undefined): string {
-  const name = info?.team_name;
-  return typeof name === "string" && name !== "" ? name : "?";
+/** A decoded league team, or a team info object as a posted match carries it. */
+export type TeamInfo = LeagueTeam | JsonObject | null | undefined;
+
+function teamName(info: TeamInfo): string {
+  const team = info instanceof LeagueTeam ? info : decodeLeagueTeam(info);
+  return team?.name ?? "?";
 }
 
-/** The match link text for a session, with the link options and the two teams' league answers. */
+/** The match link text for a session, with the link options and the two teams' league teams. */
 export function getFormattedLink(
   sessionId: string | undefined,
   angleBrackets: boolean,
   linkType: number,
   appendTeamNames: boolean,
-  firstTeamInfo: JsonObject | null | undefined,
-  secondTeamInfo: JsonObject | null | undefined,
+  firstTeamInfo: TeamInfo,
+  secondTeamInfo: TeamInfo,
 ): string {
   const id = sessionId ?? MISSING_ID;
   const prefix = Number.isInteger(linkType) ? PREFIXES[linkType] : undefined;

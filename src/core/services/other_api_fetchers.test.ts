@@ -1,24 +1,23 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
+import { describe, expect, it } from "vitest";
+import type { HttpRequest, HttpResult } from "../ports.ts";
+import { okAnswer, recordingHttp } from "../ports_testing.ts";
 import { decodeJsonObject, getIPAPI, getTeamNameFromPlayersJson } from "./other_api_fetchers.ts";
 import { WebService } from "./web_service.ts";
 
 /** A service whose client records each request and gives the queued answers in turn. */
 function service(...answers: HttpResult[]): { ws: WebService; sent: HttpRequest[] } {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = async (request) => {
-    sent.push(request);
-    return answers.shift() ?? { kind: "response", status: 200, body: "{}" };
-  };
+  const { http, sent } = recordingHttp(answers);
   return { ws: new WebService(http, { baseUrl: "https://svc.test:8443" }), sent };
 }
 
-const ok = (body: string): HttpResult => ({ kind: "response", status: 200, body });
+const ok = okAnswer;
 const status = (code: number, body = ""): HttpResult => ({ kind: "response", status: code, body });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+/** Collects the lines a lookup prints. */
+function logged(): { log: (line: string) => void; lines: string[] } {
+  const lines: string[] = [];
+  return { log: (line) => lines.push(line), lines };
+}
 
 describe("decodeJsonObject", () => {
   it.each([
@@ -40,23 +39,23 @@ describe("getIPAPI", () => {
   ])(
     "prints the console line and gives null without a request when the address is %s",
     async (_name, address) => {
-      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const { log, lines } = logged();
       const { ws, sent } = service();
-      await expect(getIPAPI(ws, address)).resolves.toBeNull();
-      expect(log.mock.calls).toEqual([["Fetching from Vantor ip-api"]]);
+      await expect(getIPAPI(ws, address, log)).resolves.toBeNull();
+      expect(lines).toEqual(["Fetching from Vantor ip-api"]);
       expect(sent).toEqual([]);
     },
   );
 
   it("gives the decoded answer, members in the order received", async () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const { log, lines } = logged();
     const answer = '{"ip-api":{"status":"success","city":"Köln","lat":50.9,"lon":6.9},"b":null}';
     const { ws, sent } = service(ok(answer));
-    const result = await getIPAPI(ws, "203.0.113.9");
+    const result = await getIPAPI(ws, "203.0.113.9", log);
     expect(result).toEqual(JSON.parse(answer));
     expect(Object.keys(result ?? {})).toEqual(["ip-api", "b"]);
     expect(sent.map((r) => r.url)).toEqual(["https://svc.test:8443/ip_geolocation/203.0.113.9"]);
-    expect(log).toHaveBeenCalledWith("Fetching from Vantor ip-api");
+    expect(lines).toContain("Fetching from Vantor ip-api");
   });
 
   it.each<[string, HttpResult, RegExp | string]>([
@@ -68,9 +67,8 @@ describe("getIPAPI", () => {
     ["a JSON array", ok("[1,2]"), "Answer is not a JSON object"],
     ["JSON null", ok("null"), "Answer is not a JSON object"],
   ])("fails on %s", async (_name, answer, message) => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const { ws } = service(answer);
-    await expect(getIPAPI(ws, "203.0.113.9")).rejects.toThrow(message);
+    await expect(getIPAPI(ws, "203.0.113.9", logged().log)).rejects.toThrow(message);
   });
 });
 

@@ -1,6 +1,6 @@
 // Lookups the game's own API cannot answer: server location and league team names.
 import { isJsonObject, type JsonObject } from "../json.ts";
-import type { HttpResult } from "../ports.ts";
+import { consoleLog, type HttpResult, type LogLine } from "../ports.ts";
 import type { WebService } from "./web_service.ts";
 
 /** Decodes an answer body that must be a JSON object; throws the decoding error otherwise. */
@@ -18,12 +18,16 @@ function okBody(result: HttpResult, failureMessage: string): string {
   return result.body;
 }
 
+/** Printed at every geolocation lookup, before anything is checked. */
+export const FETCHING_LINE = "Fetching from Vantor ip-api";
+
 /** The geolocation answer for a game server address; null when the address is absent or "". */
 export async function getIPAPI(
   ws: WebService,
   address: string | undefined,
+  log: LogLine = consoleLog,
 ): Promise<JsonObject | null> {
-  console.log("Fetching from Vantor ip-api");
+  log(FETCHING_LINE);
   if (address === undefined || address === "") return null;
   const result = await ws.ipGeolocation(address);
   return decodeJsonObject(okBody(result, "Failed to get game data"));

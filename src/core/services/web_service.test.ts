@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
+import type { HttpRequest, HttpResult } from "../ports.ts";
+import { recordingHttp } from "../ports_testing.ts";
 import {
   encodePathSegment,
   encodeQueryComponent,
@@ -10,14 +11,7 @@ import {
 const KEY = "k3y-secret-value";
 
 /** A client that records each request and gives the next queued answer (200 "{}" when none is queued). */
-function recorder(...answers: HttpResult[]): { http: HttpClient; sent: HttpRequest[] } {
-  const sent: HttpRequest[] = [];
-  const http: HttpClient = async (request) => {
-    sent.push(request);
-    return answers.shift() ?? { kind: "response", status: 200, body: "{}" };
-  };
-  return { http, sent };
-}
+const recorder = (...answers: HttpResult[]) => recordingHttp(answers);
 
 function service(
   config: Partial<WebServiceConfig> = {},

@@ -6,7 +6,7 @@ export interface WebServiceConfig {
   /** scheme://host:port, optionally followed by a path prefix. */
   readonly baseUrl: string;
   /** Key of the posting routes; absent when none is configured. */
-  readonly apiKey?: string;
+  readonly apiKey?: string | undefined;
 }
 
 // encodeURIComponent throws on lone surrogates; a name from the game must never crash a request.

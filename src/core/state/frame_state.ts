@@ -1,64 +1,52 @@
-// The poller as a derived value: frameProvider owns one FrameFetcher per store for the whole run.
+// The poller's published value as a derived value: the store's FrameFetcher writes each frame it
+// publishes into one atom, and frameProvider is that atom's value.
 import { atom } from "jotai";
 import type { APIFrame } from "../model/APIFrame.ts";
 import { FrameFetcher } from "../services/frame_fetcher.ts";
 import type { AppStore } from "./app_store_type.ts";
 import { echoVRIPProvider, echoVRPortProvider } from "./preferences_state.ts";
-import { type AppServices, NotStartedError } from "./services.ts";
+import { type AppServices, logAtom, NotStartedError } from "./services.ts";
 
-/** Bumped by the fetcher's listener; frameProvider recomputes from the fetcher's value. */
-const framePublishedAtom = atom(0);
+// Until createAppStore starts the poller there is no published value at all.
+const NOT_STARTED = Symbol("not started");
 
-/** Creates the store's FrameFetcher on first use and keeps it, whether or not anything watches it. */
-export class PollerHost {
-  readonly #store: AppStore;
-  readonly #services: AppServices;
-  #fetcher: FrameFetcher | null = null;
-  #disposed = false;
+/** Written only by the store's FrameFetcher: the frame it published last, or none. */
+const publishedFrameAtom = atom<APIFrame | null | typeof NOT_STARTED>(NOT_STARTED);
 
-  constructor(store: AppStore, services: AppServices) {
-    this.#store = store;
-    this.#services = services;
-  }
+const pollerAtom = atom<FrameFetcher | null>(null);
 
-  fetcher(): FrameFetcher {
-    if (this.#fetcher !== null) return this.#fetcher;
-    const store = this.#store;
-    const fetcher = new FrameFetcher({
-      http: this.#services.http,
-      // Read, not watched: each tick takes the settings as they are at that moment.
-      readAddress: () => store.get(echoVRIPProvider),
-      readPort: () => store.get(echoVRPortProvider),
-      ...(this.#services.pollIntervalMs === undefined
-        ? {}
-        : { intervalMs: this.#services.pollIntervalMs }),
-    });
-    fetcher.subscribe(() => store.set(framePublishedAtom, (n) => n + 1));
-    if (this.#disposed) fetcher.dispose();
-    this.#fetcher = fetcher;
-    return fetcher;
-  }
-
-  dispose(): void {
-    this.#disposed = true;
-    this.#fetcher?.dispose();
-  }
+/** Starts the store's poller: the blank frame now, then a tick every period until stopPoller. */
+export function startPoller(store: AppStore, services: AppServices): void {
+  const fetcher = new FrameFetcher({
+    http: services.http,
+    // Read, not watched: each tick takes the settings as they are at that moment.
+    readAddress: () => store.get(echoVRIPProvider),
+    readPort: () => store.get(echoVRPortProvider),
+    log: store.get(logAtom),
+    ...(services.pollIntervalMs === undefined ? {} : { intervalMs: services.pollIntervalMs }),
+  });
+  fetcher.subscribe((frame) => store.set(publishedFrameAtom, frame));
+  store.set(publishedFrameAtom, fetcher.value);
+  store.set(pollerAtom, fetcher);
 }
 
-export const pollerHostAtom = atom<PollerHost | null>(null);
+/** Cancels the poller's timer; a tick still under way publishes nothing. */
+export function stopPoller(store: AppStore): void {
+  store.get(pollerAtom)?.dispose();
+}
 
-/** The store's FrameFetcher, created the first time anything reads or watches frameProvider. */
+/** The store's FrameFetcher (benchmarks drive its ticks by hand). */
 export const frameFetcherAtom = atom<FrameFetcher>((get) => {
-  const host = get(pollerHostAtom);
-  if (host === null) throw new NotStartedError("frameProvider");
-  return host.fetcher();
+  const fetcher = get(pollerAtom);
+  if (fetcher === null) throw new NotStartedError("frameProvider");
+  return fetcher;
 });
 
 /** The latest published frame, or null when the game did not answer usefully. */
 export const frameProvider = atom<APIFrame | null>((get) => {
-  const fetcher = get(frameFetcherAtom);
-  get(framePublishedAtom);
-  return fetcher.value;
+  const frame = get(publishedFrameAtom);
+  if (frame === NOT_STARTED) throw new NotStartedError("frameProvider");
+  return frame;
 });
 
 /** True while the published value is a frame (the blank frame included). */

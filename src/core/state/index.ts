@@ -4,22 +4,25 @@ export type { AppStore } from "./app_store_type.ts";
 export { cancelDiscoveryAtom, discoveryProvider, findQuestIPAtom } from "./discovery_state.ts";
 export { frameProvider, inGameProvider } from "./frame_state.ts";
 export {
+  AnswerCache,
+  blueTeamProvider,
   blueTeamVRMLInfoFutureProvider,
   blueTeamVRMLInfoProvider,
   EMPTY_INFO,
   ipLocationFutureProvider,
   ipLocationResponseProvider,
+  orangeTeamProvider,
   orangeTeamVRMLInfoFutureProvider,
   orangeTeamVRMLInfoProvider,
   orbitLinkProvider,
   selectSessionIp,
   selectTeamNames,
+  serverLocationProvider,
 } from "./lookups.ts";
 export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
-  refreshSharedPreferencesAtom,
   SharedPreferences,
   sharedPreferencesProvider,
   writePreferenceAtom,

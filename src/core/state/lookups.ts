@@ -5,15 +5,25 @@ import { unwrap } from "jotai/utils";
 import type { JsonObject } from "../json.ts";
 import type { APIFrame } from "../model/APIFrame.ts";
 import {
+  decodeLeagueTeam,
+  decodeServerLocation,
+  type LeagueTeam,
+  type ServerLocation,
+} from "../model/lookup_answers.ts";
+import {
   readLinkAngleBrackets,
   readLinkAppendTeamNames,
   readLinkType,
 } from "../model/preferences.ts";
 import { getFormattedLink } from "../services/orbit_links.ts";
-import { getIPAPI, getTeamNameFromPlayersJson } from "../services/other_api_fetchers.ts";
+import {
+  FETCHING_LINE,
+  getIPAPI,
+  getTeamNameFromPlayersJson,
+} from "../services/other_api_fetchers.ts";
 import { frameProvider } from "./frame_state.ts";
 import { sharedPreferencesProvider } from "./preferences_state.ts";
-import { webServiceAtom } from "./services.ts";
+import { installedServicesAtom, logAtom, webServiceAtom } from "./services.ts";
 
 /** "No information": one shared object, so repeated fallbacks compare equal. */
 export const EMPTY_INFO: JsonObject = Object.freeze({}) as JsonObject;
@@ -42,6 +52,55 @@ export function selectTeamNames(frame: APIFrame | null, teamIndex: number): Sele
   return JSON.stringify(team.players.map((player) => player.name ?? null));
 }
 
+/**
+ * The last answers, by input, for the run: after a reconnect the same server and the same players
+ * are looked up again, and the answer they had is still good. Only answers are kept, not failures,
+ * and only the most recently used few.
+ */
+export class AnswerCache<T> {
+  readonly #answers = new Map<string, T>();
+  readonly #limit: number;
+
+  constructor(limit: number) {
+    this.#limit = limit;
+  }
+
+  get size(): number {
+    return this.#answers.size;
+  }
+
+  /** The answer kept for this input, now the most recently used; undefined when none is. */
+  recall(input: string): T | undefined {
+    const known = this.#answers.get(input);
+    if (known !== undefined) {
+      this.#answers.delete(input);
+      this.#answers.set(input, known);
+    }
+    return known;
+  }
+
+  /** Keeps an answer, dropping the least recently used one past the limit. */
+  keep(input: string, answer: T): void {
+    this.#answers.delete(input);
+    this.#answers.set(input, answer);
+    if (this.#answers.size > this.#limit) {
+      const oldest = this.#answers.keys().next();
+      if (oldest.done !== true) this.#answers.delete(oldest.value);
+    }
+  }
+}
+
+const CACHED_ANSWERS = 16;
+
+// One set of caches per store: derived from the services, which start-up installs once.
+const lookupCachesAtom = atom((get) => {
+  get(installedServicesAtom);
+  return {
+    location: new AnswerCache<JsonObject>(CACHED_ANSWERS),
+    teams: new AnswerCache<JsonObject>(CACHED_ANSWERS),
+  };
+});
+
 // Primitive selections: a recomputation that yields the same text does not reach the lookups.
 const sessionIpSelector = atom((get) => selectSessionIp(get(frameProvider)));
 const blueNamesSelector = atom((get) => selectTeamNames(get(frameProvider), 0));
@@ -51,17 +110,32 @@ const orangeNamesSelector = atom((get) => selectTeamNames(get(frameProvider), 1)
 export const ipLocationFutureProvider = atom<Promise<JsonObject | null>>(async (get) => {
   const sessionIp = get(sessionIpSelector);
   const webService = get(webServiceAtom);
+  const log = get(logAtom);
+  const caches = get(lookupCachesAtom);
   if (sessionIp === NO_SELECTION) throw new SelectionError("No frame to take the server from");
   if (sessionIp === "") return EMPTY_INFO;
-  return getIPAPI(webService, sessionIp);
+  const cached = sessionIp === undefined ? undefined : caches.location.recall(sessionIp);
+  if (cached !== undefined) {
+    // The line belongs to every lookup of a server address, answered from memory or not.
+    log(FETCHING_LINE);
+    return cached;
+  }
+  const answer = await getIPAPI(webService, sessionIp, log);
+  if (sessionIp !== undefined && answer !== null) caches.location.keep(sessionIp, answer);
+  return answer;
 });
 
 function teamInfoFuture(selector: Atom<Selection<string>>, team: string) {
   return atom<Promise<JsonObject>>(async (get) => {
     const names = get(selector);
     const webService = get(webServiceAtom);
+    const caches = get(lookupCachesAtom);
     if (names === NO_SELECTION) throw new SelectionError(`No frame with the ${team} team`);
-    return getTeamNameFromPlayersJson(webService, names);
+    const cached = caches.teams.recall(names);
+    if (cached !== undefined) return cached;
+    const answer = await getTeamNameFromPlayersJson(webService, names);
+    caches.teams.keep(names, answer);
+    return answer;
   });
 }
 
@@ -100,13 +174,26 @@ export const orangeTeamVRMLInfoProvider: Atom<JsonObject> = settledOrEmpty(
   orangeTeamVRMLInfoFutureProvider,
 );
 
+/** Where the game server is, or none (while loading, after a failure, without an `ip-api` object). */
+export const serverLocationProvider: Atom<ServerLocation | null> = atom((get) =>
+  decodeServerLocation(get(ipLocationResponseProvider)),
+);
+/** The blue team's league team, or none; pages show it only when it is `counted`. */
+export const blueTeamProvider: Atom<LeagueTeam | null> = atom((get) =>
+  decodeLeagueTeam(get(blueTeamVRMLInfoProvider)),
+);
+/** The orange team's league team, or none; pages show it only when it is `counted`. */
+export const orangeTeamProvider: Atom<LeagueTeam | null> = atom((get) =>
+  decodeLeagueTeam(get(orangeTeamVRMLInfoProvider)),
+);
+
 /** The current session's match link, or "" without a frame. */
 export const orbitLinkProvider = atom<string>((get) => {
   // All four are watched on every computation, in this order.
   const frame = get(frameProvider);
   const preferences = get(sharedPreferencesProvider);
-  const orangeInfo = get(orangeTeamVRMLInfoProvider);
-  const blueInfo = get(blueTeamVRMLInfoProvider);
+  const orangeInfo = get(orangeTeamProvider);
+  const blueInfo = get(blueTeamProvider);
   if (frame === null) return "";
   return getFormattedLink(
     frame.sessionid,

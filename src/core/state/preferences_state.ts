@@ -1,8 +1,15 @@
 // The preferences store as a derived value, and the game address and port read from it.
 import { atom } from "jotai";
-import { type PreferenceKeys, readEchoVRIP, readEchoVRPort } from "../model/preferences.ts";
+import {
+  type PreferenceWrite,
+  readEchoVRIP,
+  readEchoVRPort,
+  writePreference,
+} from "../model/preferences.ts";
 import type { PreferencesStore } from "../ports.ts";
 import { installedServicesAtom, NotStartedError } from "./services.ts";
+
+export type { PreferenceWrite };
 
 const preferencesRevisionAtom = atom(0);
 
@@ -47,22 +54,6 @@ export const sharedPreferencesProvider = atom<PreferencesStore>((get) => {
   return new SharedPreferences(services.preferences, revision);
 });
 
-/** Write-only: call after every preference write so that every watcher of the store recomputes. */
-export const refreshSharedPreferencesAtom = atom(null, (_get, set) => {
-  set(preferencesRevisionAtom, (revision) => revision + 1);
-});
-
-type Keys = typeof PreferenceKeys;
-
-/** One preference write, typed by its key. */
-export type PreferenceWrite =
-  | { readonly key: Keys["echoVRIP"] | Keys["echoVRPort"]; readonly value: string }
-  | { readonly key: Keys["linkType"] | Keys["colorScheme"]; readonly value: number }
-  | {
-      readonly key: Keys["linkAngleBrackets"] | Keys["linkAppendTeamNames"] | Keys["darkMode"];
-      readonly value: boolean;
-    };
-
 /**
  * The app's one way to store a setting: writes it (visible at once, persisted in the background)
  * and refreshes sharedPreferencesProvider, so every watcher recomputes.
@@ -70,19 +61,7 @@ export type PreferenceWrite =
 export const writePreferenceAtom = atom(null, (get, set, write: PreferenceWrite) => {
   const services = get(installedServicesAtom);
   if (services === null) throw new NotStartedError("writePreferenceAtom");
-  const store = services.preferences;
-  switch (write.key) {
-    case "echoVRIP":
-    case "echoVRPort":
-      store.setString(write.key, write.value);
-      break;
-    case "linkType":
-    case "colorScheme":
-      store.setInt(write.key, write.value);
-      break;
-    default:
-      store.setBool(write.key, write.value);
-  }
+  writePreference(services.preferences, write);
   set(preferencesRevisionAtom, (revision) => revision + 1);
 });
 

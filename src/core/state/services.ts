@@ -1,7 +1,7 @@
 // What start-up hands the state container: the opened preferences store, the HTTP client and the
 // web service's address.
 import { atom } from "jotai";
-import type { HttpClient, PreferencesStore } from "../ports.ts";
+import { consoleLog, type HttpClient, type LogLine, type PreferencesStore } from "../ports.ts";
 import { WebService, type WebServiceConfig } from "../services/web_service.ts";
 
 export interface AppServices {
@@ -14,10 +14,7 @@ export interface AppServices {
   readonly pollIntervalMs?: number;
 }
 
-/** One plain console line, no level or time stamp. */
-export type LogLine = (line: string) => void;
-
-const consoleLog: LogLine = (line) => console.log(line);
+export type { LogLine };
 
 /** Set once by createAppStore; null in a store that start-up did not create. */
 export const installedServicesAtom = atom<AppServices | null>(null);

@@ -11,7 +11,12 @@ export interface RawAnswer {
 
 export function rawRequest(
   base: string,
-  options: { method?: string; path: string; body?: string; headers?: Record<string, string> },
+  options: {
+    method?: string;
+    path: string;
+    body?: string | undefined;
+    headers?: Record<string, string>;
+  },
 ): Promise<RawAnswer> {
   return rawRequestBytes(base, options.path, options.headers, options.method, options.body).then(
     (answer) => ({ ...answer, body: answer.body.toString("utf8") }),

@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import {
-  blueTeamVRMLInfoProvider,
+  blueTeamProvider,
   cancelDiscoveryAtom,
   discoveryProvider,
   echoVRIPProvider,
@@ -18,15 +18,15 @@ import {
   findQuestIPAtom,
   frameProvider,
   inGameProvider,
-  ipLocationResponseProvider,
-  orangeTeamVRMLInfoProvider,
+  orangeTeamProvider,
   orbitLinkProvider,
+  serverLocationProvider,
   sharedPreferencesProvider,
 } from "../../core/index.ts";
 import type { DiscoveryHost } from "../../core/services/discovery.ts";
 import type { HostConnection } from "../../platform/types.ts";
+import { useRenderTiming } from "../instrumentation.ts";
 import { usePlatform } from "../platform_context.tsx";
-import { benchCommitted, benchRenderStart } from "./dashboard/bench_probe.ts";
 import { DashboardView } from "./dashboard/DashboardView.tsx";
 import { useSyncAtomValue } from "./dashboard/use_sync_atom.ts";
 import { viewKind } from "./dashboard/view_kind.ts";
@@ -40,9 +40,9 @@ const dashboardInputs = atom((get) => ({
   address: get(echoVRIPProvider),
   port: get(echoVRPortProvider),
   orbitLink: get(orbitLinkProvider),
-  orangeTeamInfo: get(orangeTeamVRMLInfoProvider),
-  blueTeamInfo: get(blueTeamVRMLInfoProvider),
-  ipLocation: get(ipLocationResponseProvider),
+  orangeTeamInfo: get(orangeTeamProvider),
+  blueTeamInfo: get(blueTeamProvider),
+  ipLocation: get(serverLocationProvider),
 }));
 
 const alwaysConnected = () => () => {};
@@ -64,7 +64,7 @@ function scrollParent(element: HTMLElement | null): HTMLElement | null {
 }
 
 export function DashboardWidget() {
-  benchRenderStart();
+  useRenderTiming();
   const platform = usePlatform();
   const inputs = useSyncAtomValue(dashboardInputs);
   // Apart from the frame's inputs: a search changes it hundreds of times, rendered in batches.
@@ -115,6 +115,23 @@ export function DashboardWidget() {
   // the page instead of letting it drop to the body. A removed element fires no blur, so
   // `focusInside` still says where focus was.
   const focusInside = useRef(false);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    const onFocusIn = () => {
+      focusInside.current = true;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      focusInside.current = next instanceof Node && root.contains(next);
+    };
+    root.addEventListener("focusin", onFocusIn);
+    root.addEventListener("focusout", onFocusOut);
+    return () => {
+      root.removeEventListener("focusin", onFocusIn);
+      root.removeEventListener("focusout", onFocusOut);
+    };
+  }, []);
   const shownKind = useRef(kind);
   useEffect(() => {
     if (shownKind.current === kind) return;
@@ -125,21 +142,8 @@ export function DashboardWidget() {
     }
   }, [kind]);
 
-  useLayoutEffect(benchCommitted);
-
   return (
-    <div
-      ref={rootRef}
-      tabIndex={-1}
-      style={{ outline: "none" }}
-      onFocus={() => {
-        focusInside.current = true;
-      }}
-      onBlur={(event) => {
-        const next = event.relatedTarget;
-        focusInside.current = next instanceof Node && event.currentTarget.contains(next);
-      }}
-    >
+    <div ref={rootRef} tabIndex={-1} style={{ outline: "none" }}>
       <DashboardView
         frame={inputs.frame}
         inGame={inputs.inGame}

@@ -1,4 +1,4 @@
-import type { JsonObject } from "../../../core/json.ts";
+import type { LeagueTeam, ServerLocation } from "../../../core/model/lookup_answers.ts";
 import type { DiscoveryState } from "../../../core/services/discovery.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
@@ -28,9 +28,9 @@ export interface DashboardViewProps {
   readonly address: string;
   readonly port: string;
   readonly orbitLink: string;
-  readonly orangeTeamInfo: JsonObject | null;
-  readonly blueTeamInfo: JsonObject | null;
-  readonly ipLocation: JsonObject | null;
+  readonly orangeTeamInfo: LeagueTeam | null;
+  readonly blueTeamInfo: LeagueTeam | null;
+  readonly ipLocation: ServerLocation | null;
   readonly discovery: DiscoveryState;
   readonly onFind: () => void;
   readonly onCancelFind: () => void;

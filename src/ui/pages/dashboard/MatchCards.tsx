@@ -9,7 +9,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { lazy, memo, Suspense } from "react";
-import type { JsonObject } from "../../../core/json.ts";
+import type { LeagueTeam } from "../../../core/model/lookup_answers.ts";
 import {
   calculateServerScore,
   serverScoreRefusalText,
@@ -264,7 +264,7 @@ export const TeamCard = memo(function TeamCard({
   onToggle,
 }: {
   color: TeamColor;
-  league: JsonObject | null;
+  league: LeagueTeam | null;
   rows: readonly (readonly string[])[];
 } & CardState) {
   const theme = useTheme();

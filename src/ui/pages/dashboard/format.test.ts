@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { JsonObject } from "../../../core/json.ts";
+import { decodeLeagueTeam, decodeServerLocation } from "../../../core/model/lookup_answers.ts";
 import { fixed, leagueTeam, locationLine, locationPoint } from "./format.ts";
 
 describe("dashboard formats", () => {
@@ -29,8 +30,9 @@ describe("dashboard formats", () => {
     ["empty", {}, "IP: 203.0.113.57", null],
     ["none", null, "IP: 203.0.113.57", null],
   ])("location answer %s", (_, answer, line, point) => {
-    expect(locationLine(true, answer, "203.0.113.57")).toBe(line);
-    expect(locationPoint(answer)).toEqual(point);
+    const location = decodeServerLocation(answer);
+    expect(locationLine(true, location, "203.0.113.57")).toBe(line);
+    expect(locationPoint(location)).toEqual(point);
   });
 
   it("shows --- for the location line without a frame", () => {
@@ -53,6 +55,6 @@ describe("dashboard formats", () => {
       { name: "Sky Lancers", logo: undefined },
     ],
   ])("league answer %s", (_, answer, expected) => {
-    expect(leagueTeam(answer)).toEqual(expected);
+    expect(leagueTeam(decodeLeagueTeam(answer))).toEqual(expected);
   });
 });

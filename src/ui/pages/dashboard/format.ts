@@ -1,6 +1,5 @@
 // Number and text forms the dashboard shows; an absent value shows as "-".
-import type { JsonObject, JsonValue } from "../../../core/json.ts";
-import { isJsonObject } from "../../../core/json.ts";
+import type { LeagueTeam, ServerLocation } from "../../../core/model/lookup_answers.ts";
 
 export const ABSENT = "-";
 
@@ -12,49 +11,30 @@ export function plain(value: number | string | undefined): string {
   return value === undefined ? ABSENT : String(value);
 }
 
-function text(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
-function ipApi(location: JsonObject | null | undefined): JsonObject | undefined {
-  const entry = location?.["ip-api"];
-  return isJsonObject(entry) ? entry : undefined;
-}
-
 /** "City, Region" for a successful lookup, else "IP: {sessionip}". */
 export function locationLine(
   hasFrame: boolean,
-  location: JsonObject | null | undefined,
+  location: ServerLocation | null,
   sessionip: string | undefined,
 ): string {
   if (!hasFrame) return "---";
-  const api = ipApi(location);
-  if (api !== undefined && api.status === "success")
-    return `${text(api.city)}, ${text(api.region)}`;
+  if (location?.found === true) return `${location.city}, ${location.region}`;
   return `IP: ${sessionip ?? ""}`;
 }
 
 /** The map's centre, or null when the answer has no `lat`. */
 export function locationPoint(
-  location: JsonObject | null | undefined,
-): { lat: number; lon: number } | null {
-  const api = ipApi(location);
-  if (api === undefined || typeof api.lat !== "number") return null;
-  return { lat: api.lat, lon: typeof api.lon === "number" ? api.lon : 0 };
+  location: ServerLocation | null,
+): { readonly lat: number; readonly lon: number } | null {
+  return location?.point ?? null;
 }
 
-export interface LeagueTeam {
+export interface ShownLeagueTeam {
   readonly name: string;
   readonly logo: string | undefined;
 }
 
-/** A league answer counts only when its `count` is above 1. */
-export function leagueTeam(info: JsonObject | null | undefined): LeagueTeam | null {
-  const count = info?.count;
-  if (info == null || typeof count !== "number" || !(count > 1)) return null;
-  return {
-    name: text(info.team_name),
-    logo: typeof info.team_logo === "string" && info.team_logo !== "" ? info.team_logo : undefined,
-  };
+/** The team's name and logo when the service counted it; else none (the default title). */
+export function leagueTeam(team: LeagueTeam | null): ShownLeagueTeam | null {
+  return team?.counted === true ? { name: team.name, logo: team.logo } : null;
 }

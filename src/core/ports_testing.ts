@@ -1,5 +1,32 @@
-// HttpClient wrappers for tests: count and hold requests on their way to a real server.
-import type { HttpClient, HttpRequest, HttpResult } from "../../../src/core/ports.ts";
+// Fakes of the HTTP port for tests and benchmarks: a client that records what it is asked and
+// answers from a script, and wrappers that count and hold requests on their way to a real server.
+import type { HttpClient, HttpRequest, HttpResult } from "./ports.ts";
+
+/** An answer of status 200 with this body. */
+export const okAnswer = (body: string): HttpResult => ({ kind: "response", status: 200, body });
+
+export interface RecordingHttp {
+  readonly http: HttpClient;
+  /** Every request, in the order they were sent. */
+  readonly sent: HttpRequest[];
+}
+
+/**
+ * Records each request and gives the next queued answer, or asks `answer` for one;
+ * 200 "{}" once neither has any.
+ */
+export function recordingHttp(
+  answers: readonly HttpResult[] = [],
+  answer?: (request: HttpRequest) => HttpResult,
+): RecordingHttp {
+  const sent: HttpRequest[] = [];
+  const queue = [...answers];
+  const http: HttpClient = async (request) => {
+    sent.push(request);
+    return queue.shift() ?? answer?.(request) ?? okAnswer("{}");
+  };
+  return { http, sent };
+}
 
 export interface TrackingHttp {
   readonly http: HttpClient;
