@@ -456,7 +456,7 @@ describe("dashboard: connection states", () => {
     });
   });
 
-  it("a single reset answer during a match keeps the open cards and the scroll position", async () => {
+  it("a single reset answer during a match keeps the match view, its open cards and scroll", async () => {
     await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
       const sim = stack.sim;
       if (sim === undefined) throw new Error("no simulator");
@@ -465,6 +465,17 @@ describe("dashboard: connection states", () => {
       for (const id of opened) await dashboard.open(id);
       await dashboard.scrollTo(240);
       await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
+
+      // Note every moment the match view is not on screen from here on.
+      await dashboard.page.evaluate(() => {
+        const gaps: string[] = [];
+        Object.assign(window, { __gaps: gaps });
+        new MutationObserver(() => {
+          if (document.querySelector("[data-testid=match-view]") === null) gaps.push("gone");
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const gaps = () =>
+        dashboard.page.evaluate(() => (window as { __gaps?: string[] }).__gaps ?? []);
 
       sim.clearRequests();
       sim.setFault("reset");
@@ -476,9 +487,10 @@ describe("dashboard: connection states", () => {
       sim.clearRequests();
       await sim.waitForRequest((r) => r.path === "/session");
 
-      await dashboard.matchView().waitFor();
-      await expect.poll(() => dashboard.openCards(), poll).toEqual([...opened]);
-      await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
+      // One late answer is normal on Wi-Fi: the match view never left.
+      expect(await gaps()).toEqual([]);
+      expect(await dashboard.openCards()).toEqual([...opened]);
+      expect(await dashboard.scrollTop()).toBe(240);
 
       // A longer absence shows the not-connected view; the cards and scroll come back with the game.
       await sim.setScenario("offline");

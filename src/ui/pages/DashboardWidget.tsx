@@ -112,8 +112,7 @@ export function DashboardWidget() {
   }, [kind]);
 
   // A view change removes whatever had focus in it (the Find Quest IP button): keep focus on
-  // the page instead of letting it drop to the body. A removed element fires no blur, so
-  // `focusInside` still says where focus was.
+  // the page instead of letting it drop to the body; `focusInside` says where focus was.
   const focusInside = useRef(false);
   useEffect(() => {
     const root = rootRef.current;
@@ -123,7 +122,12 @@ export function DashboardWidget() {
     };
     const onFocusOut = (event: FocusEvent) => {
       const next = event.relatedTarget;
-      focusInside.current = next instanceof Node && root.contains(next);
+      if (next instanceof Node && root.contains(next)) return;
+      // Removing the focused element fires this too; that is not the user leaving.
+      const from = event.target;
+      queueMicrotask(() => {
+        if (!(from instanceof Node) || from.isConnected) focusInside.current = false;
+      });
     };
     root.addEventListener("focusin", onFocusIn);
     root.addEventListener("focusout", onFocusOut);
