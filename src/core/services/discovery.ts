@@ -1,6 +1,6 @@
 // Finds the headset on the local network by probing candidate addresses for the game's API.
 import { defaultEchoVRPort } from "../model/preferences.ts";
-import type { HttpClient } from "../ports.ts";
+import { consoleLog, type HttpClient, type LogLine } from "../ports.ts";
 import { gameUrl } from "./game_api.ts";
 
 const DEFAULT_HOTSPOT_SUBNET = "192.168.43";
@@ -113,7 +113,7 @@ export interface QuestDiscoveryDeps {
   /** Hears every change of the run's state. */
   onChange(state: DiscoveryState): void;
   readonly timeoutMs?: number;
-  readonly log?: (line: string) => void;
+  readonly log?: LogLine;
 }
 
 interface Run {
@@ -124,14 +124,14 @@ interface Run {
 
 export class QuestDiscovery {
   private readonly deps: QuestDiscoveryDeps;
-  private readonly log: (line: string) => void;
+  private readonly log: LogLine;
   private state: DiscoveryState = idleDiscovery;
   // Probes of an earlier run can still be out when a new run starts; they must not touch its fields.
   private current: Run = { generation: 0, found: false, cancelled: false };
 
   constructor(deps: QuestDiscoveryDeps) {
     this.deps = deps;
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? consoleLog;
   }
 
   get findingIP(): boolean {
