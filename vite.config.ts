@@ -1,13 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { buildVersion } from "./scripts/build_version.ts";
 
 export default defineConfig({
   plugins: [react()],
+  // The version and build number the page reports (src/platform/build_version.ts).
+  define: { __ORBIT_BUILD_VERSION__: JSON.stringify(buildVersion()) },
   build: {
     outDir: "dist/ui",
     emptyOutDir: true,
     sourcemap: true,
-    // The map has its own chunk; the rest (React, MUI, the app) is one ~160 KB gzip chunk.
-    chunkSizeWarningLimit: 600,
+    // The map has its own chunk; the rest (React, MUI, the app) is one ~205 KB gzip chunk.
+    chunkSizeWarningLimit: 720,
   },
 });

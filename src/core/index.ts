@@ -1,6 +1,7 @@
 // Public names of the platform-free core. Each module adds its own export line here.
 export * from "./errors.ts";
 export * from "./json.ts";
+export * from "./json_members.ts";
 export * from "./model/APIFrame.ts";
 export * from "./model/ColorSchemes.ts";
 export * from "./model/LinkTypes.ts";
@@ -11,6 +12,7 @@ export * from "./ports.ts";
 export * from "./services/discovery.ts";
 export * from "./services/frame_fetcher.ts";
 export * from "./services/game_api.ts";
+export * from "./services/match_rules.ts";
 export * from "./services/orbit_links.ts";
 export * from "./services/other_api_fetchers.ts";
 export * from "./services/server_score.ts";

@@ -3,6 +3,7 @@
 
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
 import type { HttpRequest, HttpResult, PreferenceValue } from "../core/ports.ts";
+import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
 import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
 
@@ -581,7 +582,7 @@ export async function createBrowserPlatform(
       return answer.address ?? undefined;
     },
     async appVersion() {
-      return version;
+      return builtVersion ?? version;
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor ?? 0),

@@ -1,7 +1,8 @@
 // A small model of the game's side: the match that the session JSON describes and how it moves on,
 // one game second per step. Deterministic for a given seed.
-import { fromDecoded, real, toPlain, type Wire } from "./json_text.ts";
+import { real, toPlain, type Wire } from "./json_text.ts";
 import { Rng } from "./rng.ts";
+import { answerRuleOperation, defaultRules, isRuleOperation, roundSeconds } from "./rules.ts";
 
 export const scenarioNames = [
   "match",
@@ -208,6 +209,8 @@ export class Game {
   paused = false;
   pausedBy = "none";
   ready = [false, false];
+  /** Rule operations refused anywhere (control endpoint), as the game's lobby refuses them. */
+  restricted = new Set<string>();
   /** Steps left in a short status such as "score" before play resumes. */
   private statusHold = 0;
   /** Top-level members replacing the generated ones; `undefined` drops the member. */
@@ -235,6 +238,7 @@ export class Game {
     this.paused = false;
     this.pausedBy = "none";
     this.ready = [false, false];
+    this.restricted = new Set();
     this.lastThrow = zeroThrow();
     this.setUp(scenario);
   }
@@ -249,7 +253,7 @@ export class Game {
     else this.setUp(scenario);
   }
 
-  private hasSession(): boolean {
+  hasSession(): boolean {
     return this.sessionid !== "";
   }
 
@@ -289,7 +293,7 @@ export class Game {
       for (let i = 0; i < 2; i++) this.addPlayer(0);
       for (let i = 0; i < 2; i++) this.addPlayer(1);
       this.clientName = this.teams[1][0]?.name ?? "";
-      this.rules = { game_time: 300, round_count: 1, mercy_enabled: true, mercy_score: 20 };
+      this.rules = defaultRules();
       this.rulesChangedBy = this.teams[0][0]?.name ?? "";
       this.rulesChangedAt = epoch;
     } else {
@@ -471,9 +475,23 @@ export class Game {
     for (const p of this.allPlayers()) p.stats = zeroStats();
     this.bluePoints = 0;
     this.orangePoints = 0;
-    this.gameClock = matchLength;
+    this.gameClock = (this.privateMatch ? roundSeconds(this.rules) : undefined) ?? matchLength;
     this.gameStatus = "round_start";
     this.statusHold = 3;
+  }
+
+  startRound(): void {
+    this.gameStatus = "round_start";
+    this.statusHold = 3;
+  }
+
+  resetRound(): void {
+    this.ready = [false, false];
+    this.paused = false;
+    this.pausedBy = "none";
+    this.newRound();
+    this.gameStatus = "pre_match";
+    this.statusHold = 0;
   }
 
   private play(): void {
@@ -696,8 +714,7 @@ export class Game {
   command(name: string, body: string): Answer {
     if (this.scenario === "loading") return { status: 500, body: { ...loadingBody } };
     if (this.scenario === "api-disabled") return { status: 500, body: { ...disabledBody } };
-    const ok: Answer = { status: 200, body: { err_code: 0 } };
-    if (name === "get_rules") return { status: 200, body: { ...this.rules } };
+    if (name === "get_rules") return answerRuleOperation(this, name, null);
     let decoded: unknown;
     try {
       decoded = JSON.parse(body);
@@ -716,40 +733,10 @@ export class Game {
         status: 400,
         body: { err_code: -3, err_description: "Request body must be a JSON object" },
       };
+    if (isRuleOperation(name)) return answerRuleOperation(this, name, obj);
     switch (name) {
       case "join_session":
         return this.join(obj);
-      case "set_rules":
-        if (this.privateMatch && this.hasSession()) {
-          for (const [k, v] of Object.entries(obj)) this.rules[k] = fromDecoded(v);
-          this.rulesChangedBy = this.clientName;
-          this.rulesChangedAt = epoch + this.steps;
-        }
-        return ok;
-      case "set_ready":
-        if (this.privateMatch && (obj.team_idx === 0 || obj.team_idx === 1)) {
-          this.ready[obj.team_idx] = true;
-          if (this.ready[0] && this.ready[1] && this.gameStatus === "pre_match") {
-            this.gameStatus = "round_start";
-            this.statusHold = 3;
-          }
-        }
-        return ok;
-      case "set_pause":
-        if (this.privateMatch && (obj.team_idx === 0 || obj.team_idx === 1)) {
-          this.paused = !this.paused;
-          this.pausedBy = obj.team_idx === 0 ? "blue" : "orange";
-        }
-        return ok;
-      case "restart_request":
-        if (this.privateMatch && this.hasSession()) {
-          this.ready = [false, false];
-          this.paused = false;
-          this.newRound();
-          this.gameStatus = "pre_match";
-          this.statusHold = 0;
-        }
-        return ok;
       default:
         return { status: 404, body: { err_code: -1, err_description: "Unknown endpoint" } };
     }

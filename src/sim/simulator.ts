@@ -17,6 +17,7 @@ import {
   type ScenarioName,
 } from "./game.ts";
 import { fromDecoded, type Wire, writeJson } from "./json_text.ts";
+import { parseRestricted } from "./rules.ts";
 
 export type { Mutation, ScenarioName } from "./game.ts";
 export { scenarioNames } from "./game.ts";
@@ -84,6 +85,8 @@ export interface Simulator {
   step(count?: number): void;
   mutate(mutation: Mutation): string;
   setRosterChanges(enabled: boolean): void;
+  /** Rule operations (e.g. ["get_rules"]) to answer with the restricted-endpoint error anywhere. */
+  restrict(operations: readonly string[]): void;
   /** Top-level session members to write instead of the generated ones (undefined drops one); null clears. */
   setOverrides(overrides: { [key: string]: Wire | undefined } | null): void;
   /** The session JSON text the game would answer now (no fault applied). */
@@ -441,6 +444,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
         game.rosterChanges = body.changes;
         reply(200, { ok: true });
         return;
+      case "POST restrict": {
+        const operations = parseRestricted(input);
+        if (typeof operations === "string") {
+          reply(400, { error: operations });
+          return;
+        }
+        game.restricted = new Set(operations);
+        reply(200, { ok: true, operations });
+        return;
+      }
       case "POST overrides":
         if (input !== null && (typeof input !== "object" || Array.isArray(input))) {
           reply(400, { error: "overrides must be an object or null" });
@@ -532,6 +545,9 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     },
     setRosterChanges(enabled) {
       game.rosterChanges = enabled;
+    },
+    restrict(operations) {
+      game.restricted = new Set(operations);
     },
     setOverrides(overrides) {
       game.overrides = overrides;

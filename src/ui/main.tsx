@@ -39,6 +39,7 @@ export async function main(
       baseUrl: platform.config.serviceUrl,
       ...(platform.config.apiKey === undefined ? {} : { apiKey: platform.config.apiKey }),
     },
+    appVersion: () => platform.appVersion(),
   });
   const routes = new RouteStack(window.history, store.get(logAtom));
   window.addEventListener("popstate", routes.onPopState);

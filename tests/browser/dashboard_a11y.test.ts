@@ -2,8 +2,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
-import { type AxeViolation, axeViolations, smallTouchTargets } from "./dashboard_axe.ts";
+import { axeViolations } from "./axe_check.ts";
 import { type CardId, DashboardPage } from "./dashboard_page.ts";
+import { smallTouchTargets } from "./dashboard_targets.ts";
 import {
   type AppSession,
   LinkScreen,
@@ -42,15 +43,10 @@ afterAll(async () => {
   await lookups?.close();
 });
 
-/** "id: help (targets)" lines, so a failure says what to fix. */
-function described(violations: readonly AxeViolation[]): string[] {
-  return violations.map((v) => `${v.id} [${v.impact}]: ${v.help} (${v.targets.join(", ")})`);
-}
-
 async function audit(app: AppSession, view: string): Promise<string[]> {
   // Let transitions and the theme settle before measuring colours.
   await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const problems = described(await axeViolations(app.page)).map((line) => `${view}: ${line}`);
+  const problems = (await axeViolations(app.page)).map((line) => `${view}: ${line}`);
   const small = (await smallTouchTargets(app.page)).map((line) => `${view}: small target ${line}`);
   return [...problems, ...small];
 }

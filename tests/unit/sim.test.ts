@@ -259,14 +259,14 @@ describe("game operations", () => {
   it("changes the rules of a private match and says who did", async () => {
     await sim.setScenario("private");
     const before = JSON.parse((await send(`${sim.url}get_rules`)).text);
-    expect((await post(`${sim.url}set_rules`, { mercy_score: 10 })).status).toBe(200);
+    expect((await post(`${sim.url}set_rules`, { "MERCY SCORE DIFF": 10 })).status).toBe(200);
     const after = JSON.parse((await send(`${sim.url}get_rules`)).text);
-    expect(after).toEqual({ ...before, mercy_score: 10 });
+    expect(after).toEqual({ ...before, "MERCY SCORE DIFF": 10 });
     expect(sim.state().rules_changed_by).toBe(sim.state().client_name);
   });
 
   it("keeps public match rules as they are", async () => {
-    expect((await post(`${sim.url}set_rules`, { mercy_score: 10 })).status).toBe(200);
+    expect((await post(`${sim.url}set_rules`, { "MERCY SCORE DIFF": 10 })).status).toBe(500);
     expect(sim.state().rules).toEqual({});
   });
 

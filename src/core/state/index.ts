@@ -20,6 +20,14 @@ export {
   serverLocationProvider,
 } from "./lookups.ts";
 export {
+  clientTeamIndexProvider,
+  createMatchRulesStateAtom,
+  type MatchRulesInputs,
+  matchRulesInputsProvider,
+  privateMatchProvider,
+  rulesChangerProvider,
+} from "./match_rules_state.ts";
+export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
@@ -35,3 +43,11 @@ export {
   NotStartedError,
   webServiceAtom,
 } from "./services.ts";
+export {
+  colorSchemeProvider,
+  darkModeProvider,
+  linkAngleBracketsProvider,
+  linkAppendTeamNamesProvider,
+  linkTypeProvider,
+} from "./settings_state.ts";
+export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";

@@ -12,6 +12,8 @@ export interface AppServices {
   readonly log?: LogLine;
   /** Poller period; 1000 ms unless a test or benchmark speeds it up. */
   readonly pollIntervalMs?: number;
+  /** The installed app's version name and build number, asked once per run. */
+  readonly appVersion?: () => Promise<{ readonly version: string; readonly buildNumber: string }>;
 }
 
 export type { LogLine };

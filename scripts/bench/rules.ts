@@ -1,0 +1,204 @@
+// Match Rules and Settings figures in Chromium against the simulator's private match:
+// the rules page's commits over frames that leave its picked values as they were (against the
+// dashboard's over the same frames), and the time from a settings change to its commit with a
+// new theme (against a change that leaves the theme alone). Everything listens on loopback.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
+import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import { startPresetsStandin } from "../../tests/browser/presets_standin.ts";
+import { RulesPage } from "../../tests/browser/rules_page.ts";
+import { SettingsPage } from "../../tests/browser/settings_page.ts";
+import {
+  blockNonLoopback,
+  HomeShell,
+  launchBrowser,
+  repoRoot,
+} from "../../tests/browser/support/index.ts";
+
+const print = console.log.bind(console);
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
+const FRAMES = 100;
+const ROUNDS = 3;
+const CHANGES = 100;
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Steps the game and lets the page poll once per frame; each poll answered before the next. */
+async function frames(page: Page, sim: Simulator, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    sim.step();
+    const polls = sim.requests().length;
+    await page.clock.runFor(1000);
+    await until(() => sim.requests().length > polls, "the next poll");
+  }
+}
+
+async function openPage(browser: Browser, launcher: Launcher, fakeClock: boolean): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 560, height: 870 },
+    reducedMotion: "reduce",
+  });
+  await blockNonLoopback(context);
+  // The dashboard counts its commits when the page defines this before the app starts.
+  await context.addInitScript("window.__orbitBench = { commits: [] };");
+  if (fakeClock) await context.clock.install();
+  const page = await context.newPage();
+  await page.goto(launcher.url);
+  await new HomeShell(page).waitUntilShown();
+  return page;
+}
+
+async function commitFigures(browser: Browser, launcher: Launcher, sim: Simulator): Promise<void> {
+  const page = await openPage(browser, launcher, true);
+  const shell = new HomeShell(page);
+  const rules = new RulesPage(page);
+  await page.clock.runFor(1000);
+  const rulesCommits: number[] = [];
+  const dashboardCommits: number[] = [];
+  let team = 1;
+  for (let round = 0; round < ROUNDS; round++) {
+    await shell.select("Match Rules");
+    await page.clock.runFor(1000);
+    await rules.control("Ready Up").waitFor();
+    const before = await rules.commits();
+    await frames(page, sim, FRAMES);
+    // A frame that changes a picked value commits once; seeing it means every frame before it
+    // has been handled too.
+    team = 1 - team;
+    sim.mutate({ kind: "move", name: sim.state().client_name ?? "", team: team as 0 | 1 });
+    await page.clock.runFor(1000);
+    await until(async () => (await rules.commits()) > before, "the marker frame");
+    rulesCommits.push((await rules.commits()) - before - 1);
+
+    await shell.select("Dashboard");
+    await page.clock.runFor(1000);
+    const dashBefore = (await page.evaluate("window.__orbitBench.commits.length")) as number;
+    await frames(page, sim, FRAMES);
+    await page.clock.runFor(100);
+    const dashAfter = (await page.evaluate("window.__orbitBench.commits.length")) as number;
+    dashboardCommits.push(dashAfter - dashBefore);
+  }
+  await page.context().close();
+  const rulesMedian = percentile(rulesCommits, 50);
+  print(
+    `rules page commits per ${FRAMES} frames, picked values unchanged: median ${rulesMedian} (rounds ${rulesCommits.join(", ")})  goal 0  ${mark(Math.max(...rulesCommits) === 0)}`,
+  );
+  print(
+    `baseline, dashboard commits over the same frames: median ${percentile(dashboardCommits, 50)} (rounds ${dashboardCommits.join(", ")}); ratio ${fmt(rulesMedian / Math.max(1, percentile(dashboardCommits, 50)))}`,
+  );
+}
+
+/** Milliseconds from the switch's click to the commit that shows it, timed in the page. */
+async function timedToggle(page: Page, label: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const input = document.querySelector<HTMLInputElement>(
+      `input[role=switch][aria-labelledby="${CSS.escape(
+        [...document.querySelectorAll<HTMLElement>(".MuiListItemText-primary")].find(
+          (el) => el.textContent === name,
+        )?.id ?? "",
+      )}"]`,
+    );
+    const thumb = input?.closest(".MuiSwitch-switchBase");
+    if (!input || !thumb) throw new Error(`no switch ${name}`);
+    const wasChecked = thumb.classList.contains("Mui-checked");
+    return new Promise<number>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (thumb.classList.contains("Mui-checked") !== wasChecked) {
+          observer.disconnect();
+          resolve(performance.now() - started);
+        }
+      });
+      observer.observe(thumb, { attributes: true, attributeFilter: ["class"] });
+      const started = performance.now();
+      input.click();
+    });
+  }, label);
+}
+
+async function themeFigures(browser: Browser, launcher: Launcher): Promise<void> {
+  const page = await openPage(browser, launcher, false);
+  await new HomeShell(page).select("Settings");
+  const settings = new SettingsPage(page);
+  await settings.toggle("Dark Mode").waitFor();
+  const theme: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < CHANGES; i++) {
+    const mode = await page.evaluate(() => document.documentElement.dataset.themeMode);
+    theme.push(await timedToggle(page, "Dark Mode"));
+    const after = await page.evaluate(() => document.documentElement.dataset.themeMode);
+    if (after === mode) throw new Error("the theme did not change with its commit");
+    plain.push(await timedToggle(page, "Surround with <>"));
+  }
+  await page.context().close();
+  const p99 = percentile(theme, 99);
+  print(
+    `settings change to committed new theme (Dark Mode): median ${fmt(percentile(theme, 50))} ms, p99 ${fmt(p99)} ms  goal p99 <= 16 ms  ${mark(p99 <= 16)}`,
+  );
+  print(
+    `baseline, a change that keeps the theme (Surround with <>): median ${fmt(percentile(plain, 50))} ms, p99 ${fmt(percentile(plain, 99))} ms; ratio of medians ${fmt(percentile(theme, 50) / percentile(plain, 50))}x`,
+  );
+}
+
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), "orbit-bench-rules-"));
+  const uiDir = join(work, "ui");
+  const configDir = join(work, "config");
+  const sim = await startSimulator({
+    host: "127.0.0.72",
+    port: 0,
+    scenario: "private",
+    tickMs: 0,
+    rosterChanges: false,
+  });
+  const service = await startPresetsStandin("127.0.0.72");
+  service.answer(200, '{"Standard":{"rules":{"MINUTES":5}}}');
+  let launcher: Launcher | undefined;
+  let browser: Browser | undefined;
+  try {
+    await build({
+      root: repoRoot,
+      logLevel: "silent",
+      build: { outDir: uiDir, emptyOutDir: true, sourcemap: false },
+    });
+    await mkdir(configDir, { recursive: true, mode: 0o700 });
+    await writeFile(
+      join(configDir, "preferences.json"),
+      JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
+      { mode: 0o600 },
+    );
+    launcher = await startLauncher({
+      port: 0,
+      configDir,
+      open: false,
+      loopbackOnly: true,
+      uiDir,
+      serviceUrl: service.url,
+      log: () => {},
+    });
+    browser = await launchBrowser();
+    await commitFigures(browser, launcher, sim);
+    await themeFigures(browser, launcher);
+  } finally {
+    await browser?.close();
+    await launcher?.close();
+    await service.close();
+    await sim.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}

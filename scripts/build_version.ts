@@ -1,0 +1,36 @@
+// The version the built page reports: the package's version and a build number, which is
+// ORBIT_BUILD_NUMBER when set, else the commit count of the checkout, else "0".
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+export interface BuildVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+const root = resolve(import.meta.dirname, "..");
+
+function commitCount(): string | undefined {
+  try {
+    const out = execFileSync("git", ["rev-list", "--count", "HEAD"], {
+      cwd: root,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    }).trim();
+    return /^\d+$/.test(out) ? out : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function buildVersion(env: NodeJS.ProcessEnv = process.env): BuildVersion {
+  const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  const fromEnv = env.ORBIT_BUILD_NUMBER?.trim();
+  return {
+    version: typeof pkg.version === "string" ? pkg.version : "0.0.0",
+    buildNumber: fromEnv !== undefined && fromEnv !== "" ? fromEnv : (commitCount() ?? "0"),
+  };
+}
