@@ -43,11 +43,14 @@ afterAll(async () => {
   await lookups?.close();
 });
 
-async function audit(app: AppSession, view: string): Promise<string[]> {
+/** axe on the whole page; touch targets `within` a part of it (the shell's own parts for a tab). */
+async function audit(app: AppSession, view: string, within = "body"): Promise<string[]> {
   // Let transitions and the theme settle before measuring colours.
   await app.page.evaluate(() => document.fonts.ready.then(() => undefined));
   const problems = (await axeViolations(app.page)).map((line) => `${view}: ${line}`);
-  const small = (await smallTouchTargets(app.page)).map((line) => `${view}: small target ${line}`);
+  const small = (await smallTouchTargets(app.page, within)).map(
+    (line) => `${view}: small target ${line}`,
+  );
   return [...problems, ...small];
 }
 
@@ -104,7 +107,8 @@ describe.each([
     const problems: string[] = [];
     for (const label of tabLabels) {
       await app.shell.select(label);
-      problems.push(...(await audit(app, `tab ${label}`)));
+      // The pages of the other tabs have their own audits; here the shell around them.
+      problems.push(...(await audit(app, `tab ${label}`, "header, nav")));
     }
     await app.shell.select("Dashboard");
 

@@ -1,13 +1,13 @@
 // Touch targets: every control outside running text is at least 48 × 48 CSS pixels.
 import type { Page } from "playwright-core";
 
-/** Buttons and links (outside running text) smaller than 48 × 48 CSS pixels. */
-export async function smallTouchTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/** Buttons, links (outside running text) and inputs under `within` smaller than 48 × 48 CSS pixels. */
+export async function smallTouchTargets(page: Page, within = "body"): Promise<string[]> {
+  return page.evaluate((scope) => {
     const small: string[] = [];
-    const targets = document.querySelectorAll<HTMLElement>(
-      "button, [role=button], a[href], input, [role=tab]",
-    );
+    const targets = [...document.querySelectorAll(scope)].flatMap((root) => [
+      ...root.querySelectorAll<HTMLElement>("button, [role=button], a[href], input, [role=tab]"),
+    ]);
     for (const element of targets) {
       if (element.closest("[inert], [aria-hidden=true]") !== null) continue;
       // Links inside running text (the map's attribution) size with the text.
@@ -23,5 +23,5 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
       }
     }
     return small;
-  });
+  }, within);
 }
