@@ -99,6 +99,14 @@ describe.each([
     await dashboard.mapOffline().waitFor();
     await expect.poll(() => dashboard.title("orange-team").textContent(), poll).toBe("Ember Foxes");
     problems.push(...(await audit(app, "match, every card open")));
+    // At the narrowest window the statistics scroll sideways: a named, focusable region.
+    await app.page.setViewportSize({ width: 350, height: 700 });
+    await app.page
+      .getByRole("region", { name: /statistics, scrolls sideways$/ })
+      .first()
+      .waitFor();
+    problems.push(...(await audit(app, "match at 350 px")));
+    await app.page.setViewportSize({ width: 560, height: 870 });
 
     expect(problems).toEqual([]);
   });

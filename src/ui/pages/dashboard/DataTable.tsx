@@ -5,6 +5,8 @@ import { sameContent } from "./equal.ts";
 
 export interface DataTableProps {
   readonly label: string;
+  /** Names the table's scrolling region when it is wider than its card; unique on the page. */
+  readonly scrollLabel?: string;
   /** Heading texts; an empty one is drawn as an empty cell, not an empty heading. */
   readonly columns: readonly string[];
   readonly rows: readonly (readonly string[])[];
@@ -41,6 +43,7 @@ function useOverflowsX(): [RefObject<HTMLDivElement | null>, boolean] {
 
 export const DataTable = memo(function DataTable({
   label,
+  scrollLabel,
   columns,
   rows,
   headColor,
@@ -66,7 +69,7 @@ export const DataTable = memo(function DataTable({
       ref={scrollRef}
       className={overflows ? "table-scroll overflows" : "table-scroll"}
       {...(overflows
-        ? { tabIndex: 0, role: "region", "aria-label": `${label}, scrolls sideways` }
+        ? { tabIndex: 0, role: "region", "aria-label": scrollLabel ?? `${label}, scrolls sideways` }
         : {})}
     >
       <table

@@ -289,6 +289,8 @@ export const TeamCard = memo(function TeamCard({
     >
       <DataTable
         label={`${title} statistics`}
+        // Both teams may carry the same league name; the colour tells the two regions apart.
+        scrollLabel={`${TEAM_TITLE[color]} statistics, scrolls sideways`}
         columns={["Name", "Points", "Assists", "Saves", "Steals", "Stuns"]}
         rows={rows}
         headColor={head}
