@@ -42,13 +42,14 @@ afterAll(async () => {
 async function withDiscovery(
   simulator: false | { host: string; port: number },
   use: (dashboard: DashboardPage, stack: Stack, app: AppSession) => Promise<void>,
+  discoverySubnets: [string, string] = subnets,
 ): Promise<void> {
   const stack = await startStack({
     simulator,
     scenario: "match",
     preferences: before,
     pointAtSimulator: false,
-    launcher: { discoverySubnets: subnets, serviceUrl: "http://127.0.0.1:9/" },
+    launcher: { discoverySubnets, serviceUrl: "http://127.0.0.1:9/" },
   });
   let app: AppSession | undefined;
   try {
@@ -127,39 +128,48 @@ describe("Quest discovery", () => {
     });
   });
 
-  it("a run stalled on an address that accepts and never answers shows its step and can be cancelled", async () => {
-    // Accepts on 127.0.5.254:6721 and never sends a byte.
+  it("a run stalled on addresses that accept and never answer shows its step and can be cancelled", async () => {
+    // Subnets of this test alone: the whole hotspot subnet accepts on 6721 and never sends a
+    // byte. Each chain's first four addresses refuse, then every chain waits on a silent one.
     const sockets = new Set<Socket>();
-    const silent: Server = createServer((socket) => {
-      sockets.add(socket);
-      socket.on("close", () => sockets.delete(socket));
-    });
-    await new Promise<void>((resolve, reject) => {
-      silent.once("error", reject);
-      silent.listen(6721, "127.0.5.254", resolve);
-    });
-    try {
-      await withDiscovery(false, async (dashboard, _stack, app) => {
-        await dashboard.findButton().click();
-        // The last candidate of its chain: every other address has refused by the time the run
-        // waits on the silent one alone.
-        await expect
-          .poll(() => dashboard.discoveryStep().innerText(), { timeout: 10_000 })
-          .toBe(
-            "Step 2 of 2: checked 510 of 511 addresses on 127.0.0.1, 127.0.4.0–254 and 127.0.5.0–254, waiting for 1 address that has not answered yet.",
-          );
-        await dashboard.cancelButton().click();
-        await expect
-          .poll(() => dashboard.discoveryOutcome().innerText(), { timeout: 5000 })
-          .toBe("Search cancelled.");
-        await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
-        expect(await dashboard.progressIndicators().count()).toBe(0);
-        // The probe under way still ends by its own limit, as before.
-        await app.waitForConsoleLine("Timed out: 127.0.5.254");
+    const silent: Server[] = [];
+    const listen = (host: string) =>
+      new Promise<void>((resolve, reject) => {
+        const server = createServer((socket) => {
+          sockets.add(socket);
+          socket.on("close", () => sockets.delete(socket));
+        });
+        silent.push(server);
+        server.once("error", reject);
+        server.listen(6721, host, resolve);
       });
+    try {
+      await Promise.all(Array.from({ length: 255 }, (_, i) => listen(`127.0.7.${i}`)));
+      await withDiscovery(
+        false,
+        async (dashboard, _stack, app) => {
+          await dashboard.findButton().click();
+          await expect
+            .poll(() => dashboard.discoveryStep().innerText(), { timeout: 10_000 })
+            .toBe(
+              "Step 2 of 2: checked 256 of 511 addresses on 127.0.0.1, 127.0.6.0–254 and 127.0.7.0–254, waiting for 64 addresses that have not answered yet.",
+            );
+          await dashboard.cancelButton().click();
+          await expect
+            .poll(() => dashboard.discoveryOutcome().innerText(), { timeout: 5000 })
+            .toBe("Search cancelled.");
+          await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
+          expect(await dashboard.progressIndicators().count()).toBe(0);
+          // The probes under way still end by their own limit; no chain starts another.
+          await app.waitForConsoleLine("Failed to find EchoVR IP");
+          const timedOut = app.consoleLines.filter((l) => l.startsWith("Timed out: 127.0.7."));
+          expect(timedOut).toHaveLength(64);
+        },
+        ["127.0.6", "127.0.7"],
+      );
     } finally {
       for (const socket of sockets) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
+      await Promise.all(silent.map((server) => new Promise((resolve) => server.close(resolve))));
     }
   });
 });
