@@ -17,13 +17,18 @@ import {
   serviceOriginOf,
   type Verdict,
 } from "./forward.ts";
+import {
+  createHandoffResponder,
+  type HandoffBody,
+  handoffBodySchema,
+  handoffPath,
+} from "./instance.ts";
 import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
 
 export const tokenHeader = "x-orbit-token";
-export const handoffHeader = "x-orbit-handoff";
 export const tokenMetaName = "orbit-token";
 /** Longest a links poll is held open. */
 export const maxLinkWaitMs = 25_000;
@@ -46,7 +51,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: PreferencesFile;
+  readonly preferences: Pick<PreferencesFile, "all" | "set">;
   readonly config: AppConfig;
   /** Game requests only to 127.0.0.0/8. */
   readonly loopbackOnly: boolean;
@@ -158,12 +163,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       if (!pageLoad) throw new BridgeError(403, "cross-site request refused");
     }
     if (isPage) return;
-    if (route === "/api/handoff") {
-      if (!secretsEqual(header(request, handoffHeader), handoffSecret)) {
-        throw new BridgeError(403, "wrong hand-off secret");
-      }
-      return;
-    }
+    // A launcher proves the hand-off secret in the body (challenge and response).
+    if (route === handoffPath) return;
     if (!secretsEqual(header(request, tokenHeader), token)) {
       throw new BridgeError(403, "missing or wrong token");
     }
@@ -407,21 +408,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
   );
 
-  app.post<{ Body: { link?: string } }>(
-    "/api/handoff",
-    {
-      schema: {
-        body: {
-          type: "object",
-          additionalProperties: false,
-          properties: { link: { type: "string", maxLength: 65536 } },
-        },
-      },
-    },
-    async (request) => {
-      const pageOpen = links.pageOpen();
-      if (request.body.link !== undefined) links.push(request.body.link);
-      return { ok: true, pageOpen };
+  const answerHandoff = createHandoffResponder(handoffSecret, {
+    pageOpen: () => links.pageOpen(),
+    push: (link) => links.push(link),
+  });
+  app.post<{ Body: HandoffBody }>(
+    handoffPath,
+    { schema: { body: handoffBodySchema } },
+    async (request, reply) => {
+      const answer = answerHandoff(request.body);
+      return reply.code(answer.status).send(answer.body);
     },
   );
 

@@ -1,39 +1,140 @@
-// Command line of npm start -- [--port N] [--no-open] [--config-dir DIR] [--loopback-only]
-//   [--service-url URL] [--tile-url TEMPLATE] [--discovery-subnets DEV,HOTSPOT] [--browser PATH] [LINK]
+// Command line of npm start (see `options` below, which --help prints).
+import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { LauncherOptions } from "./launcher.ts";
 
-export const usage =
-  "Usage: npm start -- [--port N] [--no-open] [--config-dir DIR] [--loopback-only] [--service-url URL] [--tile-url TEMPLATE] [--discovery-subnets DEV,HOTSPOT] [--browser PATH] [LINK]";
+interface OptionHelp {
+  readonly name: string;
+  readonly value?: string;
+  readonly short?: string;
+  readonly help: string;
+}
+
+// Order and wording of --help; parseArgs is configured from the same list.
+const options: readonly OptionHelp[] = [
+  { name: "port", value: "N", help: "serve the app on 127.0.0.1:N (default: a free port)" },
+  { name: "no-open", help: "serve only; open no window" },
+  {
+    name: "config-dir",
+    value: "DIR",
+    help: "settings, instance and browser profile folder (default: the OS's per-user config folder)",
+  },
+  { name: "loopback-only", help: "send game requests to 127.0.0.0/8 only" },
+  {
+    name: "service-url",
+    value: "URL",
+    help: "web service to use (default: the embedded one on loopback; env ORBIT_SERVICE_URL)",
+  },
+  { name: "tile-url", value: "TEMPLATE", help: "map tile address template ({z}, {x}, {y})" },
+  {
+    name: "discovery-subnets",
+    value: "DEV,HOTSPOT",
+    help: "the two /24 prefixes Find Quest IP probes (tests)",
+  },
+  {
+    name: "browser",
+    value: "PATH",
+    help: "browser for the app window (default: the first Chromium-family one; env CHROMIUM_PATH)",
+  },
+  { name: "register", help: "make this checkout the system's orbit:// link handler, then exit" },
+  { name: "unregister", help: "undo --register, then exit" },
+  { name: "help", short: "h", help: "print this help and exit" },
+];
+
+export const usage = `Usage: npm start -- [options] [LINK]
+
+LINK is an orbit:// link (or any text) to open on the link screen; it goes to the instance
+already running on the same config folder, if there is one.
+
+Options:
+${options
+  .map((option) => {
+    const flag = `${option.short !== undefined ? `-${option.short}, ` : ""}--${option.name}${
+      option.value !== undefined ? ` ${option.value}` : ""
+    }`;
+    return `  ${flag.padEnd(31)} ${option.help}`;
+  })
+  .join("\n")}
+`;
+
+export type Command =
+  | { readonly kind: "start"; readonly options: LauncherOptions }
+  | { readonly kind: "help" }
+  | { readonly kind: "register" | "unregister"; readonly configDir?: string };
+
+/** A command line the launcher cannot run; the message is one sentence for the user. */
+export class UsageError extends Error {}
+
+function parse(argv: readonly string[]) {
+  const config: Record<string, { type: "string" | "boolean"; short?: string }> = {};
+  for (const option of options) {
+    config[option.name] = {
+      type: option.value !== undefined ? "string" : "boolean",
+      ...(option.short !== undefined ? { short: option.short } : {}),
+    };
+  }
+  try {
+    return parseArgs({ args: [...argv], allowPositionals: true, strict: true, options: config });
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    const text = error instanceof Error ? error.message : String(error);
+    // parseArgs explains at length; the user gets the option's name and the usage.
+    const named = /'([^' ]+)/.exec(text)?.[1];
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
+      throw new UsageError(`Unknown option ${named ?? text}.`);
+    }
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+      throw new UsageError(
+        text.includes("argument missing")
+          ? `Option ${named ?? text} needs a value.`
+          : `Option ${named ?? text} takes no value.`,
+      );
+    }
+    throw new UsageError(text);
+  }
+}
+
+/** What the command line asks for; throws a UsageError with one clear sentence. */
+export function parseCommand(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Command {
+  const { values } = parse(argv);
+  if (values.help === true) return { kind: "help" };
+  const configDir = typeof values["config-dir"] === "string" ? values["config-dir"] : undefined;
+  if (values.register === true && values.unregister === true) {
+    throw new UsageError("Give --register or --unregister, not both.");
+  }
+  if (values.register === true || values.unregister === true) {
+    return {
+      kind: values.register === true ? "register" : "unregister",
+      ...(configDir !== undefined ? { configDir } : {}),
+    };
+  }
+  return { kind: "start", options: parseCommandLine(argv, env) };
+}
 
 /** Turns the command line (and the environment) into launcher options; throws with a clear message. */
 export function parseCommandLine(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): LauncherOptions {
-  const { values, positionals } = parseArgs({
-    args: [...argv],
-    allowPositionals: true,
-    strict: true,
-    options: {
-      port: { type: "string" },
-      "no-open": { type: "boolean" },
-      "config-dir": { type: "string" },
-      "loopback-only": { type: "boolean" },
-      "service-url": { type: "string" },
-      "tile-url": { type: "string" },
-      "discovery-subnets": { type: "string" },
-      browser: { type: "string" },
-    },
-  });
-  if (positionals.length > 1) throw new Error("give at most one link");
+  const { values: raw, positionals } = parse(argv);
+  const text = (name: string) => (typeof raw[name] === "string" ? raw[name] : undefined);
+  const flag = (name: string) => raw[name] === true;
+  if (positionals.length > 1) {
+    throw new UsageError("Give at most one link (quote a link that holds spaces).");
+  }
 
   let port: number | undefined;
-  if (values.port !== undefined) {
-    port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) throw new Error(`bad port: ${values.port}`);
+  const portText = text("port");
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port > 65535) {
+      throw new UsageError(`bad port: ${portText} (want a number from 0 to 65535).`);
+    }
   }
-  const serviceUrl = values["service-url"] ?? env.ORBIT_SERVICE_URL;
+  const serviceUrl = text("service-url") ?? env.ORBIT_SERVICE_URL;
   if (serviceUrl !== undefined) {
     let ok = false;
     try {
@@ -41,32 +142,70 @@ export function parseCommandLine(
     } catch {
       ok = false;
     }
-    if (!ok) throw new Error(`bad service URL: ${serviceUrl}`);
+    if (!ok) throw new UsageError(`bad service URL: ${serviceUrl} (want http:// or https://).`);
   }
   let discoverySubnets: [string, string] | undefined;
-  const subnets = values["discovery-subnets"];
+  const subnets = text("discovery-subnets");
   if (subnets !== undefined) {
     const parts = subnets.split(",");
     const prefix = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
     if (parts.length !== 2 || !parts.every((part) => prefix.test(part))) {
-      throw new Error(`bad discovery subnets (want two prefixes like 127.0.4,127.0.5): ${subnets}`);
+      throw new UsageError(
+        `bad discovery subnets (want two prefixes like 127.0.4,127.0.5): ${subnets}`,
+      );
     }
     discoverySubnets = [parts[0] as string, parts[1] as string];
   }
-  const browser = values.browser ?? env.CHROMIUM_PATH;
+  const browser = text("browser") ?? env.CHROMIUM_PATH;
+  const configDir = text("config-dir");
+  const tileUrl = text("tile-url");
   return {
-    open: values["no-open"] !== true,
-    loopbackOnly: values["loopback-only"] === true,
+    open: !flag("no-open"),
+    loopbackOnly: flag("loopback-only"),
     ...(port !== undefined ? { port } : {}),
-    ...(values["config-dir"] !== undefined ? { configDir: values["config-dir"] } : {}),
+    ...(configDir !== undefined ? { configDir } : {}),
     ...(serviceUrl !== undefined ? { serviceUrl } : { embeddedService: true }),
     ...(env.ORBIT_API_KEY !== undefined && env.ORBIT_API_KEY !== ""
       ? { apiKey: env.ORBIT_API_KEY }
       : {}),
-    ...(values["tile-url"] !== undefined ? { tileUrlTemplate: values["tile-url"] } : {}),
+    ...(tileUrl !== undefined ? { tileUrlTemplate: tileUrl } : {}),
     ...(discoverySubnets !== undefined ? { discoverySubnets } : {}),
     ...(browser !== undefined && browser !== "" ? { browser } : {}),
     ...(positionals[0] !== undefined ? { link: positionals[0] } : {}),
     ...(env.ORBIT_BUILD_NUMBER !== undefined ? { buildNumber: env.ORBIT_BUILD_NUMBER } : {}),
   };
+}
+
+// Options that the registered command passes on to every launch it makes.
+const passedOn = new Set([
+  "config-dir",
+  "no-open",
+  "loopback-only",
+  "service-url",
+  "tile-url",
+  "discovery-subnets",
+  "browser",
+  "port",
+]);
+
+/**
+ * The launcher options given with --register, as the registered command will pass them on
+ * (paths made absolute, since the system starts it from anywhere). Throws a UsageError.
+ */
+export function registeredArgs(argv: readonly string[]): string[] {
+  const { values, positionals } = parse(argv);
+  if (positionals.length > 0) throw new UsageError("--register and --unregister take no link.");
+  const kept = argv.filter((arg) => arg !== "--register" && arg !== "--unregister");
+  // Same checks as a launch, so a bad value is refused now rather than at every click.
+  parseCommandLine(kept, {});
+  const args: string[] = [];
+  for (const option of options) {
+    if (!passedOn.has(option.name)) continue;
+    const value = values[option.name];
+    if (value === true) args.push(`--${option.name}`);
+    if (typeof value !== "string") continue;
+    const absolute = option.name === "config-dir" || option.name === "browser";
+    args.push(`--${option.name}`, absolute ? resolve(value) : value);
+  }
+  return args;
 }

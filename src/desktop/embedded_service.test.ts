@@ -61,7 +61,15 @@ beforeAll(async () => {
     configDir,
     log: () => {},
   });
-}, 60_000);
+  // The service starts on its first request; this one waits for it, so the tests below do not.
+  const { serviceUrl } = await bootstrapConfig();
+  const first = await call("/api/http", {
+    method: "GET",
+    url: `${serviceUrl}/v2/private_match_rules`,
+    timeoutMs: 110_000,
+  });
+  expect(first.json()).toMatchObject({ kind: "response", status: 200 });
+}, 120_000);
 
 afterAll(async () => {
   await launcher?.close();

@@ -1,10 +1,14 @@
 // One running instance per config folder. instance.json (0600) names its port and a hand-off
-// secret; a second launch hands its link over loopback and exits.
-import { randomBytes } from "node:crypto";
+// secret; a second launch proves that it knows the secret, hands its link over loopback and exits.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { statSync } from "node:fs";
 import { link as hardLink, open, readFile, unlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
-import { handoffHeader } from "./bridge.ts";
+import { cleanLink } from "./links.ts";
+
+/** Bridge route of the hand-off; it takes no page token (the body carries the proofs). */
+export const handoffPath = "/api/handoff";
 
 export const instanceFileName = "instance.json";
 
@@ -51,49 +55,160 @@ async function readRecord(
   return { record: null, text };
 }
 
-function processAlive(pid: number): boolean {
+/**
+ * Whether `pid` is a live process of this user. Root may signal anyone, so on Linux the owner
+ * is read from /proc; elsewhere EPERM from a probe means another user's process, never ours.
+ */
+export function ownProcess(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  const uid = process.getuid?.();
+  if (process.platform === "linux" && uid !== undefined) {
+    try {
+      return statSync(`/proc/${pid}`).uid === uid;
+    } catch {
+      return false;
+    }
+  }
   try {
     process.kill(pid, 0);
     return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+  } catch {
+    return false;
   }
 }
 
-/** Sends a link (or, without one, just asks) to a running instance; null when it does not answer as one. */
-export function handOff(
-  record: InstanceRecord,
-  link?: string,
-  timeoutMs = 3000,
-): Promise<HandoffAnswer | null> {
-  const body = JSON.stringify(link === undefined ? {} : { link });
+// Challenge and response over the hand-off route: each side proves that it holds the secret of
+// instance.json without sending it. The launcher checks the instance's proof before it sends
+// the link, so a process squatting on a stale port learns neither. The instance keeps no state
+// per challenge (its nonce carries its own time and tag), so no flood of challenges can crowd
+// out a real hand-off.
+const nonceBytes = 32;
+const answerMs = 10_000;
+const noncePattern = /^[0-9a-f]{64}$/;
+// 16 hex digits of time (ms), 32 of randomness, 64 of tag.
+const instanceNoncePattern = /^[0-9a-f]{112}$/;
+
+function proof(
+  secret: string,
+  role: "instance" | "launcher" | "nonce",
+  parts: readonly string[],
+): string {
+  return createHmac("sha256", secret)
+    .update(["orbit-handoff", role, ...parts].join("\n"))
+    .digest("hex");
+}
+
+function digest(link: string | undefined): string {
+  return link === undefined ? "-" : createHash("sha256").update(link).digest("hex");
+}
+
+function sameHex(given: unknown, expected: string): boolean {
+  if (typeof given !== "string" || given.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+}
+
+/** Body schema of the hand-off call (both steps). */
+export const handoffBodySchema = {
+  type: "object",
+  required: ["nonce"],
+  additionalProperties: false,
+  properties: {
+    nonce: { type: "string", pattern: noncePattern.source },
+    answer: { type: "string", pattern: instanceNoncePattern.source },
+    proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
+    link: { type: "string", maxLength: 65536 },
+  },
+} as const;
+
+/** `{nonce}` asks; `{nonce, answer, proof, link?}` delivers, answering the instance's nonce. */
+export interface HandoffBody {
+  readonly nonce: string;
+  readonly answer?: string;
+  readonly proof?: string;
+  readonly link?: string;
+}
+
+export interface HandoffReply {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
+export interface HandoffTarget {
+  /** Whether a page is open to receive the link now. */
+  pageOpen(): boolean;
+  /** Hands the (already cleaned) link to the page. */
+  push(link: string): void;
+}
+
+/**
+ * The running instance's side. A body without a proof is a launcher's challenge: answered with
+ * a nonce of ours, bound to the launcher's, and our proof. A delivery must carry a nonce of ours
+ * made for that launcher nonce within the last 10 s, and the launcher's proof over both and the
+ * link; each is taken once.
+ */
+export function createHandoffResponder(
+  secret: string,
+  target: HandoffTarget,
+): (body: HandoffBody, now?: number) => HandoffReply {
+  // Only deliveries that proved the secret enter here, for as long as their nonce is good.
+  const used = new Map<string, number>();
+  const refused: HandoffReply = { status: 403, body: { error: "wrong hand-off proof" } };
+  return (body, now = Date.now()) => {
+    for (const [nonce, until] of used) if (until < now) used.delete(nonce);
+    if (body.proof === undefined) {
+      const time = Math.max(0, Math.floor(now)).toString(16).padStart(16, "0");
+      const random = randomBytes(16).toString("hex");
+      const nonce = `${time}${random}${proof(secret, "nonce", [time, random, body.nonce])}`;
+      return {
+        status: 200,
+        body: { nonce, proof: proof(secret, "instance", [body.nonce, nonce]) },
+      };
+    }
+    const answer = body.answer;
+    if (answer === undefined || !instanceNoncePattern.test(answer)) return refused;
+    const time = answer.slice(0, 16);
+    const made = Number.parseInt(time, 16);
+    const tag = proof(secret, "nonce", [time, answer.slice(16, 48), body.nonce]);
+    if (!sameHex(answer.slice(48), tag) || now < made || now > made + answerMs) return refused;
+    const expected = proof(secret, "launcher", [answer, body.nonce, digest(body.link)]);
+    if (!sameHex(body.proof, expected) || used.has(answer)) return refused;
+    used.set(answer, made + answerMs);
+    const pageOpen = target.pageOpen();
+    if (body.link !== undefined) target.push(cleanLink(body.link));
+    return { status: 200, body: { ok: true, pageOpen } };
+  };
+}
+
+function post(port: number, body: unknown, timeoutMs: number): Promise<unknown> {
+  const text = JSON.stringify(body);
   return new Promise((resolve) => {
     const request = http.request(
       {
         host: "127.0.0.1",
-        port: record.port,
+        port,
         method: "POST",
-        path: "/api/handoff",
+        path: handoffPath,
         agent: false,
         headers: {
-          host: `127.0.0.1:${record.port}`,
+          host: `127.0.0.1:${port}`,
           "content-type": "application/json",
-          "content-length": Buffer.byteLength(body),
-          [handoffHeader]: record.secret,
+          "content-length": Buffer.byteLength(text),
         },
         timeout: timeoutMs,
       },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          // A real answer is tiny; anything large is not ours.
+          if (size > 4096) request.destroy(new Error("answer too large"));
+          else chunks.push(chunk);
+        });
         response.on("end", () => {
           if (response.statusCode !== 200) return resolve(null);
           try {
-            const answer = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
-              pageOpen?: unknown;
-            };
-            resolve({ pageOpen: answer.pageOpen === true });
+            resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
           } catch {
             resolve(null);
           }
@@ -103,14 +218,43 @@ export function handOff(
     );
     request.on("timeout", () => request.destroy(new Error("timeout")));
     request.on("error", () => resolve(null));
-    request.end(body);
+    request.end(text);
   });
+}
+
+/**
+ * Hands a link (or, without one, just asks) to the instance of `record` once it has proved that
+ * it holds the record's secret; null when it does not answer as that instance.
+ */
+export async function handOff(
+  record: InstanceRecord,
+  link?: string,
+  timeoutMs = 3000,
+): Promise<HandoffAnswer | null> {
+  const launcherNonce = randomBytes(nonceBytes).toString("hex");
+  const challenge = await post(record.port, { nonce: launcherNonce }, timeoutMs);
+  if (typeof challenge !== "object" || challenge === null) return null;
+  const { nonce, proof: given } = challenge as Record<string, unknown>;
+  if (typeof nonce !== "string" || !instanceNoncePattern.test(nonce)) return null;
+  if (!sameHex(given, proof(record.secret, "instance", [launcherNonce, nonce]))) return null;
+  const answer = await post(
+    record.port,
+    {
+      nonce: launcherNonce,
+      answer: nonce,
+      proof: proof(record.secret, "launcher", [nonce, launcherNonce, digest(link)]),
+      ...(link !== undefined ? { link } : {}),
+    },
+    timeoutMs,
+  );
+  if (typeof answer !== "object" || answer === null) return null;
+  return { pageOpen: (answer as Record<string, unknown>).pageOpen === true };
 }
 
 /** The instance that holds this folder and answers, or null (no file, process gone, port silent). */
 export async function findRunning(dir: string): Promise<InstanceRecord | null> {
   const { record } = await readRecord(dir);
-  if (record === null || !processAlive(record.pid)) return null;
+  if (record === null || !ownProcess(record.pid)) return null;
   return (await handOff(record)) === null ? null : record;
 }
 

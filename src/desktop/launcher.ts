@@ -1,12 +1,14 @@
 // Starts the desktop app: preferences, bridge, single-instance claim, window. Or, when an
 // instance already runs on the same config folder, hands it the link and steps aside.
 import { readFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import envPaths from "env-paths";
 import type { AppConfig } from "../platform/types.ts";
-import { type Bridge, startBridge } from "./bridge.ts";
+import type { Bridge } from "./bridge.ts";
 import { appDirName, defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
+import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
 import {
   claimInstance,
   findRunning,
@@ -15,8 +17,10 @@ import {
   releaseInstance,
   removeStale,
 } from "./instance.ts";
-import { ensurePrivateDir, PreferencesFile } from "./preferences_file.ts";
-import { openWindow } from "./window.ts";
+import { cleanLink } from "./links.ts";
+import { PreferencesFile } from "./preferences_file.ts";
+import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
+import { openWindow, raiseWindow } from "./window.ts";
 
 export interface LauncherOptions {
   /** Bridge port; 0 or absent picks a free one. */
@@ -46,6 +50,36 @@ export interface LauncherOptions {
   readonly buildNumber?: string;
   /** Console lines; defaults to console.log. */
   readonly log?: (line: string) => void;
+  /**
+   * Runs once this launch knows it will serve (no instance took the link, the port is free),
+   * before the bridge starts: npm start builds the page here when its sources changed.
+   */
+  readonly beforeServe?: () => Promise<void>;
+}
+
+/** A start-up fault the user can fix; its message is one sentence, printed alone. */
+export class LaunchError extends Error {}
+
+function portBusy(port: number): LaunchError {
+  return new LaunchError(
+    `Port ${port} is already in use: stop what uses it, or give another --port (or none).`,
+  );
+}
+
+/** Fails at once with one sentence when a fixed port is taken, before anything else starts. */
+async function assertPortFree(port: number): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((done, fail) => {
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      fail(
+        error.code === "EADDRINUSE"
+          ? portBusy(port)
+          : new LaunchError(`Cannot listen on port ${port}: ${error.message}.`),
+      ),
+    );
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => done());
+  });
+  await new Promise((done) => server.close(done));
 }
 
 export interface Launcher {
@@ -85,19 +119,21 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   // Absolute, since the browser profile path is handed to another process.
   const configDir = resolve(options.configDir ?? defaultConfigDir());
   const open = options.open ?? true;
-  await ensurePrivateDir(configDir);
+  const link = options.link === undefined ? undefined : cleanLink(options.link);
+  const readOnly = await unwritableReason(configDir);
 
   const handedOff = async (record: InstanceRecord): Promise<Launcher | null> => {
-    const answer = await handOff(record, options.link);
+    const answer = await handOff(record, link);
     if (answer === null) return null;
     const url = `http://127.0.0.1:${record.port}/`;
     log(
-      options.link === undefined
+      link === undefined
         ? `Orbit Rudu is already running at ${url}`
         : `Handed the link to Orbit Rudu at ${url}`,
     );
     // The window may have been closed while the instance kept serving.
     if (open && !answer.pageOpen) openWindow(url, configDir, options.browser, log);
+    else if (open && link !== undefined) raiseWindow(log);
     return {
       url,
       port: record.port,
@@ -113,13 +149,24 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     const result = await handedOff(running);
     if (result !== null) return result;
   }
+  if (options.port !== undefined && options.port !== 0) await assertPortFree(options.port);
+  if (readOnly !== null) log(readOnlyMessage(configDir, readOnly));
+  await options.beforeServe?.();
 
-  const service =
-    options.embeddedService === true && options.serviceUrl === undefined
-      ? await startEmbeddedService(configDir, log)
-      : null;
+  let service: EmbeddedService | null = null;
+  if (options.embeddedService === true && options.serviceUrl === undefined && readOnly === null) {
+    try {
+      service = await startEmbeddedService(configDir, { log });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log(`The local web service is off: ${message}`);
+    }
+  }
   const apiKey = service?.apiKey ?? options.apiKey;
-  const preferences = await PreferencesFile.open(configDir, { log });
+  const preferences =
+    readOnly === null
+      ? await PreferencesFile.open(configDir, { log })
+      : await MemoryPreferences.open(configDir);
   const config: AppConfig = {
     serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
     tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
@@ -128,9 +175,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
   };
+  const stopAll = async () => {
+    await preferences.flush();
+    await service?.close();
+  };
 
   let bridge: Bridge;
   try {
+    // Loaded only to serve: a launch that hands its link over never needs the server.
+    const { startBridge } = await import("./bridge.ts");
     bridge = await startBridge({
       port: options.port ?? 0,
       uiDir: options.uiDir ?? defaultUiDir,
@@ -144,9 +197,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     // A fixed port taken by an instance that started meanwhile.
     const other = await findRunning(configDir);
     const result = other === null ? null : await handedOff(other);
-    await preferences.flush();
-    await service?.close();
+    await stopAll();
     if (result !== null) return result;
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw portBusy(options.port ?? 0);
+    }
     throw error;
   }
 
@@ -155,29 +210,29 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     port: bridge.port,
     secret: bridge.handoffSecret,
   };
-  let claimed = await claimInstance(configDir, record);
+  let claimed = readOnly !== null;
   for (let attempt = 0; !claimed; attempt++) {
     if (attempt === 5) {
       await bridge.close();
-      await preferences.flush();
-      await service?.close();
+      await stopAll();
       throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
     }
-    const other = await findRunning(configDir);
-    if (other !== null) {
-      const result = await handedOff(other);
-      if (result !== null) {
-        await bridge.close();
-        await preferences.flush();
-        await service?.close();
-        return result;
+    if (attempt > 0) {
+      const other = await findRunning(configDir);
+      if (other !== null) {
+        const result = await handedOff(other);
+        if (result !== null) {
+          await bridge.close();
+          await stopAll();
+          return result;
+        }
       }
+      await removeStale(configDir);
     }
-    await removeStale(configDir);
     claimed = await claimInstance(configDir, record);
   }
 
-  if (options.link !== undefined) bridge.pushLink(options.link);
+  if (link !== undefined) bridge.pushLink(link);
   log(servingLine(bridge.url));
   if (open) openWindow(bridge.url, configDir, options.browser, log);
 
@@ -190,40 +245,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     handedOff: false,
     close: () => {
       closing ??= (async () => {
-        await releaseInstance(configDir, record.secret);
+        if (readOnly === null) await releaseInstance(configDir, record.secret);
         await bridge.close();
-        await preferences.flush();
-        await service?.close();
+        await stopAll();
       })();
       return closing;
     },
   };
-}
-
-interface EmbeddedService {
-  readonly url: string;
-  readonly apiKey: string;
-  close(): Promise<void>;
-}
-
-/** The web service on loopback for a user who has not named one, so sharing and presets work out of the box. */
-async function startEmbeddedService(
-  configDir: string,
-  log: (line: string) => void,
-): Promise<EmbeddedService> {
-  log("Starting the local web service...");
-  // Loaded only here: the database engine is large and most launches of tests never need it.
-  const [{ startService }, { loadOrCreateApiKey }] = await Promise.all([
-    import("../service/server.ts"),
-    import("../service/local_key.ts"),
-  ]);
-  const apiKey = loadOrCreateApiKey(join(configDir, "service-key"));
-  const service = await startService({
-    host: "127.0.0.1",
-    port: 0,
-    db: join(configDir, "service-db"),
-    apiKey,
-  });
-  log(`web service at ${service.url}`);
-  return { url: service.url.replace(/\/$/, ""), apiKey, close: () => service.close() };
 }

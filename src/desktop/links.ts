@@ -53,3 +53,19 @@ export class LinkQueue {
     for (const wake of [...this.waiters]) wake();
   }
 }
+
+/** Longest opened link kept, in characters; a real match link is under 200. */
+export const maxLinkLength = 2048;
+
+// C0/C1 controls and the bidirectional overrides that could make the shown text lie.
+const unsafeCharacters = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A link from outside the app (the system, a chat, another process) is untrusted text: control
+ * characters are dropped and it is cut to `maxLinkLength` characters, never mid-character.
+ * Whatever remains goes to the link screen as it is; that screen only looks for a session id.
+ */
+export function cleanLink(text: string): string {
+  const cleaned = text.replace(unsafeCharacters, "");
+  return Array.from(cleaned).slice(0, maxLinkLength).join("");
+}

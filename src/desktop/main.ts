@@ -1,34 +1,81 @@
-// Entry point of npm start (see cli.ts for the options).
-import { parseCommandLine, usage } from "./cli.ts";
-import { type LauncherOptions, startLauncher } from "./launcher.ts";
+// Entry point of the launcher (see cli.ts for the options). npm start runs it through
+// scripts/start.ts, which adds the build of the page when its sources changed.
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type Command, parseCommand, UsageError, usage } from "./cli.ts";
+import { LaunchError, startLauncher } from "./launcher.ts";
 
-async function main(): Promise<void> {
-  let options: LauncherOptions;
+export interface CliHooks {
+  /** Runs before the bridge starts, once the launch knows it will serve. */
+  readonly beforeServe?: () => Promise<void>;
+}
+
+/** Runs one command line; resolves with the exit code, or null while the app keeps serving. */
+export async function runCli(
+  argv: readonly string[],
+  hooks: CliHooks = {},
+): Promise<number | null> {
+  let parsed: Command;
   try {
-    options = parseCommandLine(process.argv.slice(2));
+    parsed = parseCommand(argv);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
     console.error(usage);
-    process.exit(2);
+    return 2;
   }
-  const launcher = await startLauncher(options);
-  if (launcher.handedOff) return;
+  const command = parsed;
+  if (command.kind === "help") {
+    console.log(usage);
+    return 0;
+  }
+  if (command.kind !== "start") {
+    const { runRegistration } = await import("./register.ts");
+    return runRegistration(command.kind, argv);
+  }
+  let launcher: Awaited<ReturnType<typeof startLauncher>>;
+  try {
+    launcher = await startLauncher({
+      ...command.options,
+      ...(hooks.beforeServe !== undefined ? { beforeServe: hooks.beforeServe } : {}),
+    });
+  } catch (error) {
+    if (!(error instanceof LaunchError)) throw error;
+    console.error(error.message);
+    return 1;
+  }
+  if (launcher.handedOff) return 0;
   const stop = () => {
     void launcher.close().finally(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
+  return null;
 }
 
-// Only when run as the program, not when a test imports parseCommandLine.
-if (
-  process.argv[1] !== undefined &&
-  import.meta.url.endsWith(process.argv[1].replace(/\\/g, "/"))
-) {
-  main().catch((error: unknown) => {
-    console.error(
-      `Orbit Rudu could not start: ${error instanceof Error ? error.message : String(error)}`,
-    );
-    process.exit(1);
-  });
+export function runAsProgram(hooks: CliHooks = {}): void {
+  runCli(process.argv.slice(2), hooks).then(
+    (code) => {
+      if (code !== null) process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(
+        `Orbit Rudu could not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      process.exit(1);
+    },
+  );
 }
+
+// Only when run as the program, not when a test or scripts/start.ts imports it.
+// (Paths, not URLs: a checkout path with spaces or accents is percent-encoded in the URL.)
+function isMain(): boolean {
+  if (process.argv[1] === undefined) return false;
+  try {
+    return realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMain()) runAsProgram();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultUiDir, type Launcher, startLauncher } from "./launcher.ts";
-import { browserArgs, findBrowser, openWindow } from "./window.ts";
+import { browserArgs, findBrowser, openWindow, raiseCommand } from "./window.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const posix = process.platform !== "win32";
@@ -46,6 +46,19 @@ describe.runIf(posix)("findBrowser", () => {
   it("takes the browser it is given over any on PATH", async () => {
     const dir = await fakeBrowsers(["chromium"]);
     expect(findBrowser("/opt/other/chrome", "linux", { PATH: dir })).toBe("/opt/other/chrome");
+  });
+});
+
+describe.runIf(posix)("raiseCommand", () => {
+  it.each<[string, NodeJS.Platform, boolean, boolean, boolean]>([
+    ["X11 with wmctrl", "linux", true, true, true],
+    ["no display", "linux", false, true, false],
+    ["no wmctrl", "linux", true, false, false],
+    ["macOS", "darwin", true, true, false],
+  ])("%s", async (_name, platform, display, wmctrl, raises) => {
+    const dir = await fakeBrowsers(wmctrl ? ["wmctrl"] : []);
+    const command = raiseCommand(platform, { PATH: dir, ...(display ? { DISPLAY: ":1" } : {}) });
+    expect(command).toEqual(raises ? [join(dir, "wmctrl"), ["-F", "-a", "Orbit Rudu"]] : null);
   });
 });
 

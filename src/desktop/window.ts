@@ -119,3 +119,27 @@ function launch(
   child.on("error", (error) => log(`Could not open a window with ${command}: ${error.message}`));
   child.unref();
 }
+
+/**
+ * The command that raises an open app window, where the host has one: Chromium gives no way to
+ * focus its window from outside, but on X11 wmctrl activates a window by its exact title.
+ */
+export function raiseCommand(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): [string, string[]] | null {
+  if (platform !== "linux" || (env.DISPLAY ?? "") === "") return null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
+  const wmctrl = dirs.map((dir) => join(dir, "wmctrl")).find(isExecutable);
+  return wmctrl === undefined ? null : [wmctrl, ["-F", "-a", "Orbit Rudu"]];
+}
+
+/** Tries to bring the open app window to the front; says nothing when it cannot. */
+export function raiseWindow(log: (line: string) => void = (line) => console.log(line)): boolean {
+  const command = raiseCommand();
+  if (command === null) return false;
+  const child = spawn(command[0], command[1], { stdio: "ignore", detached: true });
+  child.on("error", (error) => log(`Could not raise the window: ${error.message}`));
+  child.unref();
+  return true;
+}

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { maxRequestsPerSend, maxSocketMessageBytes } from "../../src/desktop/bridge.ts";
+import { handOff } from "../../src/desktop/instance.ts";
 import {
   api,
   openChannel,
@@ -336,18 +337,11 @@ describe("host calls", () => {
 
   it("hands links to a waiting poll and remembers the cursor", async () => {
     const waiting = api(t.bridge, "POST", "/api/links/next", { cursor: 0 });
-    const handed = await raw(
-      t.bridge.port,
-      "POST",
-      "/api/handoff",
-      {
-        host: `127.0.0.1:${t.bridge.port}`,
-        "content-type": "application/json",
-        "x-orbit-handoff": t.bridge.handoffSecret,
-      },
-      JSON.stringify({ link: "orbit://j/1" }),
+    const handed = await handOff(
+      { pid: process.pid, port: t.bridge.port, secret: t.bridge.handoffSecret },
+      "orbit://j/1",
     );
-    expect(handed.json()).toEqual({ ok: true, pageOpen: true });
+    expect(handed).toEqual({ pageOpen: true });
     expect((await waiting).json()).toEqual({ links: ["orbit://j/1"], cursor: 1 });
     const after = await api(t.bridge, "POST", "/api/links/next", { cursor: 1, waitMs: 0 });
     expect(after.json()).toEqual({ links: [], cursor: 1 });
@@ -356,21 +350,26 @@ describe("host calls", () => {
   });
 
   it.each([
-    ["no secret", undefined],
-    ["the page token instead", "token"],
-  ])("refuses a hand-off with %s", async (_name, secret) => {
-    const answer = await raw(
-      t.bridge.port,
-      "POST",
-      "/api/handoff",
-      {
-        host: `127.0.0.1:${t.bridge.port}`,
-        "content-type": "application/json",
-        "x-orbit-handoff": secret === "token" ? t.bridge.token : secret,
-      },
-      JSON.stringify({ link: "orbit://j/2" }),
-    );
-    expect(answer.status).toBe(403);
+    ["the secret in a header, as a plain call", "header"],
+    ["a proof made with the page token", "token"],
+  ])("refuses a hand-off with %s", async (_name, kind) => {
+    if (kind === "header") {
+      const answer = await raw(
+        t.bridge.port,
+        "POST",
+        "/api/handoff",
+        {
+          host: `127.0.0.1:${t.bridge.port}`,
+          "content-type": "application/json",
+          "x-orbit-handoff": t.bridge.handoffSecret,
+        },
+        JSON.stringify({ link: "orbit://j/2" }),
+      );
+      expect(answer.status).toBe(400);
+    } else {
+      const record = { pid: process.pid, port: t.bridge.port, secret: t.bridge.token };
+      expect(await handOff(record, "orbit://j/2")).toBeNull();
+    }
     const poll = await api(t.bridge, "POST", "/api/links/next", { cursor: 1, waitMs: 0 });
     expect(poll.json()).toEqual({ links: [], cursor: 1 });
   });

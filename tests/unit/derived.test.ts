@@ -32,6 +32,9 @@ import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_sta
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
+// Real HTTP on a shared machine: give a busy test run time rather than fail on vi.waitFor's 1 s.
+const waitFor = <T>(check: () => T) => vi.waitFor(check, { timeout: 10_000 });
+
 const GAME_HOST = "127.0.32.1";
 const SERVICE_HOST = "127.0.32.2";
 const PLACEHOLDER = "**********************";
@@ -188,7 +191,7 @@ describe("derived values", () => {
     watchAll(store);
     expect(store.get(inGameProvider)).toBe(true);
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${PLACEHOLDER}>`);
-    await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)).toBeNull());
+    await waitFor(() => expect(store.get(ipLocationResponseProvider)).toBeNull());
     expect(fetchLine(lines)).toBe(1);
     expect(store.get(blueTeamVRMLInfoProvider)).toEqual({});
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
@@ -199,7 +202,7 @@ describe("derived values", () => {
     await sim.setScenario("offline");
     const { store } = app();
     const { frames } = watchAll(store);
-    await vi.waitFor(() => expect(frames).toEqual([null]));
+    await waitFor(() => expect(frames).toEqual([null]));
     expect(store.get(inGameProvider)).toBe(false);
     expect(store.get(orbitLinkProvider)).toBe("");
     await expect(store.get(ipLocationFutureProvider)).rejects.toThrow();
@@ -212,9 +215,9 @@ describe("derived values", () => {
   it("looks up the server and each team once over many frames of the same match", async () => {
     const { store } = app({ prefs: { linkAppendTeamNames: true } });
     const { frames } = watchAll(store);
-    await vi.waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(10));
-    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
-    await vi.waitFor(() => expect(store.get(blueTeamVRMLInfoProvider).team_name).toBeTruthy());
+    await waitFor(() => expect(frames.length).toBeGreaterThanOrEqual(10));
+    await waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
+    await waitFor(() => expect(store.get(blueTeamVRMLInfoProvider).team_name).toBeTruthy());
     const location = store.get(ipLocationResponseProvider);
     expect(location?.["ip-api"]).toMatchObject({ status: "success" });
 
@@ -233,21 +236,21 @@ describe("derived values", () => {
     const gate = gatedHttp(nodeHttp);
     const { store } = app({ http: gate.http, prefs: { linkAppendTeamNames: true } });
     watchAll(store);
-    await vi.waitFor(() => expect(lookups().teams).toHaveLength(2));
-    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
-    await vi.waitFor(() => expect(store.get(blueTeamVRMLInfoProvider).team_name).toBeTruthy());
+    await waitFor(() => expect(lookups().teams).toHaveLength(2));
+    await waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
+    await waitFor(() => expect(store.get(blueTeamVRMLInfoProvider).team_name).toBeTruthy());
     const blue = String(store.get(blueTeamVRMLInfoProvider).team_name);
     const orange = String(store.get(orangeTeamVRMLInfoProvider).team_name);
     const id = sim.state().sessionid;
 
     gate.close((request) => playerList(request)?.includes("Newcomer") === true);
     sim.mutate({ kind: "join", team: 1, name: "Newcomer" });
-    await vi.waitFor(() => expect(gate.held).toBe(1));
+    await waitFor(() => expect(gate.held).toBe(1));
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
     expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${id}> ? vs ${blue}`);
 
     gate.open();
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(store.get(orbitLinkProvider)).toBe(`<orbit://c/${id}> ${orange} vs ${blue}`),
     );
     const { geolocation, teams } = lookups();
@@ -265,14 +268,14 @@ describe("derived values", () => {
     gate.close((request) => playerList(request) === firstOrange);
     const { store } = app({ http: tracking.http });
     watchAll(store);
-    await vi.waitFor(() => expect(gate.held).toBe(1));
+    await waitFor(() => expect(gate.held).toBe(1));
     sim.mutate({ kind: "join", team: 1, name: "Newcomer" });
     const newer = (JSON.parse(namesJson(1)) as string[]).join("+");
-    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBe(newer));
+    await waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBe(newer));
 
     gate.open();
     await tracking.settled();
-    await vi.waitFor(() => expect(lookups().teams).toContain(firstOrange));
+    await waitFor(() => expect(lookups().teams).toContain(firstOrange));
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBe(newer);
   });
@@ -282,7 +285,7 @@ describe("derived values", () => {
     const { store, lines } = app();
     const frames: (APIFrame | null)[] = [];
     store.sub(frameProvider, () => frames.push(store.get(frameProvider)));
-    await vi.waitFor(() => expect(frames.at(-1)?.sessionip).toBe(""));
+    await waitFor(() => expect(frames.at(-1)?.sessionip).toBe(""));
     lines.length = 0;
     expect(await store.get(ipLocationFutureProvider)).toEqual({});
     expect(store.get(ipLocationResponseProvider)).toEqual({});
@@ -307,7 +310,7 @@ describe("derived values", () => {
     standin.setStatus(path, 503);
     const { store } = app();
     const { frames } = watchAll(store);
-    await vi.waitFor(() => expect(frames.some((f) => f?.sessionid !== undefined)).toBe(true));
+    await waitFor(() => expect(frames.some((f) => f?.sessionid !== undefined)).toBe(true));
     await expect(store.get(future as Atom<Promise<unknown>>)).rejects.toThrow(message);
     expect(store.get(companion as Atom<unknown>)).toEqual({});
   });
@@ -332,11 +335,11 @@ describe("derived values", () => {
       const tracking = trackingHttp(nodeHttp);
       const { store } = app({ http: tracking.http });
       const { frames } = watchAll(store);
-      await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(sim.state().sessionid));
+      await waitFor(() => expect(frames.at(-1)?.sessionid).toBe(sim.state().sessionid));
       store.set(writePreferenceAtom, { key: "echoVRIP", value: other.host });
       store.set(writePreferenceAtom, { key: "echoVRPort", value: String(other.port) });
       const changedAt = tracking.calls.length;
-      await vi.waitFor(() => expect(frames.at(-1)?.sessionid).toBe(other.state().sessionid));
+      await waitFor(() => expect(frames.at(-1)?.sessionid).toBe(other.state().sessionid));
       const gameCalls = tracking.calls.slice(changedAt).filter((c) => c.url.endsWith("/session"));
       expect(gameCalls.length).toBeGreaterThan(0);
       expect(gameCalls.every((c) => c.url === `${other.url}session`)).toBe(true);
@@ -348,23 +351,23 @@ describe("derived values", () => {
   it("starts polling with the store, before anything reads the frame", async () => {
     const tracking = trackingHttp(nodeHttp);
     app({ http: tracking.http });
-    await vi.waitFor(() => expect(tracking.calls.length).toBeGreaterThan(2));
+    await waitFor(() => expect(tracking.calls.length).toBeGreaterThan(2));
   });
 
   it("looks up the same server and players only once across a reconnect", async () => {
     const { store, lines } = app();
     const { frames } = watchAll(store);
-    await vi.waitFor(() => expect(lookups().teams).toHaveLength(2));
-    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
+    await waitFor(() => expect(lookups().teams).toHaveLength(2));
+    await waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider).team_name).toBeTruthy());
     const before = lookups();
     const printed = fetchLine(lines);
     const orange = store.get(orangeTeamVRMLInfoProvider);
     sim.setFault("reset");
-    await vi.waitFor(() => expect(frames.at(-1)).toBeNull());
+    await waitFor(() => expect(frames.at(-1)).toBeNull());
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
     sim.setFault(null);
-    await vi.waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider)).toBe(orange));
-    await vi.waitFor(() => expect(store.get(ipLocationResponseProvider)?.["ip-api"]).toBeTruthy());
+    await waitFor(() => expect(store.get(orangeTeamVRMLInfoProvider)).toBe(orange));
+    await waitFor(() => expect(store.get(ipLocationResponseProvider)?.["ip-api"]).toBeTruthy());
     expect(lookups()).toEqual(before);
     expect(before.geolocation).toHaveLength(1);
     // The console still shows each lookup of the server, answered from memory or not.
@@ -376,15 +379,15 @@ describe("derived values", () => {
     standin.setTeams(() => ({ count: 1, team_name: "Solo Stars", team_logo: "" }));
     const { store } = app({ prefs: { linkAppendTeamNames: true } });
     watchAll(store);
-    await vi.waitFor(() => expect(store.get(serverLocationProvider)?.found).toBe(true));
+    await waitFor(() => expect(store.get(serverLocationProvider)?.found).toBe(true));
     const location = store.get(serverLocationProvider);
     expect(location?.city).not.toBe("");
     expect(location?.point).toEqual({
       lat: expect.any(Number),
       lon: expect.any(Number),
     });
-    await vi.waitFor(() => expect(store.get(orangeTeamProvider)).not.toBeNull());
-    await vi.waitFor(() => expect(store.get(blueTeamProvider)).not.toBeNull());
+    await waitFor(() => expect(store.get(orangeTeamProvider)).not.toBeNull());
+    await waitFor(() => expect(store.get(blueTeamProvider)).not.toBeNull());
     expect(store.get(orangeTeamProvider)).toMatchObject({ name: "Solo Stars", counted: false });
     expect(store.get(orangeTeamProvider)?.logo).toBeUndefined();
     expect(store.get(orbitLinkProvider)).toBe(
@@ -398,7 +401,7 @@ describe("derived values", () => {
     const unsubscribe = store.sub(frameProvider, () => {});
     unsubscribe();
     const sent = tracking.calls.length;
-    await vi.waitFor(() => expect(tracking.calls.length).toBeGreaterThan(sent + 2));
-    await vi.waitFor(() => expect(store.get(frameProvider)?.sessionid).toBe(sim.state().sessionid));
+    await waitFor(() => expect(tracking.calls.length).toBeGreaterThan(sent + 2));
+    await waitFor(() => expect(store.get(frameProvider)?.sessionid).toBe(sim.state().sessionid));
   });
 });

@@ -16,6 +16,9 @@ import {
 } from "../../src/sim/simulator.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
+// Real HTTP on a shared machine: give a busy test run time rather than fail on vi.waitFor's 1 s.
+const waitFor = <T>(check: () => T, options = { timeout: 10_000 }) => vi.waitFor(check, options);
+
 const HOST = "127.0.31.1";
 const FAST_MS = 20;
 const HOUR_MS = 3_600_000;
@@ -140,7 +143,7 @@ describe("FrameFetcher ticks", () => {
   it("publishes a new frame at every tick while the game answers", async () => {
     const f = fetcher({ intervalMs: FAST_MS });
     const seen = listen(f);
-    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(3));
     expect(new Set(seen).size).toBe(seen.length);
     for (const frame of seen) expect(frame?.sessionid).toBe(sim.state().sessionid);
     expect(f.value).toBe(seen.at(-1));
@@ -151,14 +154,14 @@ describe("FrameFetcher ticks", () => {
     const tracking = trackingHttp(nodeHttp);
     const f = fetcher({ http: tracking.http, intervalMs: FAST_MS });
     const seen = listen(f);
-    await vi.waitFor(() => expect(tracking.completed).toBeGreaterThanOrEqual(5));
+    await waitFor(() => expect(tracking.completed).toBeGreaterThanOrEqual(5));
     expect(seen).toEqual([null]);
   });
 
   it("prints an error at every tick for a port that is not a number", async () => {
     const f = fetcher({ intervalMs: FAST_MS, readPort: () => "port" });
     const seen = listen(f);
-    await vi.waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(lines.length).toBeGreaterThanOrEqual(3));
     expect(seen).toEqual([null]);
     expect(f.value).toBeNull();
   });
@@ -170,10 +173,10 @@ describe("FrameFetcher ticks", () => {
       else sim.setFault({ fault, delayMs: 1000 });
       const f = fetcher({ intervalMs: FAST_MS });
       const seen = listen(f);
-      await vi.waitFor(() => expect(seen).toEqual([null]));
+      await waitFor(() => expect(seen).toEqual([null]));
       if (fault === "offline") await sim.setScenario("match");
       else sim.setFault(null);
-      await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
+      await waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2));
       expect(seen[1]).toBeInstanceOf(APIFrame);
     },
   );
@@ -182,11 +185,11 @@ describe("FrameFetcher ticks", () => {
     let port = "1";
     const tracking = trackingHttp(nodeHttp);
     const f = fetcher({ http: tracking.http, intervalMs: FAST_MS, readPort: () => port });
-    await vi.waitFor(() => expect(tracking.calls.length).toBeGreaterThanOrEqual(1));
+    await waitFor(() => expect(tracking.calls.length).toBeGreaterThanOrEqual(1));
     port = String(sim.port);
     const changedAt = tracking.calls.length;
     const seen = listen(f);
-    await vi.waitFor(() => expect(seen.some((frame) => frame !== null)).toBe(true));
+    await waitFor(() => expect(seen.some((frame) => frame !== null)).toBe(true));
     expect(tracking.calls.slice(changedAt).every((c) => c.url.includes(`:${sim.port}/`))).toBe(
       true,
     );
@@ -196,7 +199,7 @@ describe("FrameFetcher ticks", () => {
     sim.setFault({ fault: "slow", delayMs: 200 });
     const tracking = trackingHttp(nodeHttp);
     fetcher({ http: tracking.http, intervalMs: FAST_MS, timeoutMs: 1000 });
-    await vi.waitFor(() => expect(tracking.maxInFlight).toBeGreaterThanOrEqual(3));
+    await waitFor(() => expect(tracking.maxInFlight).toBeGreaterThanOrEqual(3));
   });
 
   it("publishes nothing from a tick that completes after dispose", async () => {
@@ -205,7 +208,7 @@ describe("FrameFetcher ticks", () => {
     const f = fetcher({ http: tracking.http, intervalMs: FAST_MS });
     const blank = f.value;
     const seen = listen(f);
-    await vi.waitFor(() => expect(tracking.inFlight).toBeGreaterThanOrEqual(1));
+    await waitFor(() => expect(tracking.inFlight).toBeGreaterThanOrEqual(1));
     f.dispose();
     const sent = tracking.calls.length;
     await tracking.settled();
@@ -294,9 +297,7 @@ describe("FrameFetcher at the real period", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(tracking.calls).toHaveLength(0);
     const seen = listen(f);
-    await vi.waitFor(() => expect(tracking.completed).toBeGreaterThanOrEqual(2), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(tracking.completed).toBeGreaterThanOrEqual(2));
     expect(tracking.maxInFlight).toBeLessThanOrEqual(2);
     expect(seen).toEqual([null]);
   });

@@ -40,7 +40,10 @@ export class HomeShell {
 
   /** The shell has rendered; a link screen pushed at once may already cover it. */
   async waitUntilShown(): Promise<void> {
-    await this.navigation().waitFor({ state: "attached" });
+    // A link screen pushed before the first look makes the shell inert, hidden from roles.
+    await this.page
+      .getByRole("navigation", { name: "Pages", includeHidden: true })
+      .waitFor({ state: "attached" });
   }
 
   async select(label: TabLabel): Promise<void> {

@@ -1,0 +1,100 @@
+// Builds the page only when its sources changed since the last build, so a warm npm start is
+// quick: a hash of every input of the build is kept beside dist/ui after each good build.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
+const inputs = [
+  "index.html",
+  "vite.config.ts",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "public",
+  "src/main.tsx",
+  "src/core",
+  "src/platform",
+  "src/ui",
+];
+
+export const stampFile = "dist/ui-build.json";
+
+async function filesUnder(root: string, path: string): Promise<string[]> {
+  const full = join(root, path);
+  if (!existsSync(full)) return [];
+  const entries = await readdir(full, { withFileTypes: true }).catch(() => null);
+  if (entries === null) return [path];
+  const nested = await Promise.all(
+    entries
+      .filter((entry) => !entry.name.startsWith("."))
+      .map((entry) => filesUnder(root, join(path, entry.name))),
+  );
+  return nested.flat();
+}
+
+/** One hash over the names and contents of every build input. */
+export async function pageSourcesHash(root: string): Promise<string> {
+  const files = (await Promise.all(inputs.map((input) => filesUnder(root, input)))).flat().sort();
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(`${relative(root, join(root, file))}\0`);
+    hash.update(await readFile(join(root, file)));
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+async function lastBuildHash(root: string): Promise<string | null> {
+  if (!existsSync(join(root, "dist/ui/index.html"))) return null;
+  try {
+    const stamp: unknown = JSON.parse(await readFile(join(root, stampFile), "utf8"));
+    const hash = (stamp as { sources?: unknown }).sources;
+    return typeof hash === "string" ? hash : null;
+  } catch {
+    return null;
+  }
+}
+
+function runViteBuild(root: string): Promise<void> {
+  const vite = createRequire(join(root, "package.json")).resolve("vite/bin/vite.js");
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [vite, "build"], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`the page build failed (exit code ${code})`)),
+    );
+  });
+}
+
+/** Builds when the inputs differ from the last good build's; says whether it built. */
+export async function buildIfChanged(
+  root: string,
+  log: (line: string) => void = (line) => console.log(line),
+  build: (root: string) => Promise<void> = runViteBuild,
+): Promise<boolean> {
+  const sources = await pageSourcesHash(root);
+  if ((await lastBuildHash(root)) === sources) return false;
+  log("Building the page...");
+  await build(root);
+  await writeFile(join(root, stampFile), `${JSON.stringify({ sources })}\n`);
+  return true;
+}
+
+// `tsx scripts/ui_build.ts --stamp`, after a plain `vite build`: records the inputs just built.
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  if (process.argv[2] === "--stamp") {
+    const root = fileURLToPath(new URL("..", import.meta.url));
+    await writeFile(
+      join(root, stampFile),
+      `${JSON.stringify({ sources: await pageSourcesHash(root) })}\n`,
+    );
+  }
+}
