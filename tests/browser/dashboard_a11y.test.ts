@@ -64,7 +64,8 @@ describe.each([
     stack = await startStack({
       scenario: "offline",
       preferences: { darkMode },
-      launcher: { serviceUrl: lookups.url },
+      // Loopback subnets of this file alone stand in for the Wi-Fi ones: nothing answers there.
+      launcher: { serviceUrl: lookups.url, discoverySubnets: ["127.0.8", "127.0.9"] },
     });
     app = await openApp(stack, { browser, colorScheme: darkMode ? "dark" : "light" });
   });
@@ -81,6 +82,12 @@ describe.each([
 
     await dashboard.notConnected().waitFor();
     problems.push(...(await audit(app, "not connected")));
+    await dashboard.findButton().click();
+    await dashboard
+      .discoveryOutcome()
+      .getByText(/^No Quest found/)
+      .waitFor({ timeout: 30_000 });
+    problems.push(...(await audit(app, "not connected, nothing found")));
 
     for (const [scenario, text] of [
       ["lobby", "In Lobby"],
@@ -111,7 +118,7 @@ describe.each([
     expect(problems).toEqual([]);
   });
 
-  it("the shell around each tab and the link screen have no axe violation", async () => {
+  it("the shell around each tab, the link screen and the stopped view have no axe violation", async () => {
     const problems: string[] = [];
     for (const label of tabLabels) {
       await app.shell.select(label);
@@ -126,6 +133,11 @@ describe.each([
     problems.push(...(await audit(app, "link screen")));
     await app.page.keyboard.press("Escape");
     await screen.root().waitFor({ state: "detached" });
+
+    // Last, as it ends the stack's bridge: the view that says the background process stopped.
+    await stack.launcher.close();
+    await new DashboardPage(app.page).bridgeStopped().waitFor();
+    problems.push(...(await audit(app, "bridge stopped")));
 
     expect(problems).toEqual([]);
   });
