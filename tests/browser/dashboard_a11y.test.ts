@@ -64,8 +64,7 @@ describe.each([
     stack = await startStack({
       scenario: "offline",
       preferences: { darkMode },
-      // Loopback subnets of this file alone stand in for the Wi-Fi ones: nothing answers there.
-      launcher: { serviceUrl: lookups.url, discoverySubnets: ["127.0.8", "127.0.9"] },
+      launcher: { serviceUrl: lookups.url },
     });
     app = await openApp(stack, { browser, colorScheme: darkMode ? "dark" : "light" });
   });
@@ -82,12 +81,6 @@ describe.each([
 
     await dashboard.notConnected().waitFor();
     problems.push(...(await audit(app, "not connected")));
-    await dashboard.findButton().click();
-    await dashboard
-      .discoveryOutcome()
-      .getByText(/^No Quest found/)
-      .waitFor({ timeout: 30_000 });
-    problems.push(...(await audit(app, "not connected, nothing found")));
 
     for (const [scenario, text] of [
       ["lobby", "In Lobby"],

@@ -3,6 +3,7 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "./axe_check.ts";
 import { DashboardPage } from "./dashboard_page.ts";
 import {
   type AppSession,
@@ -115,6 +116,7 @@ describe("Quest discovery", () => {
         "No Quest found. Searched 127.0.0.1, 127.0.4.0–254 and 127.0.5.0–254. Check that Echo VR is open and your Quest is on the same Wi-Fi network, then try again.",
       );
       expect(await dashboard.discoveryOutcome().getAttribute("role")).toBe("status");
+      expect(await axeViolations(app.page)).toEqual([]);
       await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
       expect(await dashboard.progressIndicators().count()).toBe(0);
       expect(await dashboard.cancelButton().count()).toBe(0);
