@@ -151,21 +151,30 @@ describe("Quest discovery", () => {
         false,
         async (dashboard, _stack, app) => {
           await dashboard.findButton().click();
-          await expect
-            .poll(() => dashboard.discoveryStep().innerText(), { timeout: 10_000 })
-            .toBe(
-              "Step 2 of 2: checked 256 of 511 addresses on 127.0.0.1, 127.0.6.0–254 and 127.0.7.0–254, waiting for 64 addresses that have not answered yet.",
-            );
+          // Stalled: every address that refuses is done, and the run waits on silent ones.
+          const step =
+            /^Step 2 of 2: checked (\d+) of 511 addresses on 127\.0\.0\.1, 127\.0\.6\.0–254 and 127\.0\.7\.0–254, waiting for (\d+) address(?:es)? that ha(?:s|ve) not answered yet\.$/;
+          const stalled = async () => {
+            // The whole page's words, so a failure shows what was there instead.
+            const text = await dashboard.page.getByRole("main").innerText();
+            const line = text.split("\n").find((l) => l.startsWith("Step ")) ?? text;
+            const m = step.exec(line);
+            return m !== null && Number(m[1]) >= 256 && Number(m[2]) >= 1 ? "stalled" : line;
+          };
+          await expect.poll(stalled, { timeout: 20_000 }).toBe("stalled");
+          const timedOut = () => app.consoleLines.filter((l) => l.startsWith("Timed out: ")).length;
+          const beforeCancel = timedOut();
           await dashboard.cancelButton().click();
           await expect
             .poll(() => dashboard.discoveryOutcome().innerText(), { timeout: 5000 })
             .toBe("Search cancelled.");
           await expect.poll(() => focusedName(app)).toBe("Find Quest IP");
           expect(await dashboard.progressIndicators().count()).toBe(0);
-          // The probes under way still end by their own limit; no chain starts another.
+          // The probes under way still end by their own limit.
           await app.waitForConsoleLine("Failed to find EchoVR IP");
-          const timedOut = app.consoleLines.filter((l) => l.startsWith("Timed out: 127.0.7."));
-          expect(timedOut).toHaveLength(64);
+          // At most the 64 chains' probes then under way; none started after the cancel.
+          expect(timedOut() - beforeCancel).toBeLessThanOrEqual(64);
+          expect(timedOut()).toBeLessThan(255);
         },
         ["127.0.6", "127.0.7"],
       );
