@@ -9,9 +9,14 @@ async function start(): Promise<void> {
     const message = error instanceof Error ? error.message : String(error);
     console.log(`Orbit Rudu could not start: ${message}`);
     const root = document.getElementById("root") ?? document.body;
-    const notice = document.createElement("p");
+    const notice = document.createElement("main");
     notice.style.cssText = "font: 16px system-ui, sans-serif; padding: 16px";
-    notice.textContent = `Orbit Rudu could not start: ${message}`;
+    const title = document.createElement("h1");
+    title.textContent = "Orbit Rudu";
+    title.style.fontSize = "20px";
+    const line = document.createElement("p");
+    line.textContent = `Orbit Rudu could not start: ${message}`;
+    notice.append(title, line);
     root.replaceChildren(notice);
   }
 }

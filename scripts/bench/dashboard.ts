@@ -10,6 +10,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
+import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
@@ -148,7 +149,7 @@ async function renderFigures(uiDir: string): Promise<void> {
     }`);
     await context.clock.install();
     const page = await context.newPage();
-    await page.goto(launcher.url);
+    await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
     const dashboard = new DashboardPage(page);
     await page.clock.runFor(1000);
     await dashboard.matchView().waitFor();
@@ -249,7 +250,7 @@ async function discoveryFigures(uiDir: string): Promise<void> {
     const context = await browser.newContext();
     await blockNonLoopback(context);
     const page = await context.newPage();
-    await page.goto(launcher.url);
+    await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
     const dashboard = new DashboardPage(page);
     await dashboard.findButton().waitFor();
     const done = page.waitForEvent("console", {
@@ -322,7 +323,8 @@ async function firstLoadFigures(uiDir: string): Promise<void> {
       });
       const dashboard = new DashboardPage(page);
       const started = performance.now();
-      await page.goto(launcher.url);
+      // As the app window opens: through open.html, which trades its launch secret.
+      await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
       await page.getByRole("navigation", { name: "Pages" }).waitFor();
       const shell = performance.now();
       await dashboard.matchView().waitFor();

@@ -6,7 +6,8 @@ import { raw } from "../../tests/unit/bridge_harness.ts";
 import { type Launcher, startLauncher } from "./launcher.ts";
 
 // A new user's share and rules tabs work out of the box: without a service URL the launcher
-// runs the web service on loopback and hands the page its address and a local posting key.
+// runs the web service on loopback and hands the page its address; the bridge keeps the local
+// posting key and adds it to the page's posts itself.
 
 const body = {
   matchid: "0A1B2C3D-4E5F-6789-ABCD-EF0123456789",
@@ -79,7 +80,7 @@ describe("embedded web service", () => {
   it("points the page at a loopback service with a key kept private in the config folder", async () => {
     const config = await bootstrapConfig();
     expect(config.serviceUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(config.apiKey).toMatch(/^[\w-]{40,}$/);
+    expect(config).not.toHaveProperty("apiKey");
     const keyFile = await stat(join(configDir, "service-key"));
     expect(keyFile.mode & 0o777).toBe(0o600);
   });
@@ -110,13 +111,16 @@ describe("embedded web service", () => {
     expect(remove.json()).toMatchObject({ kind: "response", status: 200 });
   });
 
-  it("refuses a post without the key", async () => {
+  it("refuses a post without the key, which only the bridge adds", async () => {
     const { serviceUrl } = await bootstrapConfig();
-    const post = await call("/api/http", {
-      method: "POST",
-      url: `${serviceUrl}/host_match`,
-      body: JSON.stringify(body),
-    });
-    expect(post.json()).toMatchObject({ kind: "response", status: 403 });
+    const { port } = new URL(serviceUrl);
+    const post = await raw(
+      Number(port),
+      "POST",
+      "/host_match",
+      { host: `127.0.0.1:${port}`, "content-type": "text/plain" },
+      JSON.stringify(body),
+    );
+    expect(post.status).toBe(403);
   });
 });

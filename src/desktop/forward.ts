@@ -3,10 +3,17 @@
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import { createGunzip, createInflate } from "node:zlib";
 import type { HttpResult } from "../core/ports.ts";
+import type { ForwardRequest } from "../platform/bridge_protocol.ts";
+
+export type { ForwardRequest } from "../platform/bridge_protocol.ts";
 
 export const maxRequestBodyBytes = 64 * 1024;
+/** Largest game answer. */
 export const maxAnswerBytes = 1024 * 1024;
+/** Largest web service answer once decompressed (the list of posted matches is the big one). */
+export const maxServiceAnswerBytes = 8 * 1024 * 1024;
 /** Used when the app asks for no time-out, so a silent peer cannot hold a call forever. */
 export const defaultTimeoutMs = 30_000;
 export const maxTimeoutMs = 120_000;
@@ -28,12 +35,10 @@ export interface ForwardPolicy {
   readonly loopbackOnly: boolean;
 }
 
-export interface ForwardRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly body?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly timeoutMs?: number;
+/** What the bridge adds itself to posts to the web service; the page never sees either. */
+export interface ServiceSecrets {
+  readonly apiKey?: string;
+  readonly posterId?: string;
 }
 
 export type Verdict =
@@ -120,19 +125,31 @@ export function isLocalNetwork(octets: number[]): boolean {
   );
 }
 
-/** Sends one checked request. Redirects come back as they are; nothing is added but what HTTP needs. */
+/**
+ * Sends one checked request. Redirects come back as they are. The game gets nothing but what
+ * HTTP needs; the web service is asked for gzip, and a post to it carries the bridge's key and
+ * the install's poster id.
+ */
 export function forward(
   url: URL,
   request: ForwardRequest,
   target: "game" | "service",
+  secrets: ServiceSecrets = {},
+  /** Ends the request early, e.g. when the page that asked for it has gone. */
+  signal?: AbortSignal,
 ): Promise<HttpResult> {
   const timeoutMs = Math.min(request.timeoutMs ?? defaultTimeoutMs, maxTimeoutMs);
   const body = request.body === undefined ? undefined : Buffer.from(request.body, "utf8");
   const headers: Record<string, string> = {};
-  if (target === "service" && request.headers !== undefined) {
-    for (const [name, value] of Object.entries(request.headers)) {
+  if (target === "service") {
+    for (const [name, value] of Object.entries(request.headers ?? {})) {
       if (name.toLowerCase() === "x-api-key") headers["x-api-key"] = value;
     }
+    if (request.method === "POST") {
+      if (secrets.apiKey !== undefined) headers["x-api-key"] = secrets.apiKey;
+      if (secrets.posterId !== undefined) headers["x-poster-id"] = secrets.posterId;
+    }
+    headers["accept-encoding"] = "gzip";
   }
   if (body !== undefined) {
     headers["content-type"] = "text/plain; charset=utf-8";
@@ -148,13 +165,18 @@ export function forward(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
       resolve(result);
     };
-    const timer = setTimeout(() => {
-      finish({ kind: "timeout" });
+    const stop = (result: HttpResult) => {
+      finish(result);
       outgoing?.destroy();
       connecting?.destroy();
-    }, timeoutMs);
+    };
+    const timer = setTimeout(() => stop({ kind: "timeout" }), timeoutMs);
+    const cancel = () => stop({ kind: "error", message: "cancelled" });
+    if (signal?.aborted) return cancel();
+    signal?.addEventListener("abort", cancel, { once: true });
 
     const issue = (socket?: net.Socket) => {
       try {
@@ -170,7 +192,7 @@ export function forward(
         socket?.destroy();
         return;
       }
-      receive(outgoing, finish);
+      receive(outgoing, target === "service" ? maxServiceAnswerBytes : maxAnswerBytes, finish);
       outgoing.end(body);
     };
 
@@ -199,34 +221,53 @@ export function forward(
   });
 }
 
-function receive(outgoing: http.ClientRequest, finish: (result: HttpResult) => void): void {
+function receive(
+  outgoing: http.ClientRequest,
+  limit: number,
+  finish: (result: HttpResult) => void,
+): void {
+  const tooLarge = (incoming: http.IncomingMessage) => {
+    finish({ kind: "error", message: "answer too large" });
+    incoming.destroy();
+    outgoing.destroy();
+  };
   outgoing.on("error", (error) => finish({ kind: "error", message: error.message }));
   outgoing.on("response", (incoming) => {
     const declared = Number(incoming.headers["content-length"]);
-    if (Number.isFinite(declared) && declared > maxAnswerBytes) {
-      finish({ kind: "error", message: "answer too large" });
+    if (Number.isFinite(declared) && declared > limit) return tooLarge(incoming);
+    const encoding = (incoming.headers["content-encoding"] ?? "identity").toLowerCase();
+    const decoder =
+      encoding === "gzip" || encoding === "x-gzip"
+        ? createGunzip()
+        : encoding === "deflate"
+          ? createInflate()
+          : null;
+    if (decoder === null && encoding !== "identity") {
+      finish({ kind: "error", message: `answer in an unknown encoding: ${encoding}` });
       incoming.destroy();
       outgoing.destroy();
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    incoming.on("data", (chunk: Buffer) => {
+    const stream = decoder === null ? incoming : incoming.pipe(decoder);
+    stream.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxAnswerBytes) {
-        finish({ kind: "error", message: "answer too large" });
-        incoming.destroy();
-        outgoing.destroy();
-        return;
+      if (size > limit) {
+        decoder?.destroy();
+        return tooLarge(incoming);
       }
       chunks.push(chunk);
     });
-    incoming.on("end", () =>
+    stream.on("end", () =>
       finish({
         kind: "response",
         status: incoming.statusCode ?? 0,
         body: Buffer.concat(chunks).toString("utf8"),
       }),
+    );
+    decoder?.on("error", (error) =>
+      finish({ kind: "error", message: `bad answer: ${error.message}` }),
     );
     incoming.on("error", (error) => finish({ kind: "error", message: error.message }));
     incoming.on("aborted", () => finish({ kind: "error", message: "connection closed early" }));

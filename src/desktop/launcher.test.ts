@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseCommandLine } from "./cli.ts";
 import { type Launcher, type LauncherOptions, startLauncher } from "./launcher.ts";
+import { openFileUrl } from "./session_start.ts";
 
 const started: Launcher[] = [];
 const quiet = () => {};
@@ -201,7 +202,8 @@ describe.runIf(process.platform !== "win32")("window on a hand-off", () => {
         if (existsSync(browser.record)) break;
         await new Promise((resolve) => setImmediate(resolve));
       }
-      expect(await readFile(browser.record, "utf8")).toContain(`--app=${first.url}`);
+      // Through open.html, which hands the new window its launch secret.
+      expect(await readFile(browser.record, "utf8")).toContain(`--app=${openFileUrl(configDir)}`);
     } else {
       expect(await waiting).toEqual({ links: ["orbit://c/W"], cursor: 1 });
       expect(existsSync(browser.record)).toBe(false);

@@ -20,6 +20,8 @@ import {
 import { cleanLink } from "./links.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
+import { loadPosterId } from "./secrets.ts";
+import { openFileUrl } from "./session_start.ts";
 import { openWindow, raiseWindow } from "./window.ts";
 
 export interface LauncherOptions {
@@ -132,7 +134,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         : `Handed the link to Orbit Rudu at ${url}`,
     );
     // The window may have been closed while the instance kept serving.
-    if (open && !answer.pageOpen) openWindow(url, configDir, options.browser, log);
+    if (open && !answer.pageOpen)
+      openWindow(openFileUrl(configDir), configDir, options.browser, log);
     else if (open && link !== undefined) raiseWindow(log);
     return {
       url,
@@ -170,7 +173,6 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const config: AppConfig = {
     serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
     tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
-    ...(apiKey !== undefined ? { apiKey } : {}),
     ...(options.discoverySubnets !== undefined
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
@@ -189,6 +191,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       uiDir: options.uiDir ?? defaultUiDir,
       preferences,
       config,
+      ...(apiKey !== undefined ? { serviceApiKey: apiKey } : {}),
+      posterId: await loadPosterId(configDir, log),
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
@@ -234,7 +238,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
 
   if (link !== undefined) bridge.pushLink(link);
   log(servingLine(bridge.url));
-  if (open) openWindow(bridge.url, configDir, options.browser, log);
+  const windowUrl = await bridge.publishOpenFile(configDir);
+  if (open) openWindow(windowUrl, configDir, options.browser, log);
 
   let closing: Promise<void> | null = null;
   return {

@@ -1,10 +1,7 @@
 // Links opened from outside the app, kept for the page to collect by cursor (long-poll).
+import type { LinkBatch } from "../platform/bridge_protocol.ts";
 
-export interface LinkBatch {
-  readonly links: string[];
-  /** Pass this back to get only later links. */
-  readonly cursor: number;
-}
+export type { LinkBatch } from "../platform/bridge_protocol.ts";
 
 export class LinkQueue {
   private readonly links: string[] = [];

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultUiDir, type Launcher, startLauncher } from "./launcher.ts";
+import { openFileUrl } from "./session_start.ts";
 import { browserArgs, findBrowser, openWindow, raiseCommand } from "./window.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -111,7 +112,8 @@ describe.runIf(canRun)("app window sizing", () => {
   });
 
   it("keeps the window within its bounds", async () => {
-    const args = browserArgs(launcher.url, configDir, false).filter(
+    // Opened as the launcher opens it: on open.html, which hands the page its session.
+    const args = browserArgs(openFileUrl(configDir), configDir, false).filter(
       (arg) => !arg.startsWith("--user-data-dir"),
     );
     const context = await chromium.launchPersistentContext(join(configDir, "probe-profile"), {
@@ -129,8 +131,10 @@ describe.runIf(canRun)("app window sizing", () => {
     });
     try {
       await context.route("**/*", (route) => {
-        const host = new URL(route.request().url()).hostname;
-        return host === "127.0.0.1" ? route.continue() : route.abort();
+        const url = new URL(route.request().url());
+        return url.protocol === "file:" || url.hostname === "127.0.0.1"
+          ? route.continue()
+          : route.abort();
       });
       const page = context.pages()[0] ?? (await context.waitForEvent("page"));
       // The shell is up once its tabs show; the window requests are made at start-up.

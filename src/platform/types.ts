@@ -17,8 +17,6 @@ export interface WindowControl {
 export interface AppConfig {
   /** Web service base URL: scheme, host and port, e.g. "https://orbit.example:443". */
   readonly serviceUrl: string;
-  /** API key for the web service's posting routes; absent when none is configured. */
-  readonly apiKey?: string;
   /** Map tile URL template with {z}/{x}/{y} and optionally {s}. */
   readonly tileUrlTemplate: string;
   /**

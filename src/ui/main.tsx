@@ -35,10 +35,7 @@ export async function main(
   const store = createAppStore({
     preferences: platform.preferences,
     http: platform.http,
-    webService: {
-      baseUrl: platform.config.serviceUrl,
-      ...(platform.config.apiKey === undefined ? {} : { apiKey: platform.config.apiKey }),
-    },
+    webService: { baseUrl: platform.config.serviceUrl },
     appVersion: () => platform.appVersion(),
   });
   const routes = new RouteStack(window.history, store.get(logAtom));

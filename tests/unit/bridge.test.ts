@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { maxRequestsPerSend, maxSocketMessageBytes } from "../../src/desktop/bridge.ts";
 import { handOff } from "../../src/desktop/instance.ts";
 import {
+  maxRequestsPerMessage,
+  maxSocketMessageBytes,
+} from "../../src/platform/bridge_protocol.ts";
+import {
   api,
-  openChannel,
   openSocket,
   type Peer,
   raw,
@@ -84,10 +86,11 @@ describe("who may call the bridge", () => {
     },
   );
 
-  it("serves the page with the token on a top-level load, and its assets", async () => {
+  it("serves the page, which holds no secret, on a top-level load, and its assets", async () => {
     const page = await raw(t.bridge.port, "GET", "/", { host: own(), "sec-fetch-site": "none" });
     expect(page.status).toBe(200);
-    expect(page.body).toContain(`<meta name="orbit-token" content="${t.bridge.token}" />`);
+    expect(page.body).not.toContain(t.bridge.token);
+    expect(page.body).not.toContain(t.bridge.launchSecret());
     expect(t.bridge.token).toMatch(/^[0-9a-f]{64}$/);
     expect(page.headers["cache-control"]).toBe("no-store");
     const asset = await raw(t.bridge.port, "GET", "/assets/app.js", { host: own() });
@@ -375,167 +378,6 @@ describe("host calls", () => {
   });
 });
 
-describe("result channel", () => {
-  it("answers a request at once and streams its result", async () => {
-    const channel = await openChannel(t.bridge);
-    try {
-      const sent = await api(t.bridge, "POST", "/api/channel/send", {
-        channel: channel.id,
-        id: 7,
-        request: { method: "GET", url: `${game.origin}/session` },
-      });
-      expect(sent.status).toBe(202);
-      expect(await channel.next()).toEqual({
-        id: 7,
-        result: { kind: "response", status: 200, body: '{"ok":true}' },
-      });
-    } finally {
-      channel.close();
-    }
-  });
-
-  it("carries many requests at once", async () => {
-    const count = 20;
-    const held: (() => void)[] = [];
-    // Nothing is answered until every request has arrived.
-    game.answer = (_request, response) => {
-      held.push(() => response.end("x"));
-      if (held.length === count) for (const release of held) release();
-    };
-    const channel = await openChannel(t.bridge);
-    try {
-      for (let id = 0; id < count; id++) {
-        const sent = await api(t.bridge, "POST", "/api/channel/send", {
-          channel: channel.id,
-          id,
-          request: { method: "GET", url: `${game.origin}/session`, timeoutMs: 10_000 },
-        });
-        expect(sent.status).toBe(202);
-      }
-      const results = [];
-      for (let i = 0; i < count; i++) results.push(await channel.next());
-      expect(results.map((line) => (line as { id: number }).id).sort((a, b) => a - b)).toEqual([
-        ...Array(count).keys(),
-      ]);
-      expect(
-        results.every((line) => (line as { result: { status: number } }).result.status === 200),
-      ).toBe(true);
-    } finally {
-      channel.close();
-    }
-  });
-
-  it.each([
-    ["a refused destination", "ok", { method: "GET", url: "http://8.8.8.8/session" }, 403],
-    ["an unknown channel", "other", { method: "GET", url: "http://127.0.0.1:1/session" }, 404],
-  ])("refuses %s, forwarding nothing", async (_name, which, request, status) => {
-    const channel = await openChannel(t.bridge);
-    try {
-      const answer = await api(t.bridge, "POST", "/api/channel/send", {
-        channel: which === "ok" ? channel.id : "f".repeat(32),
-        id: 1,
-        request,
-      });
-      expect(answer.status).toBe(status);
-      expect(answer.json()).toEqual({ error: expect.any(String) });
-      expect(forwarded()).toBe(0);
-    } finally {
-      channel.close();
-    }
-  });
-
-  it("takes several requests in one call, answering a refused one there and forwarding the rest", async () => {
-    const channel = await openChannel(t.bridge);
-    try {
-      const sent = await api(t.bridge, "POST", "/api/channel/send", {
-        channel: channel.id,
-        requests: [
-          { id: 1, request: { method: "GET", url: `${game.origin}/session` } },
-          { id: 2, request: { method: "GET", url: "http://8.8.8.8/session" } },
-          { id: 3, request: { method: "POST", url: `${game.origin}/set_pause`, body: "{}" } },
-          { id: 4, request: { method: "POST", url: `${game.origin}/session` } },
-        ],
-      });
-      expect(sent.status).toBe(202);
-      expect(sent.json()).toEqual({
-        ok: true,
-        refused: [
-          { id: 2, error: "game address 8.8.8.8 is not allowed" },
-          { id: 4, error: "session takes GET, not POST" },
-        ],
-      });
-      const results = [await channel.next(), await channel.next()] as { id: number }[];
-      expect(results.sort((a, b) => a.id - b.id)).toEqual([
-        { id: 1, result: { kind: "response", status: 200, body: '{"ok":true}' } },
-        { id: 3, result: { kind: "response", status: 200, body: '{"ok":true}' } },
-      ]);
-      expect(game.requests.map((r) => `${r.method} ${r.url}`).sort()).toEqual([
-        "GET /session",
-        "POST /set_pause",
-      ]);
-      expect(forwarded()).toBe(2);
-    } finally {
-      channel.close();
-    }
-  });
-
-  it.each([
-    ["no requests", (channel: string) => ({ channel, requests: [] })],
-    [
-      "more requests than one call may carry",
-      (channel: string) => ({
-        channel,
-        requests: Array.from({ length: maxRequestsPerSend + 1 }, (_, id) => ({
-          id,
-          request: { method: "GET", url: `${game.origin}/session` },
-        })),
-      }),
-    ],
-    [
-      "a single and a batched request at once",
-      (channel: string) => ({
-        channel,
-        id: 1,
-        request: { method: "GET", url: `${game.origin}/session` },
-        requests: [{ id: 2, request: { method: "GET", url: `${game.origin}/session` } }],
-      }),
-    ],
-    [
-      "an unknown field in a batched request",
-      (channel: string) => ({
-        channel,
-        requests: [{ id: 2, request: { method: "GET", url: `${game.origin}/session`, x: 1 } }],
-      }),
-    ],
-  ])("refuses a call with %s, forwarding nothing", async (_name, body) => {
-    const channel = await openChannel(t.bridge);
-    try {
-      const answer = await api(t.bridge, "POST", "/api/channel/send", body(channel.id));
-      expect(answer.status).toBe(400);
-      expect(answer.json()).toEqual({ error: expect.any(String) });
-      expect(forwarded()).toBe(0);
-    } finally {
-      channel.close();
-    }
-  });
-
-  it("refuses a batch for an unknown channel, forwarding nothing", async () => {
-    const answer = await api(t.bridge, "POST", "/api/channel/send", {
-      channel: "f".repeat(32),
-      requests: [{ id: 1, request: { method: "GET", url: `${game.origin}/session` } }],
-    });
-    expect(answer.status).toBe(404);
-    expect(forwarded()).toBe(0);
-  });
-
-  it("opens only with the token", async () => {
-    const answer = await api(t.bridge, "POST", "/api/channel", undefined, {
-      "x-orbit-token": "bad",
-    });
-    expect(answer.status).toBe(403);
-  });
-});
-
 describe("page socket", () => {
   const own = () => `http://127.0.0.1:${t.bridge.port}`;
   it.each([
@@ -618,6 +460,18 @@ describe("page socket", () => {
       "a request with an unknown field",
       JSON.stringify({
         requests: [{ id: 1, request: { method: "GET", url: `http://127.0.0.1:1/session`, x: 1 } }],
+      }),
+      1,
+      1008,
+    ],
+    ["no requests", JSON.stringify({ requests: [] }), 1, 1008],
+    [
+      "more requests than one message may carry",
+      JSON.stringify({
+        requests: Array.from({ length: maxRequestsPerMessage + 1 }, (_, id) => ({
+          id,
+          request: { method: "GET", url: "http://127.0.0.1:1/session" },
+        })),
       }),
       1,
       1008,

@@ -39,14 +39,17 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       </script></head><body></body></html>`,
     );
     game = await startPeer();
+    const configDir = join(dir, "config");
     bridge = await startBridge({
       uiDir,
-      preferences: await PreferencesFile.open(join(dir, "config"), { log: () => {} }),
+      preferences: await PreferencesFile.open(configDir, { log: () => {} }),
       config: { serviceUrl: "http://127.0.0.1:9/", tileUrlTemplate: "" },
       loopbackOnly: true,
       version: "1.0.0",
       buildNumber: "1",
+      log: () => {},
     });
+    const openFile = await bridge.publishOpenFile(configDir);
     browser = await chromium.launch({
       executablePath: chromiumPath,
       args: [
@@ -58,13 +61,18 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       ],
     });
     const context = await browser.newContext();
-    await context.route("**/*", (route) =>
-      new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-    );
+    await context.route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      return url.protocol === "file:" || url.hostname === "127.0.0.1"
+        ? route.continue()
+        : route.abort();
+    });
     page = await context.newPage();
-    await page.goto(bridge.url);
+    // As the app window opens: on open.html, which hands the page its launch secret.
+    await page.goto(openFile, { waitUntil: "commit" });
     await page.waitForFunction(() => "platform" in window);
-  });
+    // A build and a browser start: slow on a busy machine.
+  }, 60_000);
 
   afterAll(async () => {
     await browser?.close();
@@ -127,8 +135,13 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
     });
     expect(value).toBe("127.0.4.20");
     const boot = await page.evaluate(async () => {
-      const token =
-        document.querySelector<HTMLMetaElement>('meta[name="orbit-token"]')?.content ?? "";
+      // A reload's way to the token: the session cookie of the trade.
+      const session = await fetch("/api/session", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: "{}",
+      });
+      const { token } = (await session.json()) as { token: string };
       const answer = await fetch("/api/bootstrap", { headers: { "x-orbit-token": token } });
       return (await answer.json()) as { preferences: Record<string, unknown> };
     });

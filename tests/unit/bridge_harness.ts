@@ -1,14 +1,15 @@
 // Shared pieces of the bridge tests: a recording peer, a bridge on a temp config folder, and
 // raw requests (Node's fetch would rewrite Host).
 
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
+import { type Bridge, type BridgeOptions, startBridge } from "../../src/desktop/bridge.ts";
 import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
+import { decodeResults } from "../../src/platform/bridge_protocol.ts";
 
 export interface Recorded {
   method: string;
@@ -67,10 +68,16 @@ export async function startPeer(host = "127.0.0.1"): Promise<Peer> {
   return peer;
 }
 
+export const bigAsset = `${"export const line = 'a line of the app';\n".repeat(200)}`;
+
 export interface TestBridge {
   readonly bridge: Bridge;
   readonly preferences: PreferencesFile;
   readonly dir: string;
+  /** The config folder, where open.html is published. */
+  readonly configDir: string;
+  /** The launch secret open.html holds now, read from the file. */
+  launchSecret(): Promise<string>;
 }
 
 export async function startTestBridge(
@@ -78,7 +85,10 @@ export async function startTestBridge(
   {
     loopbackOnly = true,
     wifi = "192.0.2.7",
-  }: { loopbackOnly?: boolean; wifi?: string | null } = {},
+    ...extra
+  }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
+    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits">
+  > = {},
 ): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));
   const uiDir = join(dir, "ui");
@@ -88,10 +98,14 @@ export async function startTestBridge(
     "<html><head><title>t</title></head><body></body></html>",
   );
   await writeFile(join(uiDir, "assets", "app.js"), "console.log(1);");
+  // Large enough to be worth compressing, named as a build names it.
+  await writeFile(join(uiDir, "assets", "index-Bx4f9a.js"), bigAsset);
   // Beside the UI folder, so tests can check that nothing outside it is served.
   await writeFile(join(dir, "outside.txt"), "outside");
-  const preferences = await PreferencesFile.open(join(dir, "config"), { log: () => {} });
+  const configDir = join(dir, "config");
+  const preferences = await PreferencesFile.open(configDir, { log: () => {} });
   const bridge = await startBridge({
+    ...extra,
     uiDir,
     preferences,
     config: { serviceUrl, tileUrlTemplate: "http://127.0.0.1:9/{z}/{x}/{y}.png" },
@@ -99,8 +113,19 @@ export async function startTestBridge(
     version: "1.2.3",
     buildNumber: "7",
     wifiAddress: () => wifi,
+    log: () => {},
   });
-  return { bridge, preferences, dir };
+  await bridge.publishOpenFile(configDir);
+  return {
+    bridge,
+    preferences,
+    dir,
+    configDir,
+    launchSecret: async () => {
+      const page = await readFile(join(configDir, "open.html"), "utf8");
+      return /#launch=([\w-]+)/.exec(page)?.[1] ?? "";
+    },
+  };
 }
 
 export interface RawAnswer {
@@ -163,62 +188,6 @@ export function api(
   );
 }
 
-export interface RawChannel {
-  readonly id: string;
-  /** The next result line, parsed. */
-  next(): Promise<unknown>;
-  close(): void;
-}
-
-/** Opens the page's result stream and reads it line by line. */
-export function openChannel(bridge: Bridge): Promise<RawChannel> {
-  return new Promise((resolve, reject) => {
-    const lines: unknown[] = [];
-    const waiters: ((line: unknown) => void)[] = [];
-    let buffered = "";
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port: bridge.port,
-        method: "POST",
-        path: "/api/channel",
-        agent: false,
-        headers: { "x-orbit-token": bridge.token },
-      },
-      (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-        let opened = false;
-        response.on("data", (chunk: Buffer) => {
-          buffered += chunk.toString("utf8");
-          for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
-            const line = JSON.parse(buffered.slice(0, at)) as { channel?: string };
-            buffered = buffered.slice(at + 1);
-            if (!opened) {
-              opened = true;
-              resolve({
-                id: line.channel as string,
-                next: () =>
-                  lines.length > 0
-                    ? Promise.resolve(lines.shift())
-                    : new Promise((wake) => waiters.push(wake)),
-                close: () => request.destroy(),
-              });
-              continue;
-            }
-            const waiter = waiters.shift();
-            if (waiter) waiter(line);
-            else lines.push(line);
-          }
-        });
-      },
-    );
-    request.on("error", (error) => {
-      if ((error as NodeJS.ErrnoException).code !== "ECONNRESET") reject(error);
-    });
-    request.end();
-  });
-}
-
 export interface RawSocket {
   /** Status of the handshake answer (101 when accepted). */
   readonly status: number;
@@ -226,7 +195,7 @@ export interface RawSocket {
   readonly body: string;
   /** The protocol the bridge chose. */
   readonly protocol: string;
-  /** The next text message from the bridge, parsed. */
+  /** The results of the next message from the bridge, decoded. */
   next(): Promise<unknown>;
   /** Sends a message (text unless told; opcode 2 is binary). */
   send(payload: string | Buffer, opcode?: number): void;
@@ -288,7 +257,7 @@ export function openSocket(
     };
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
-      const message = JSON.parse(data.toString()) as unknown;
+      const message = decodeResults(data.toString());
       const waiter = waiters.shift();
       if (waiter) waiter(message);
       else messages.push(message);

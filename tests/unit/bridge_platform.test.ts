@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser.ts";
 import { type Peer, startPeer, startTestBridge, type TestBridge } from "./bridge_harness.ts";
+import { nodeWebSocket } from "./support/node_websocket.ts";
 
 let game: Peer;
 let t: TestBridge;
@@ -13,6 +14,7 @@ beforeAll(async () => {
   platform = await createBrowserPlatform({
     baseUrl: t.bridge.url,
     token: t.bridge.token,
+    WebSocket: nodeWebSocket(),
   });
 });
 
@@ -46,17 +48,14 @@ describe("createBrowserPlatform over a real bridge", () => {
     expect(result).toEqual(expected);
   });
 
-  it("sends requests made together in as few calls as the batch size allows", async () => {
+  it("sends requests made together in as few messages as the batch size allows", async () => {
     const sends: number[] = [];
     const counting = await createBrowserPlatform({
       baseUrl: t.bridge.url,
       token: t.bridge.token,
-      fetch: (input, init) => {
-        if (String(input).endsWith("/api/channel/send")) {
-          sends.push((JSON.parse(String(init?.body)) as { requests: unknown[] }).requests.length);
-        }
-        return fetch(input, init);
-      },
+      WebSocket: nodeWebSocket((data) =>
+        sends.push((JSON.parse(data) as { requests: unknown[] }).requests.length),
+      ),
     });
     const urls = Array.from({ length: 70 }, (_, i) =>
       i === 5 ? "http://8.8.8.8/session" : `${game.origin}/session`,
@@ -67,19 +66,32 @@ describe("createBrowserPlatform over a real bridge", () => {
     expect(results.filter((r) => r.kind === "response" && r.status === 200)).toHaveLength(69);
   });
 
-  it("sends the plain way what a closed channel would have carried", async () => {
+  it.each([
+    ["a socket that closed before the requests went out", "closed"],
+    ["no socket at all", "none"],
+  ])("sends the plain way what %s would have carried", async (_name, socket) => {
     const paths: string[] = [];
+    const Closing = class extends nodeWebSocket() {
+      private opened = false;
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        this.addEventListener("open", () => {
+          this.opened = true;
+        });
+      }
+      // As if the socket had closed just after it opened.
+      override get readyState() {
+        return this.opened ? 3 : super.readyState;
+      }
+    };
     const stale = await createBrowserPlatform({
       baseUrl: t.bridge.url,
       token: t.bridge.token,
-      // As if the channel had closed just before the call reached the bridge.
       fetch: (input, init) => {
-        const path = new URL(String(input)).pathname;
-        paths.push(path);
-        if (path !== "/api/channel/send") return fetch(input, init);
-        const body = JSON.parse(String(init?.body)) as { channel: string };
-        return fetch(input, { ...init, body: JSON.stringify({ ...body, channel: "gone" }) });
+        paths.push(new URL(String(input)).pathname);
+        return fetch(input, init);
       },
+      ...(socket === "closed" ? { WebSocket: Closing } : {}),
     });
     const results = await Promise.all(
       [1, 2].map(() => stale.http({ method: "GET", url: `${game.origin}/session` })),
@@ -89,6 +101,17 @@ describe("createBrowserPlatform over a real bridge", () => {
       { kind: "response", status: 200, body: '{"ok":true}' },
     ]);
     expect(paths.filter((path) => path === "/api/http")).toHaveLength(2);
+  });
+
+  it("passes the game's body through the socket as the game sent it", async () => {
+    const body = '{"a":"line\\nbreak \\"quoted\\" é ✓","n":[1,2]}\n';
+    game.answer = (_request, response) => response.end(body);
+    try {
+      const result = await platform.http({ method: "GET", url: `${game.origin}/session` });
+      expect(result).toEqual({ kind: "response", status: 200, body });
+    } finally {
+      game.answer = (_request, response) => response.end('{"ok":true}');
+    }
   });
 
   it("delivers opened links to listeners as they arrive", async () => {
@@ -105,6 +128,12 @@ describe("createBrowserPlatform over a real bridge", () => {
   it("refuses to start without the bridge's token", async () => {
     await expect(createBrowserPlatform({ baseUrl: t.bridge.url, token: "wrong" })).rejects.toThrow(
       "missing or wrong token",
+    );
+  });
+
+  it("tells how to open the app when it has neither a launch secret nor a session", async () => {
+    await expect(createBrowserPlatform({ baseUrl: t.bridge.url })).rejects.toThrow(
+      "Start it with npm start, or open open.html",
     );
   });
 });

@@ -7,6 +7,7 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { openFileUrl } from "../../../src/desktop/session_start.ts";
 import { HomeShell } from "./pages.ts";
 
 export const chromiumArgs = [
@@ -60,7 +61,10 @@ export interface AppSession {
   readonly consoleLines: string[];
   /** Resolves once the page has printed exactly `line` (now or earlier). */
   waitForConsoleLine(line: string | RegExp): Promise<void>;
-  /** Loads the app again in the same page (e.g. after a launcher restart). */
+  /**
+   * Loads the app again in the same page: without a URL a plain reload (the session cookie
+   * keeps it), with one (e.g. after a launcher restart) through open.html again.
+   */
   reload(url?: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -69,9 +73,12 @@ function matches(line: string, expected: string | RegExp): boolean {
   return typeof expected === "string" ? line === expected : expected.test(line);
 }
 
-/** Opens the stack's app in a fresh context and waits until the shell shows. */
+/**
+ * Opens the stack's app in a fresh context and waits until the shell shows: through
+ * `<configDir>/open.html`, as the app window opens, when the stack names its config folder.
+ */
 export async function openApp(
-  stack: { readonly url: string },
+  stack: { readonly url: string; readonly configDir?: string },
   options: OpenAppOptions = {},
 ): Promise<AppSession> {
   const ownBrowser = options.browser === undefined;
@@ -96,14 +103,16 @@ export async function openApp(
   page.on("console", (message: ConsoleMessage) => consoleLines.push(message.text()));
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
 
+  // open.html passes its query on to the app.
   const appUrl = (base: string) => {
-    const url = new URL(base);
+    const url = new URL(stack.configDir === undefined ? base : openFileUrl(stack.configDir));
     if (options.testHooks !== false) url.searchParams.set("testHooks", "1");
     return url.toString();
   };
   const shell = new HomeShell(page);
-  const load = async (base: string) => {
-    await page.goto(appUrl(base));
+  const load = async (base: string | null) => {
+    if (base === null) await page.reload({ waitUntil: "commit" });
+    else await page.goto(appUrl(base), { waitUntil: "commit" });
     try {
       await shell.waitUntilShown();
     } catch (error) {
@@ -132,7 +141,7 @@ export async function openApp(
       }
       await next;
     },
-    reload: (url) => load(url ?? stack.url),
+    reload: (url) => load(url ?? null),
     async close() {
       await context.close();
       if (ownBrowser) await browser.close();

@@ -1,0 +1,99 @@
+// The build's hashed assets (dist/ui/assets): compressed once, kept in memory, cached by the
+// browser for a year, since a new build gives them new names.
+import { readFile, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const types: Readonly<Record<string, string>> = {
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".json": "application/json",
+  ".map": "application/json",
+};
+/** Already compressed, or too small to gain. */
+const storedAsIs = new Set([".png", ".jpg", ".webp", ".woff2", ".woff"]);
+const minCompressBytes = 1024;
+
+export const immutableCache = "public, max-age=31536000, immutable";
+
+interface Asset {
+  readonly mtimeMs: number;
+  readonly type: string;
+  readonly identity: Buffer;
+  readonly gzip?: Buffer;
+  readonly br?: Buffer;
+}
+
+export interface AssetAnswer {
+  readonly body: Buffer;
+  readonly type: string;
+  readonly encoding?: "br" | "gzip";
+}
+
+export class StaticAssets {
+  private readonly cache = new Map<string, Promise<Asset | null>>();
+
+  constructor(private readonly dir: string) {}
+
+  /** The named asset in the best encoding the caller accepts, or null when there is none. */
+  async get(name: string, acceptEncoding: string | undefined): Promise<AssetAnswer | null> {
+    // One plain file name: no folders, no climbing out.
+    if (!/^[\w][\w.-]*$/.test(name) || name.includes("..")) return null;
+    const path = join(this.dir, name);
+    let mtimeMs: number;
+    try {
+      const info = await stat(path);
+      if (!info.isFile()) return null;
+      mtimeMs = info.mtimeMs;
+    } catch {
+      return null;
+    }
+    let loading = this.cache.get(name);
+    const cached = loading === undefined ? null : await loading;
+    if (cached === null || cached.mtimeMs !== mtimeMs) {
+      loading = load(path, mtimeMs);
+      this.cache.set(name, loading);
+    }
+    const asset = await (loading as Promise<Asset | null>);
+    if (asset === null) return null;
+    const accepts = (coding: string) =>
+      (acceptEncoding ?? "").split(",").some((part) => part.trim().split(";")[0] === coding);
+    if (asset.br !== undefined && accepts("br")) {
+      return { body: asset.br, type: asset.type, encoding: "br" };
+    }
+    if (asset.gzip !== undefined && accepts("gzip")) {
+      return { body: asset.gzip, type: asset.type, encoding: "gzip" };
+    }
+    return { body: asset.identity, type: asset.type };
+  }
+}
+
+async function load(path: string, mtimeMs: number): Promise<Asset | null> {
+  let identity: Buffer;
+  try {
+    identity = await readFile(path);
+  } catch {
+    return null;
+  }
+  const ext = extname(path).toLowerCase();
+  const type = types[ext] ?? "application/octet-stream";
+  if (storedAsIs.has(ext) || identity.length < minCompressBytes) {
+    return { mtimeMs, type, identity };
+  }
+  const [br, gz] = await Promise.all([
+    // A middle quality: close to the best size at a fraction of the time.
+    brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+    gzipped(identity, { level: 9 }),
+  ]);
+  return { mtimeMs, type, identity, br, gzip: gz };
+}

@@ -1,0 +1,210 @@
+// What the page and the desktop bridge agree on: names, message shapes and the request schemas.
+// Imported by both sides, so it holds neither DOM nor Node code.
+import type { HttpRequest, HttpResult } from "../core/ports.ts";
+import type { AppConfig, OperatingSystem } from "./types.ts";
+
+/** Header of every bridge call: the per-launch call token. */
+export const tokenHeader = "x-orbit-token";
+/** The socket protocol the bridge chooses. */
+export const socketProtocol = "orbit";
+/** A browser cannot set headers on a socket: the token is offered as a second, never chosen, protocol. */
+export const socketTokenPrefix = "orbit-token.";
+/** `#launch=<secret>`: how open.html hands the one-time launch secret to the page. */
+export const launchFragmentKey = "launch";
+
+/** Per port, since cookies on 127.0.0.1 are shared by every port. */
+export function sessionCookieName(port: number): string {
+  return `orbit-session-${port}`;
+}
+
+export const bridgePaths = {
+  session: "/api/session",
+  bootstrap: "/api/bootstrap",
+  preferences: "/api/preferences",
+  wifiAddress: "/api/wifi-address",
+  http: "/api/http",
+  socket: "/api/socket",
+  linksNext: "/api/links/next",
+} as const;
+
+/** Most requests one socket message may carry. */
+export const maxRequestsPerMessage = 256;
+/** Largest message the page may send over the socket, as large as a call's body. */
+export const maxSocketMessageBytes = 512 * 1024;
+
+/** The page's own configuration; secrets (the web service's key) stay in the bridge. */
+export interface Bootstrap {
+  readonly preferences: Record<string, unknown>;
+  readonly os: OperatingSystem;
+  readonly version: string;
+  readonly buildNumber: string;
+  readonly config: AppConfig;
+  readonly linkCursor: number;
+}
+
+/** The answer of a session trade: the token for every later call. */
+export interface SessionAnswer {
+  readonly token: string;
+}
+
+/** A request as the bridge receives it: the app's own, with the method still unchecked. */
+export type ForwardRequest = Omit<HttpRequest, "method"> & { readonly method: string };
+
+export interface SocketRequest {
+  readonly id: number;
+  readonly request: ForwardRequest;
+}
+
+/** What the page sends over the socket. */
+export interface SocketRequests {
+  readonly requests: readonly SocketRequest[];
+}
+
+/** One answered request: its result, or why the bridge refused it (then nothing was sent). */
+export type SocketResult =
+  | { readonly id: number; readonly result: HttpResult }
+  | { readonly id: number; readonly error: string };
+
+// Results go as one JSON line of heads, then the answer bodies as they are, one after another,
+// so a session body is not escaped into a JSON string and parsed twice.
+type Head =
+  | { id: number; error: string }
+  | { id: number; kind: "timeout" }
+  | { id: number; kind: "error"; message: string }
+  | { id: number; kind: "response"; status: number; length: number };
+
+export function encodeResults(results: readonly SocketResult[]): string {
+  const heads: Head[] = [];
+  const bodies: string[] = [];
+  for (const line of results) {
+    if ("error" in line) heads.push({ id: line.id, error: line.error });
+    else if (line.result.kind === "response") {
+      const { status, body } = line.result;
+      heads.push({ id: line.id, kind: "response", status, length: body.length });
+      bodies.push(body);
+    } else heads.push({ id: line.id, ...line.result });
+  }
+  return `${JSON.stringify(heads)}\n${bodies.join("")}`;
+}
+
+/** The results of one message, or null when it is not one the bridge sends. */
+export function decodeResults(text: string): SocketResult[] | null {
+  const end = text.indexOf("\n");
+  if (end < 0) return null;
+  let heads: unknown;
+  try {
+    heads = JSON.parse(text.slice(0, end));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(heads)) return null;
+  const results: SocketResult[] = [];
+  let at = end + 1;
+  for (const head of heads as Partial<Record<string, unknown>>[]) {
+    const id = head?.id;
+    if (typeof id !== "number") return null;
+    if (typeof head.error === "string") results.push({ id, error: head.error });
+    else if (head.kind === "timeout") results.push({ id, result: { kind: "timeout" } });
+    else if (head.kind === "error" && typeof head.message === "string") {
+      results.push({ id, result: { kind: "error", message: head.message } });
+    } else if (
+      head.kind === "response" &&
+      typeof head.status === "number" &&
+      typeof head.length === "number" &&
+      at + head.length <= text.length
+    ) {
+      const body = text.slice(at, at + head.length);
+      at += head.length;
+      results.push({ id, result: { kind: "response", status: head.status, body } });
+    } else return null;
+  }
+  return at === text.length ? results : null;
+}
+
+// Schemas of the bridge's calls, checked by the bridge's own validator. Object bodies only.
+
+const forwardProperties = {
+  method: { type: "string" },
+  url: { type: "string", maxLength: 8192 },
+  body: { type: "string" },
+  headers: { type: "object", additionalProperties: { type: "string" } },
+  timeoutMs: { type: "integer", minimum: 1 },
+} as const satisfies Record<keyof HttpRequest, unknown>;
+
+export const forwardRequestSchema = {
+  type: "object",
+  required: ["method", "url"],
+  additionalProperties: false,
+  properties: forwardProperties,
+} as const;
+
+export const socketRequestsSchema = {
+  type: "object",
+  required: ["requests"],
+  additionalProperties: false,
+  properties: {
+    requests: {
+      type: "array",
+      minItems: 1,
+      maxItems: maxRequestsPerMessage,
+      items: {
+        type: "object",
+        required: ["id", "request"],
+        additionalProperties: false,
+        properties: { id: { type: "integer", minimum: 0 }, request: forwardRequestSchema },
+      },
+    },
+  },
+} as const;
+
+export interface SessionBody {
+  /** The launch secret from open.html; without it the session cookie is asked for. */
+  readonly launch?: string;
+}
+
+export const sessionBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: { launch: { type: "string", maxLength: 256 } },
+} as const;
+
+export interface PreferenceBody {
+  readonly key: string;
+  readonly value: string | number | boolean;
+}
+
+export const preferenceBodySchema = {
+  type: "object",
+  required: ["key", "value"],
+  additionalProperties: false,
+  properties: {
+    key: { type: "string" },
+    value: { anyOf: [{ type: "string" }, { type: "number" }, { type: "boolean" }] },
+  },
+} as const;
+
+export interface LinksNextBody {
+  readonly cursor: number;
+  readonly waitMs?: number;
+}
+
+export interface LinkBatch {
+  readonly links: string[];
+  /** Pass this back to get only later links. */
+  readonly cursor: number;
+}
+
+export const linksNextBodySchema = {
+  type: "object",
+  required: ["cursor"],
+  additionalProperties: false,
+  properties: {
+    cursor: { type: "integer", minimum: 0 },
+    waitMs: { type: "integer", minimum: 0 },
+  },
+} as const;
+
+/** Every refusal of the bridge: a 4xx or 5xx with this body. */
+export interface BridgeErrorBody {
+  readonly error: string;
+}

@@ -1,0 +1,310 @@
+// Session start through open.html, the secrets the bridge keeps from the page, and its
+// compressed assets.
+import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startBridge } from "../../src/desktop/bridge.ts";
+import { loadPosterId } from "../../src/desktop/secrets.ts";
+import { notRunningPage } from "../../src/desktop/session_start.ts";
+import {
+  api,
+  bigAsset,
+  type Peer,
+  raw,
+  startPeer,
+  startTestBridge,
+  type TestBridge,
+} from "./bridge_harness.ts";
+
+let game: Peer;
+let service: Peer;
+let t: TestBridge;
+const apiKey = "service-key-0123456789abcdef0123456789";
+const posterId = "poster-0123456789abcdefghij";
+
+beforeAll(async () => {
+  [game, service] = await Promise.all([startPeer(), startPeer()]);
+  t = await startTestBridge(`${service.origin}/`, { serviceApiKey: apiKey, posterId });
+});
+
+afterAll(async () => {
+  await t.bridge.close();
+  await Promise.all([game.close(), service.close()]);
+});
+
+beforeEach(() => {
+  for (const peer of [game, service]) {
+    peer.requests.length = 0;
+    peer.answer = (_request, response) => response.end('{"ok":true}');
+  }
+});
+
+const own = () => `127.0.0.1:${t.bridge.port}`;
+const cookieName = () => `orbit-session-${t.bridge.port}`;
+
+function trade(body: unknown, headers: Record<string, string | undefined> = {}) {
+  return raw(
+    t.bridge.port,
+    "POST",
+    "/api/session",
+    { host: own(), "content-type": "application/json", ...headers },
+    JSON.stringify(body),
+  );
+}
+
+/** The session cookie a successful trade set, as a Cookie header. */
+async function newSession(): Promise<string> {
+  const answer = await trade({ launch: await t.launchSecret() });
+  expect(answer.status).toBe(200);
+  return String(answer.headers["set-cookie"]?.[0]).split(";")[0] as string;
+}
+
+describe("session start", () => {
+  it("trades the launch secret once for the token and an HttpOnly, SameSite=Strict cookie", async () => {
+    const secret = await t.launchSecret();
+    expect(secret).toMatch(/^[\w-]{43}$/);
+    expect((await stat(join(t.configDir, "open.html"))).mode & 0o777).toBe(0o600);
+    const answer = await trade({ launch: secret });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ token: t.bridge.token });
+    expect(answer.headers["set-cookie"]).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${cookieName()}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
+      ),
+    ]);
+    // open.html already holds the next secret; this one is spent.
+    expect(await t.launchSecret()).not.toBe(secret);
+    const again = await trade({ launch: secret });
+    expect(again.status).toBe(403);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    expect(again.body).not.toContain(t.bridge.token);
+  });
+
+  it("gives a reload its token through the cookie", async () => {
+    const cookie = await newSession();
+    const answer = await trade({}, { cookie: `other=1; ${cookie}` });
+    expect(answer.json()).toEqual({ token: t.bridge.token });
+  });
+
+  it.each([
+    ["no cookie", {}, {}],
+    ["a made-up cookie", {}, { cookie: "COOKIE=x" }],
+    ["the cookie of another port", {}, { cookie: "orbit-session-1=x" }],
+    ["a guessed launch secret", { launch: "x".repeat(43) }, {}],
+    ["the call token as the secret", { launch: "TOKEN" }, {}],
+    ["a foreign Origin", { launch: "SECRET" }, { origin: "http://127.0.0.1:1" }],
+    ["a cross-site call", { launch: "SECRET" }, { "sec-fetch-site": "cross-site" }],
+    ["a foreign Host", { launch: "SECRET" }, { host: "evil.example" }],
+  ])("refuses a session for %s", async (_name, body: { launch?: string }, headers) => {
+    const secret = await t.launchSecret();
+    const named = { ...body };
+    if (named.launch === "SECRET") named.launch = secret;
+    if (named.launch === "TOKEN") named.launch = t.bridge.token;
+    const sent: Record<string, string> = {};
+    for (const [key, value] of Object.entries(headers as Record<string, string>)) {
+      sent[key] = value.replace("COOKIE", cookieName());
+    }
+    const answer = await trade(named, sent);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body).not.toContain(t.bridge.token);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    // A refused trade leaves the secret usable.
+    expect(await t.launchSecret()).toBe(secret);
+  });
+
+  it.each([
+    ["open.html's navigation (cross-site, a file page)", "cross-site", "navigate", 200],
+    ["a top-level load", "none", "navigate", 200],
+    ["a cross-site fetch of the page", "cross-site", "no-cors", 403],
+  ])("serves the page to %s", async (_name, site, mode, status) => {
+    const page = await raw(t.bridge.port, "GET", "/", {
+      host: own(),
+      "sec-fetch-site": site,
+      "sec-fetch-mode": mode,
+    });
+    expect(page.status).toBe(status);
+    expect(page.body).not.toContain(t.bridge.token);
+  });
+
+  it("writes an open.html that sends the browser on with its query and the secret", async () => {
+    const page = await readFile(join(t.configDir, "open.html"), "utf8");
+    expect(page).toContain(
+      `location.replace("http://127.0.0.1:${t.bridge.port}/" + location.search + "#launch=${await t.launchSecret()}")`,
+    );
+  });
+
+  it("says the app is not running in open.html once it closes, and falls back without a file", async () => {
+    const other = await startTestBridge(`${service.origin}/`);
+    await other.bridge.close();
+    expect(await readFile(join(other.configDir, "open.html"), "utf8")).toBe(notRunningPage);
+
+    const lines: string[] = [];
+    const dir = await mkdtemp(join(tmpdir(), "orbit-nofile-"));
+    await writeFile(join(dir, "a-file"), "");
+    const bridge = await startBridge({
+      uiDir: dir,
+      preferences: other.preferences,
+      config: { serviceUrl: service.origin, tileUrlTemplate: "" },
+      loopbackOnly: true,
+      version: "1",
+      buildNumber: "1",
+      log: (line) => lines.push(line),
+    });
+    try {
+      // A folder that cannot hold the file: the window gets the secret in its address.
+      const target = await bridge.publishOpenFile(join(dir, "a-file"));
+      expect(target).toBe(`${bridge.url}#launch=${bridge.launchSecret()}`);
+      expect(lines).toEqual([expect.stringMatching(/^Could not write .*open\.html/)]);
+    } finally {
+      await bridge.close();
+    }
+  });
+});
+
+describe("secrets the page never holds", () => {
+  it("keeps the key and the poster id out of everything the page can read", async () => {
+    for (const path of ["/api/bootstrap", "/api/wifi-address", "/"]) {
+      const answer = await api(t.bridge, "GET", path, undefined, { "sec-fetch-site": undefined });
+      expect(answer.status).toBe(200);
+      expect(answer.body).not.toContain(apiKey);
+      expect(answer.body).not.toContain(posterId);
+    }
+    const session = await trade({}, { cookie: await newSession() });
+    expect(session.body).not.toContain(apiKey);
+  });
+
+  it.each([
+    ["a post", "POST", "/host_match", undefined, apiKey, posterId],
+    ["a post naming a key of its own", "POST", "/unhost_match", "page-key", apiKey, posterId],
+    ["a read", "GET", "/hosted_matches/_", undefined, undefined, undefined],
+  ])(
+    "adds the key and the poster id to %s to the service",
+    async (_name, method, path, pageKey, key, id) => {
+      const answer = await api(t.bridge, "POST", "/api/http", {
+        method,
+        url: `${service.origin}${path}`,
+        ...(method === "POST" ? { body: "{}" } : {}),
+        ...(pageKey !== undefined ? { headers: { "x-api-key": pageKey } } : {}),
+      });
+      expect(answer.json()).toMatchObject({ kind: "response", status: 200 });
+      const [request] = service.requests;
+      expect(request?.headers["x-api-key"]).toBe(key);
+      expect(request?.headers["x-poster-id"]).toBe(id);
+      expect(request?.headers["accept-encoding"]).toBe("gzip");
+    },
+  );
+
+  it("sends neither to the game", async () => {
+    await api(t.bridge, "POST", "/api/http", {
+      method: "POST",
+      url: `${game.origin}/join_session`,
+      body: "{}",
+    });
+    expect(game.requests[0]?.headers["x-api-key"]).toBeUndefined();
+    expect(game.requests[0]?.headers["x-poster-id"]).toBeUndefined();
+    expect(game.requests[0]?.headers["accept-encoding"]).toBeUndefined();
+  });
+
+  it("keeps one poster id per install, 0600, and one in memory where the folder is read-only", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "orbit-poster-"));
+    const lines: string[] = [];
+    const first = await loadPosterId(dir, (line) => lines.push(line));
+    expect(first).toMatch(/^[\w-]{32}$/);
+    expect(await loadPosterId(dir, (line) => lines.push(line))).toBe(first);
+    expect((await stat(join(dir, "poster-id"))).mode & 0o777).toBe(0o600);
+    expect(lines).toEqual([]);
+    await writeFile(join(dir, "a-file"), "");
+    const unsaved = await loadPosterId(join(dir, "a-file"), (line) => lines.push(line));
+    expect(unsaved).toMatch(/^[\w-]{32}$/);
+    expect(lines).toEqual([expect.stringMatching(/^Could not save the poster id/)]);
+  });
+});
+
+describe("web service answers", () => {
+  const read = () =>
+    api(t.bridge, "POST", "/api/http", {
+      method: "GET",
+      url: `${service.origin}/hosted_matches/_`,
+    });
+
+  it.each([
+    ["gzip", (body: Buffer) => gzipSync(body)],
+    ["identity", (body: Buffer) => body],
+  ])("takes a %s answer over the game's 1 MB", async (encoding, encode) => {
+    const text = JSON.stringify({ matches: "m".repeat(2 * 1024 * 1024) });
+    service.answer = (_request, response) => {
+      if (encoding !== "identity") response.setHeader("content-encoding", encoding);
+      response.end(encode(Buffer.from(text)));
+    };
+    expect((await read()).json()).toEqual({ kind: "response", status: 200, body: text });
+  });
+
+  it.each([
+    ["over 8 MB once decompressed", "gzip", gzipSync(Buffer.alloc(9 * 1024 * 1024, 0x61))],
+    ["not gzip at all", "gzip", Buffer.from("plain")],
+    ["in an encoding not asked for", "br", Buffer.from("x")],
+  ])("refuses an answer %s", async (_name, encoding, body) => {
+    service.answer = (_request, response) => {
+      response.setHeader("content-encoding", encoding);
+      response.end(body);
+    };
+    expect((await read()).json()).toEqual({ kind: "error", message: expect.any(String) });
+  });
+});
+
+/** A GET whose body stays bytes (compressed answers). */
+function bytes(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port: t.bridge.port, path, headers, setHost: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+describe("static assets", () => {
+  it.each([
+    ["br", "br", brotliDecompressSync],
+    ["gzip, deflate", "gzip", gunzipSync],
+    [undefined, undefined, (body: Buffer) => body],
+  ])(
+    "serves a hashed asset for %s compressed as %s, cached for a year",
+    async (accept, encoding, decode) => {
+      const answer = await bytes("/assets/index-Bx4f9a.js", {
+        host: own(),
+        ...(accept !== undefined ? { "accept-encoding": accept } : {}),
+      });
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(answer.headers.vary).toBe("accept-encoding");
+      expect(decode(answer.body).toString("utf8")).toBe(bigAsset);
+      if (encoding !== undefined) expect(answer.body.length).toBeLessThan(bigAsset.length / 5);
+    },
+  );
+
+  it.each(["/", "/index.html"])("never lets %s be cached", async (path) => {
+    const page = await raw(t.bridge.port, "GET", path, { host: own() });
+    expect(page.headers["cache-control"]).toBe("no-store");
+  });
+
+  it.each(["/assets/missing-abc.js", "/assets/..%2findex.html", "/assets/%2e%2e"])(
+    "answers %s as not found",
+    async (path) => {
+      const answer = await raw(t.bridge.port, "GET", path, { host: own() });
+      expect(answer.status).toBe(404);
+    },
+  );
+});
