@@ -1,11 +1,12 @@
-// npm run demo -- [--no-open]: the app against the game simulator and the lookup stand-in, all on
-// loopback, with a config folder of its own so the user's settings stay untouched.
+// npm run demo -- [--no-open]: the app against the game simulator and the real web service, seeded
+// (league rosters with logos, a city database for the simulator's servers, posted matches), all
+// on loopback, with a config folder of its own so the user's settings stay untouched.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findRunning } from "../src/desktop/instance.ts";
 import { startLauncher } from "../src/desktop/launcher.ts";
-import { startLookupStandin } from "../src/sim/lookup_standin.ts";
+import { startDemoService } from "../src/service/demo.ts";
 import { type Simulator, startSimulator } from "../src/sim/simulator.ts";
 
 const args = process.argv.slice(2);
@@ -53,15 +54,16 @@ if (running !== null) {
 
 const sim = await simulatorOnDefaultPort();
 console.log(`game simulator at ${sim.url} (scenario match)`);
-const standin = await startLookupStandin({ host: "127.0.0.1", port: 0 });
-console.log(`lookup stand-in at ${standin.url}`);
+const service = await startDemoService(join(configDir, "demo-service"));
+console.log(`web service at ${service.url}/ (seeded for the demo)`);
 
 await pointPreferencesAt(configDir, sim.port);
 const launcher = await startLauncher({
   configDir,
   open,
   loopbackOnly: true,
-  serviceUrl: standin.url,
+  serviceUrl: service.url,
+  apiKey: service.apiKey,
   ...(process.env.CHROMIUM_PATH ? { browser: process.env.CHROMIUM_PATH } : {}),
 });
 
@@ -70,7 +72,7 @@ const stop = async () => {
   if (stopping) return;
   stopping = true;
   await launcher.close();
-  await standin.close();
+  await service.close();
   await sim.close();
   process.exit(0);
 };

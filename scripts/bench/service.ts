@@ -1,11 +1,20 @@
 // Web service figures on loopback: the posted-match list with 1,000 open matches, posting, and a
-// bare Fastify JSON route as the yardstick, each for a few seconds at 100 connections.
+// bare Fastify JSON route as the yardstick, each for a few seconds at 100 connections; the list
+// right after a write against a cached one with 10,000 matches; the resident memory of a service
+// process with its database opened lazily and at once.
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import autocannon from "autocannon";
 import Fastify from "fastify";
 import { startService } from "../../src/service/server.ts";
 
 const HOST = "127.0.61.1";
 const KEY = "bench-key";
+const POSTER = "bench-install-poster-id";
 const MATCHES = 1000;
 const CONNECTIONS = 100;
 const SECONDS = 5;
@@ -67,6 +76,8 @@ export async function run(): Promise<void> {
     db: "memory",
     apiKey: KEY,
     rateLimit: false,
+    // The whole list, so that the figures compare with the earlier ones (the default cap is 500).
+    listLimit: MATCHES,
   });
   const bare = Fastify();
   bare.get("/bare", async () => ({ hello: "world" }));
@@ -79,7 +90,11 @@ export async function run(): Promise<void> {
   const bareAddress = bare.server.address();
   const bareUrl = `http://${HOST}:${typeof bareAddress === "object" && bareAddress ? bareAddress.port : 0}/bare`;
   try {
-    const headers = { "content-type": "text/plain;charset=UTF-8", "x-api-key": KEY };
+    const headers = {
+      "content-type": "text/plain;charset=UTF-8",
+      "x-api-key": KEY,
+      "x-poster-id": POSTER,
+    };
     for (let start = 0; start < MATCHES; start += 50) {
       await Promise.all(
         Array.from({ length: Math.min(50, MATCHES - start) }, async (_, i) => {
@@ -146,5 +161,94 @@ export async function run(): Promise<void> {
   } finally {
     await bare.close();
     await service.close();
+  }
+  await listAfterWrites();
+  await memory();
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+};
+
+// The list right after a post against the same list cached, interleaved, with 10,000 matches.
+async function listAfterWrites(): Promise<void> {
+  const many = 10_000;
+  const service = await startService({
+    host: HOST,
+    port: 0,
+    db: "memory",
+    apiKey: KEY,
+    rateLimit: false,
+  });
+  try {
+    const headers = { "x-api-key": KEY, "x-poster-id": POSTER };
+    for (let start = 0; start < many; start += 200) {
+      await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${service.url}host_match`, { method: "POST", headers, body: body(start + i) }),
+        ),
+      );
+    }
+    const list = async () => {
+      const t = performance.now();
+      await fetch(`${service.url}hosted_matches/_`).then((r) => r.arrayBuffer());
+      return performance.now() - t;
+    };
+    const cached: number[] = [];
+    const afterWrite: number[] = [];
+    for (let round = 0; round < 30; round++) {
+      cached.push(await list());
+      await fetch(`${service.url}host_match`, { method: "POST", headers, body: body(round) });
+      afterWrite.push(await list());
+    }
+    const c = median(cached);
+    const w = median(afterWrite);
+    console.log(
+      `list of ${many.toLocaleString("en")} open matches (500 shown): cached median ${c.toFixed(1)} ms, ` +
+        `right after a post median ${w.toFixed(1)} ms (${(w / c).toFixed(1)}×)`,
+    );
+  } finally {
+    await service.close();
+  }
+}
+
+const exec = promisify(execFile);
+const repo = fileURLToPath(new URL("../../", import.meta.url));
+
+// A fresh process each, so one's engine does not count in the other's figure.
+async function memory(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "orbit-bench-db-"));
+  const script = `
+    const { startService } = await import(${JSON.stringify(`${repo}src/service/server.ts`)});
+    const service = await startService({ port: 0, db: process.argv[1], apiKey: "k",
+      lazyDatabase: process.argv[2] === "lazy" });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    console.log(Math.round(process.memoryUsage().rss / 1e6));
+    await service.close();`;
+  const rss = async (mode: string) =>
+    Number(
+      (
+        await exec(
+          process.execPath,
+          ["--import", "tsx", "--input-type=module", "-e", script, join(dir, "db"), mode],
+          { cwd: repo },
+        )
+      ).stdout.trim(),
+    );
+  try {
+    await rss("eager"); // makes the database, so the figures below open an existing one
+    const lazy: number[] = [];
+    const eager: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      lazy.push(await rss("lazy"));
+      eager.push(await rss("eager"));
+    }
+    console.log(
+      `service process resident memory: database not yet opened ${median(lazy)} MB, ` +
+        `opened ${median(eager)} MB`,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -27,7 +27,8 @@ export interface EmbeddedServiceOptions {
 async function startRealService(db: string, apiKey: string) {
   // Loaded only here: the database engine is large and many runs never need it.
   const { startService } = await import("../service/server.ts");
-  return startService({ host: "127.0.0.1", port: 0, db, apiKey });
+  // Its database opens on the first route that needs it, not with the service.
+  return startService({ host: "127.0.0.1", port: 0, db, apiKey, lazyDatabase: true });
 }
 
 function refuse(response: http.ServerResponse, status: number, message: string): void {

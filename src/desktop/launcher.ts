@@ -20,7 +20,7 @@ import {
 import { cleanLink } from "./links.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
-import { loadPosterId } from "./secrets.ts";
+import { loadPosterId, newPosterId } from "./secrets.ts";
 import { openFileUrl } from "./session_start.ts";
 import { openWindow, raiseWindow } from "./window.ts";
 
@@ -192,7 +192,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       preferences,
       config,
       ...(apiKey !== undefined ? { serviceApiKey: apiKey } : {}),
-      posterId: await loadPosterId(configDir, log),
+      // A read-only folder was already reported once; its poster id lives for this run.
+      posterId: readOnly === null ? await loadPosterId(configDir, log) : newPosterId(),
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",

@@ -19,6 +19,11 @@ const posterIdPattern = /^[\w-]{22,128}$/;
  * kept in `<config-dir>/poster-id` (0600). A folder that cannot be written keeps it in memory
  * for this run, and says so once.
  */
+/** A poster id for this run only (a config folder that cannot be written). */
+export function newPosterId(): string {
+  return randomBytes(24).toString("base64url");
+}
+
 export async function loadPosterId(
   configDir: string,
   log: (line: string) => void,
@@ -30,7 +35,7 @@ export async function loadPosterId(
   } catch {
     // none yet
   }
-  const id = randomBytes(24).toString("base64url");
+  const id = newPosterId();
   try {
     await writeFile(file, `${id}\n`, { mode: 0o600 });
   } catch (error) {

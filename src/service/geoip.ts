@@ -49,6 +49,19 @@ for (const [net, prefix] of [
   unroutable.addSubnet(net, prefix, "ipv6");
 }
 
+// The documentation ranges, which examples and the game simulator use for made-up servers.
+const documentation = new BlockList();
+documentation.addSubnet("192.0.2.0", 24, "ipv4");
+documentation.addSubnet("198.51.100.0", 24, "ipv4");
+documentation.addSubnet("203.0.113.0", 24, "ipv4");
+documentation.addSubnet("2001:db8::", 32, "ipv6");
+
+export function isDocumentationAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return documentation.check(address, "ipv4");
+  return family === 6 && documentation.check(address, "ipv6");
+}
+
 export function isUnroutable(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return unroutable.check(address, "ipv4");
@@ -61,12 +74,20 @@ export function isUnroutable(address: string): boolean {
 
 export type GeoAnswer = { "ip-api": Record<string, string | number> };
 
-/** The `ip-api` answer for a valid IP address. */
-export function geolocate(reader: GeoReader | null, address: string): GeoAnswer {
+/**
+ * The `ip-api` answer for a valid IP address. `documentation` looks the documentation ranges up
+ * instead of refusing them (the demo's database places the simulator's servers there).
+ */
+export function geolocate(
+  reader: GeoReader | null,
+  address: string,
+  options: { documentation?: boolean; attribution?: string } = {},
+): GeoAnswer {
   const fail = (message: string): GeoAnswer => ({
     "ip-api": { status: "fail", message, query: address },
   });
-  if (isUnroutable(address)) return fail("private range");
+  const placeable = options.documentation === true && isDocumentationAddress(address);
+  if (!placeable && isUnroutable(address)) return fail("private range");
   if (!reader) return fail("no geolocation database on this service");
   let record: CityResponse | null;
   try {
@@ -88,7 +109,7 @@ export function geolocate(reader: GeoReader | null, address: string): GeoAnswer 
       regionName: subdivision?.names.en ?? "",
       lat: location.latitude,
       lon: location.longitude,
-      attribution: GEO_ATTRIBUTION,
+      attribution: options.attribution ?? GEO_ATTRIBUTION,
     },
   };
 }

@@ -1,10 +1,11 @@
 // npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
-//                    [--geoip FILE] [--public-url URL] [--quiet]
+//                    [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors]
+//                    [--list-limit N] [--require-poster-id] [--quiet]
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--quiet]";
+  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--require-poster-id] [--quiet]";
 
 async function main(): Promise<number> {
   let values: ReturnType<typeof parse>["values"];
@@ -19,19 +20,33 @@ async function main(): Promise<number> {
     console.error(`--port must be a number from 0 to 65535\n${USAGE}`);
     return 2;
   }
+  const listLimit = values["list-limit"] === undefined ? undefined : Number(values["list-limit"]);
+  if (listLimit !== undefined && (!Number.isInteger(listLimit) || listLimit < 1)) {
+    console.error(`--list-limit must be a whole number of at least 1\n${USAGE}`);
+    return 2;
+  }
   if (!process.env.ORBIT_API_KEY) {
     console.error("ORBIT_API_KEY is not set: posting and removing matches is refused");
   }
+  const db = values.db ?? defaultDatabaseDir();
+  // A PostgreSQL server may come up after the service (or be restarting): serve at once and
+  // answer 503 on the list and posts until it can be reached. An embedded directory fails fast.
+  const postgres = /^postgres(ql)?:\/\//i.test(db);
   let service: Awaited<ReturnType<typeof startService>>;
   try {
     service = await startService({
       host: values.host ?? "127.0.0.1",
       port,
-      db: values.db ?? defaultDatabaseDir(),
+      db,
+      lazyDatabase: postgres,
       ...(values.rosters === undefined ? {} : { rosters: values.rosters }),
       ...(values.presets === undefined ? {} : { presets: values.presets }),
       ...(values.geoip === undefined ? {} : { geoip: values.geoip }),
       ...(values["public-url"] === undefined ? {} : { publicUrl: values["public-url"] }),
+      ...(values["trust-proxy"] === undefined ? {} : { trustProxy: values["trust-proxy"] }),
+      cors: values.cors === true,
+      requirePosterId: values["require-poster-id"] === true,
+      ...(listLimit === undefined ? {} : { listLimit }),
       logger: !values.quiet,
     });
   } catch (error) {
@@ -39,6 +54,13 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`web service at ${service.url}`);
+  if (postgres) {
+    service.openDatabase().catch((error: unknown) => {
+      console.error(
+        `the database cannot be opened yet (${(error as Error).message}); the match list and posts answer 503 until it can`,
+      );
+    });
+  }
   const stop = () => {
     service.close().then(
       () => process.exit(0),
@@ -60,6 +82,10 @@ function parse() {
       presets: { type: "string" },
       geoip: { type: "string" },
       "public-url": { type: "string" },
+      "trust-proxy": { type: "string" },
+      cors: { type: "boolean" },
+      "require-poster-id": { type: "boolean" },
+      "list-limit": { type: "string" },
       quiet: { type: "boolean" },
     },
     strict: true,

@@ -58,6 +58,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: "the poster of each match",
+    // SHA-256 of the poster id the app sends: a stored copy cannot be replayed as the header.
+    sql: "ALTER TABLE hosted_matches ADD COLUMN poster_hash text",
+  },
 ];
 
 /** Applies the missing migrations in order, each in its own transaction, under the schema lock. */

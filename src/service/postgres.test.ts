@@ -2,6 +2,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HttpResult } from "../core/ports.ts";
 import { WebService } from "../core/services/web_service.ts";
 import { type RunningService, startService } from "./server.ts";
 import {
@@ -14,7 +15,7 @@ import {
   status,
   TestClock,
 } from "./test_support/contract.ts";
-import { appLikeHttp } from "./test_support/http.ts";
+import { appLikeHttp, rawRequest, TEST_POSTER_ID } from "./test_support/http.ts";
 import { startTestPostgres, type TestPostgres } from "./test_support/postgres.ts";
 
 const cluster = await startTestPostgres();
@@ -68,11 +69,50 @@ describe.skipIf(!postgres)("PostgreSQL", () => {
       await expect.poll(() => listedOn(a), { timeout: 10_000 }).not.toContain(body.matchid);
     });
 
+    it("gives no 500 under overlapping concurrent posts to both", async () => {
+      const [a, b] = urls.map(
+        (baseUrl) => new WebService(appLikeHttp, { baseUrl: baseUrl as string, apiKey: API_KEY }),
+      ) as [WebService, WebService];
+      const bodies = Array.from({ length: 100 }, () => matchBody());
+      const shuffled = () => [...bodies].sort(() => Math.random() - 0.5);
+      const posts: Array<Promise<HttpResult>> = [];
+      for (let round = 0; round < 6; round++) {
+        for (const client of [a, b]) {
+          for (const body of shuffled()) posts.push(client.hostMatch({ ...body, slots: round }));
+        }
+      }
+      const statuses = (await Promise.all(posts)).map(status);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    }, 60_000);
+
     it("stops on SIGTERM with a clean exit", async () => {
       const codes = await Promise.all(children.map(stopChild));
       expect(codes).toEqual([0, 0]);
     });
   });
+});
+
+describe.skipIf(!postgres)("PostgreSQL outage", () => {
+  it("answers posts with 503 and Retry-After while the server is down, then recovers", async () => {
+    const client = new WebService(appLikeHttp, { baseUrl: service?.url ?? "", apiKey: API_KEY });
+    expect(status(await client.hostMatch(matchBody()))).toBe(200);
+    await (postgres as TestPostgres).halt();
+    try {
+      const down = await rawRequest(service?.url ?? "", {
+        method: "POST",
+        path: "/host_match",
+        body: JSON.stringify(matchBody()),
+        headers: { "x-api-key": API_KEY, "x-poster-id": TEST_POSTER_ID },
+      });
+      expect(down.status).toBe(503);
+      expect(down.headers["retry-after"]).toBe("5");
+    } finally {
+      await (postgres as TestPostgres).start();
+    }
+    await expect
+      .poll(async () => status(await client.hostMatch(matchBody())), { timeout: 20_000 })
+      .toBe(200);
+  }, 60_000);
 });
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));

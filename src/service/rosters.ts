@@ -110,6 +110,24 @@ export class RosterIndex {
   readonly #teamsOf = new Map<string, number[]>();
   readonly #teams: Array<{ team_name: string; team_logo: string }> = [];
 
+  /** The index of rosters read from a file, without the database. */
+  static fromTeams(teams: readonly RosterTeam[]): RosterIndex {
+    const index = new RosterIndex();
+    // Sorted by name, as the database read gives them, so ties break the same way.
+    const sorted = [...teams].sort((a, b) =>
+      a.team_name < b.team_name ? -1 : a.team_name > b.team_name ? 1 : 0,
+    );
+    for (const [at, team] of sorted.entries()) {
+      index.#teams.push({ team_name: team.team_name, team_logo: team.team_logo });
+      for (const name of new Set(team.players)) {
+        const list = index.#teamsOf.get(name) ?? [];
+        list.push(at);
+        index.#teamsOf.set(name, list);
+      }
+    }
+    return index;
+  }
+
   static async read(db: Queryable): Promise<RosterIndex> {
     const index = new RosterIndex();
     const teams = await db.query<{ id: number; team_name: string; team_logo: string }>(

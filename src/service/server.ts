@@ -1,28 +1,28 @@
 // The self-hostable web service: lookups, posted private matches and rule presets.
 import { STATUS_CODES } from "node:http";
-import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import envPaths from "env-paths";
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyRequest, LogController } from "fastify";
 import { ApiKey, FailedKeyLimiter } from "./api_key.ts";
-import { type Database, openDatabase } from "./db.ts";
-import { type GeoReader, geolocate, openGeoReader } from "./geoip.ts";
+import {
+  type Database,
+  isUnavailable,
+  openDatabase,
+  type PgliteTuning,
+  SINGLE_USER_PGLITE,
+} from "./db.ts";
+import { DirectoryInUse } from "./dir_lock.ts";
+import { type GeoReader, openGeoReader } from "./geoip.ts";
 import { type MatchBody, MatchStore, type TeamInfo } from "./matches.ts";
 import { migrate } from "./migrations.ts";
+import { postRoutes, postValidationMessage } from "./post_routes.ts";
 import { loadPresets } from "./presets.ts";
+import { readRoutes, readValidationMessage } from "./read_routes.ts";
 import { loadRosters, RosterIndex, readRosters } from "./rosters.ts";
-import {
-  addressParamsSchema,
-  MAX_LOOKUP_NAMES,
-  MAX_NAME,
-  matchBodySchema,
-  nameParamsSchema,
-  playerListQuerySchema,
-} from "./schemas.ts";
+
+export { parseJsonBody } from "./post_routes.ts";
+export { parsePlayerList } from "./read_routes.ts";
 
 const DATA_DIR = fileURLToPath(new URL("./data/", import.meta.url));
 export const DEFAULT_ROSTERS = `${DATA_DIR}rosters.json`;
@@ -30,6 +30,10 @@ export const DEFAULT_PRESETS = `${DATA_DIR}presets.json`;
 export const DEFAULT_LOGOS = `${DATA_DIR}logos`;
 export const DEFAULT_PORT = 8787;
 export const DEFAULT_MATCH_TTL_MS = 30 * 60 * 1000;
+export const DEFAULT_LIST_LIMIT = 500;
+export const DEFAULT_LIST_CACHE_BYTES = 16 * 1024 * 1024;
+/** What a 503 asks the caller to wait before trying again, in seconds. */
+export const RETRY_AFTER_S = 5;
 
 /** The embedded database's default home: the OS's per-user data folder. */
 export function defaultDatabaseDir(): string {
@@ -41,7 +45,7 @@ export interface RateLimits {
   readonly perMinute?: number;
   /** Requests per minute per client address on the posting routes. */
   readonly postsPerMinute?: number;
-  /** Wrong or missing keys per client address in 10 minutes before posts are refused. */
+  /** Wrong keys presented per client address in 10 minutes before posts are refused. */
   readonly failedKeys?: number;
 }
 
@@ -49,33 +53,71 @@ export interface ServiceOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
-  /** A directory (embedded PGlite), "memory", or a postgres:// URL. */
-  readonly db?: string;
+  /** A directory (embedded PGlite), "memory", a postgres:// URL, or an open database. */
+  readonly db?: string | Database;
+  /**
+   * Open the database on the first request that needs it (the list and the posts) instead of
+   * at start. Lookups, presets and logos never need it.
+   */
+  readonly lazyDatabase?: boolean;
+  /** Settings of the embedded engine; the default is sized for one user. */
+  readonly pglite?: PgliteTuning;
   readonly rosters?: string;
   readonly presets?: string;
   readonly logosDir?: string;
   /** A MaxMind-format city database file, or a reader; without one every lookup says "fail". */
   readonly geoip?: string | GeoReader;
+  /** Look documentation addresses up instead of refusing them (the demo's made-up servers). */
+  readonly placeDocumentationRanges?: boolean;
+  /** Credit line of the city database, sent with each place (DB-IP's by default). */
+  readonly geoAttribution?: string;
   /** Key of the posting routes; defaults to env ORBIT_API_KEY. Without one, posting is refused. */
   readonly apiKey?: string;
+  /**
+   * Refuse posts without an `x-poster-id` (400). Off by default: such posts (apps from before
+   * the header) share one unnamed poster, which can never change a match posted with an id.
+   */
+  readonly requirePosterId?: boolean;
   readonly now?: () => number;
   readonly matchTtlMs?: number;
   /** How long a cached list may go without a re-read when another process writes unnoticed. */
   readonly listMaxStaleMs?: number;
+  /** Most matches in one list answer, newest first (500). */
+  readonly listLimit?: number;
+  /** Bound of the per-name list answers kept ready, in bytes (16 MB). */
+  readonly listCacheBytes?: number;
   /** Base of service-relative logo addresses in answers; defaults to the listening address. */
   readonly publicUrl?: string;
   /** false turns rate limiting off (benchmarks); otherwise limits per client address. */
   readonly rateLimit?: false | RateLimits;
-  readonly logger?: boolean;
+  /**
+   * Take the client address from X-Forwarded-For when the peer is a trusted proxy: true, or
+   * the proxies' addresses/subnets ("127.0.0.1,10.0.0.0/8"). Off by default.
+   */
+  readonly trustProxy?: boolean | string;
+  /** Access-Control-Allow-Origin "*" on the read-only routes. Off by default (embedded). */
+  readonly cors?: boolean;
+  /** Longest time to receive one whole request, body included (15 s). */
+  readonly requestTimeoutMs?: number;
+  /** Request logs (route and status only, never bodies, parameters or queries). */
+  readonly logger?: boolean | { readonly stream: { write(line: string): unknown } };
 }
 
 export interface RunningService {
   /** "http://host:port/" */
   readonly url: string;
   readonly port: number;
+  /**
+   * Opens the database now if it is not open yet (a lazily started service opens it on first
+   * need by itself); rejects with the reason it cannot be opened.
+   */
+  openDatabase(): Promise<void>;
   /** Stops accepting, finishes requests in flight, then closes the database. */
   close(): Promise<void>;
 }
+
+const isLoopback = (address: string) =>
+  /^127\./.test(address) || address === "::1" || /^::ffff:127\./i.test(address);
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? "127.0.0.1";
@@ -83,65 +125,102 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const apiKey = new ApiKey(options.apiKey ?? process.env.ORBIT_API_KEY);
   const limits = options.rateLimit === false ? null : (options.rateLimit ?? {});
   const failedKeys = new FailedKeyLimiter(limits?.failedKeys ?? 10, 10 * 60 * 1000);
-  const presetsBody = loadPresets(options.presets ?? DEFAULT_PRESETS);
+  const presetsBody = Buffer.from(loadPresets(options.presets ?? DEFAULT_PRESETS), "utf8");
   const rosters = readRosters(options.rosters ?? DEFAULT_ROSTERS);
+  const rosterIndex = RosterIndex.fromTeams(rosters.teams);
   const geo =
     typeof options.geoip === "string"
       ? await openGeoReader(options.geoip)
       : (options.geoip ?? null);
-
-  const db = await openDatabase(options.db ?? defaultDatabaseDir());
-  let store: MatchStore;
-  let rosterIndex: RosterIndex;
   let publicBase = options.publicUrl?.replace(/\/+$/, "") ?? "";
   const resolveLogo = (logo: string) => (logo.startsWith("/") ? `${publicBase}${logo}` : logo);
-  try {
-    await migrate(db);
-    await loadRosters(db, rosters);
-    rosterIndex = await RosterIndex.read(db);
-    store = await MatchStore.open(db, {
-      now,
-      ttlMs: options.matchTtlMs ?? DEFAULT_MATCH_TTL_MS,
-      // A PGlite directory has one process; PostgreSQL peers notify, this bounds a missed one.
-      maxStaleMs: options.listMaxStaleMs ?? (db.engine === "postgres" ? 2000 : 60_000),
-      resolveLogo,
-    });
-  } catch (error) {
-    await db.close().catch(() => {});
-    throw error;
-  }
 
+  // The database, opened once; a failed opening is tried again by the next request.
+  let opened: Promise<{ db: Database; store: MatchStore }> | null = null;
+  const openStore = async (): Promise<{ db: Database; store: MatchStore }> => {
+    const location = options.db ?? defaultDatabaseDir();
+    const db =
+      typeof location === "string"
+        ? await openDatabase(location, options.pglite ?? SINGLE_USER_PGLITE)
+        : location;
+    try {
+      await migrate(db);
+      await loadRosters(db, rosters);
+      const store = await MatchStore.open(db, {
+        now,
+        ttlMs: options.matchTtlMs ?? DEFAULT_MATCH_TTL_MS,
+        // A PGlite directory has one process; PostgreSQL peers notify, this bounds a missed one.
+        maxStaleMs: options.listMaxStaleMs ?? (db.engine === "postgres" ? 10_000 : 60_000),
+        resolveLogo,
+        listLimit: options.listLimit ?? DEFAULT_LIST_LIMIT,
+        cacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
+      });
+      return { db, store };
+    } catch (error) {
+      // A database handed in is the caller's, and may work on the next try.
+      if (typeof location === "string") await db.close().catch(() => {});
+      throw error;
+    }
+  };
+  const database = () => {
+    opened ??= openStore().catch((error: unknown) => {
+      opened = null;
+      throw error;
+    });
+    return opened;
+  };
+  const matches = async () => (await database()).store;
+  if (!options.lazyDatabase) await database();
+
+  const requestTimeout = options.requestTimeoutMs ?? 15_000;
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: "info",
-          redact: {
-            paths: ['req.headers["x-api-key"]', 'headers["x-api-key"]'],
-            censor: "[hidden]",
-          },
-        }
-      : false,
+    logger: loggerOptions(options.logger),
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: 16 * 1024,
     connectionTimeout: 30_000,
-    requestTimeout: 15_000,
+    requestTimeout,
     keepAliveTimeout: 5_000,
     handlerTimeout: 10_000,
+    // Node checks request time-outs only this often (30 s by default): a slow body would
+    // outlive its limit by that much.
+    http: {
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      headersTimeout: Math.min(10_000, requestTimeout),
+    },
     routerOptions: { maxParamLength: 200 },
     return503OnClosing: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
   });
 
-  // The app sends JSON as a plain text body, so every content type is read as JSON.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
-    const parsed = parseJsonBody(String(body));
-    if (parsed instanceof Error) done(parsed, undefined);
-    else done(null, parsed.value);
+  // Routes by their pattern only: a path can hold a player's name, a query their team.
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? "(no route)",
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      "request",
+    );
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
-      return reply.code(400).send({ error: "Bad Request", message: validationMessage(error) });
+      const path = error.validation[0]?.instancePath ?? "";
+      const message =
+        readValidationMessage(error.validationContext, path) ??
+        postValidationMessage(error.validationContext, error.message) ??
+        error.message;
+      return reply.code(400).send({ error: "Bad Request", message });
+    }
+    if (isUnavailable(error) || error instanceof DirectoryInUse) {
+      request.log.warn({ route: request.routeOptions.url, ...describeError(error) }, "no database");
+      return reply.code(503).header("retry-after", String(RETRY_AFTER_S)).send({
+        error: "Service Unavailable",
+        message: "The match list is unavailable for a moment; try again shortly",
+      });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -149,7 +228,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         .code(status)
         .send({ error: STATUS_CODES[status] ?? "Bad Request", message: error.message });
     }
-    request.log.error({ err: error }, "request failed");
+    request.log.error(
+      { method: request.method, route: request.routeOptions.url, ...describeError(error) },
+      "request failed",
+    );
     return reply
       .code(Math.max(status, 500))
       .send({ error: "Server Error", message: "The service could not answer this request" });
@@ -158,11 +240,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reply.code(404).send({ error: "Not Found", message: "No such route on this service" }),
   );
 
+  // Loopback callers all share one address (this machine, or a proxy on it that is not
+  // trusted): a per-address limit would only let one of them lock out the others.
+  const exempt = (request: FastifyRequest) => isLoopback(request.ip);
   if (limits) {
     await app.register(rateLimit, {
       global: true,
       max: limits.perMinute ?? 600,
       timeWindow: 60_000,
+      allowList: (request) => exempt(request),
       errorResponseBuilder: (_request, context) => ({
         statusCode: 429,
         error: "Too Many Requests",
@@ -171,105 +257,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     });
   }
 
-  // Read-only routes carry CORS headers so that a browser page may show the lists.
-  await app.register(async (reads) => {
-    await reads.register(cors, { origin: "*", methods: ["GET"], preflight: false });
-
-    reads.get("/v2/private_match_rules", async (_request, reply) =>
-      reply.type("application/json; charset=utf-8").send(presetsBody),
-    );
-
-    reads.get<{ Params: { name: string } }>(
-      "/hosted_matches/:name",
-      { schema: { params: nameParamsSchema } },
-      async (request, reply) => {
-        const body = await store.listBody(request.params.name);
-        reply.type("application/json; charset=utf-8").header("vary", "accept-encoding");
-        // The list is large and the same for many callers: compress it once per version.
-        if (/\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
-          return reply.header("content-encoding", "gzip").send(gzipped(body));
-        }
-        return reply.send(body);
-      },
-    );
-
-    reads.get<{ Params: { address: string } }>(
-      "/ip_geolocation/:address",
-      { schema: { params: addressParamsSchema } },
-      async (request, reply) => {
-        const { address } = request.params;
-        if (isIP(address) === 0) {
-          return reply.code(400).send({
-            "ip-api": { status: "fail", message: "invalid query", query: address },
-            message: "The address must be an IPv4 or IPv6 address",
-          });
-        }
-        return geolocate(geo, address);
-      },
-    );
-
-    reads.get<{ Querystring: { player_list: string } }>(
-      "/vrml/get_team_name_from_list",
-      { schema: { querystring: playerListQuerySchema } },
-      async (request, reply) => {
-        const names = parsePlayerList(request.query.player_list);
-        if (typeof names === "string") {
-          return reply.code(400).send({ error: "Bad Request", message: names });
-        }
-        return rosterIndex.lookup(names, resolveLogo);
-      },
-    );
-
-    await reads.register(fastifyStatic, {
-      root: options.logosDir ?? DEFAULT_LOGOS,
-      prefix: "/logos/",
-      index: false,
-      list: false,
-      dotfiles: "deny",
-    });
+  await app.register(readRoutes, {
+    presetsBody,
+    matches,
+    geo,
+    placeDocumentationRanges: options.placeDocumentationRanges === true,
+    ...(options.geoAttribution === undefined ? {} : { geoAttribution: options.geoAttribution }),
+    rosters: rosterIndex,
+    resolveLogo,
+    logosDir: options.logosDir ?? DEFAULT_LOGOS,
+    cors: options.cors === true,
   });
-
-  const checkKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!apiKey.configured) {
-      return reply.code(503).send({
-        error: "Service Unavailable",
-        message: "Posting is disabled: this service has no API key configured",
-      });
-    }
-    if (failedKeys.blocked(request.ip)) {
-      return reply.code(429).send({
-        error: "Too Many Requests",
-        message: "Too many wrong API keys from this address; try again later",
-      });
-    }
-    const offered = request.headers["x-api-key"];
-    if (!apiKey.matches(typeof offered === "string" ? offered : undefined)) {
-      failedKeys.fail(request.ip);
-      return reply.code(403).send({ error: "Forbidden", message: "Missing or wrong x-api-key" });
-    }
-  };
-  const postRoute = {
-    schema: { body: matchBodySchema },
-    // The key is checked before the body is read.
-    onRequest: checkKey,
-    config: limits ? { rateLimit: { max: limits.postsPerMinute ?? 60, timeWindow: 60_000 } } : {},
-  };
-
-  app.post<{ Body: MatchBody }>("/host_match", postRoute, async (request) => {
-    const body = request.body;
-    await store.host(body, teamInfo(body.blue_team), teamInfo(body.orange_team));
-    return { status: "listed", matchid: body.matchid };
-  });
-
-  app.post<{ Body: MatchBody }>("/unhost_match", postRoute, async (request, reply) => {
-    const outcome = await store.unhost(request.body.matchid, request.body.username);
-    if (outcome === "forbidden") {
-      return reply.code(403).send({
-        error: "Forbidden",
-        message: "Only the player who posted this match can remove it",
-      });
-    }
-    return { status: "removed", matchid: request.body.matchid };
+  await app.register(postRoutes, {
+    apiKey,
+    failedKeys,
+    exempt,
+    matches,
+    teamInfo,
+    postsPerMinute: limits ? (limits.postsPerMinute ?? 60) : null,
+    requirePosterId: options.requirePosterId === true,
   });
 
   // A team counts as a league team when the rosters hold at least two of its players,
@@ -286,7 +292,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const close = () => {
     closing ??= (async () => {
       await app.close();
-      await db.close();
+      const open = await opened?.catch(() => null);
+      await open?.db.close();
     })();
     return closing;
   };
@@ -301,74 +308,36 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const port = typeof address === "object" && address ? address.port : (options.port ?? 0);
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
   if (!options.publicUrl) publicBase = url.replace(/\/+$/, "");
-  return { url, port, close };
+  return {
+    url,
+    port,
+    openDatabase: async () => {
+      await database();
+    },
+    close,
+  };
 }
 
-function validationMessage(error: FastifyError): string {
-  const path = error.validation?.[0]?.instancePath ?? "";
-  if (error.validationContext === "params" && path === "/name") {
-    return `The name in the path must be at most ${MAX_NAME} characters, without control characters, "/" or "\\", and not "." or ".."`;
-  }
-  if (error.validationContext === "params" && path === "/address") {
-    return "The address must be an IPv4 or IPv6 address";
-  }
-  if (error.validationContext === "body") return `Bad match body: ${error.message}`;
-  return error.message;
-}
-
-class BadBody extends Error {
-  readonly statusCode = 400;
+function loggerOptions(logger: ServiceOptions["logger"]) {
+  if (!logger) return false;
+  // No request serializers: the lines carry what the hooks put in them and nothing else.
+  const base = { level: "info", serializers: {} };
+  return logger === true ? base : { ...base, stream: logger.stream };
 }
 
 /**
- * JSON.parse with `__proto__` and `constructor` members refused anywhere in the body, so a
- * body can never smuggle prototype changes into later object spreads or merges.
+ * What a log line may say about an error: its kind and code, and its message with quoted or
+ * bracketed parts (where drivers echo the values of a statement) masked.
  */
-export function parseJsonBody(text: string): { value: unknown } | Error {
-  if (text.trim() === "")
-    return new BadBody("The request body is empty; a JSON object is expected");
-  let forbidden: string | null = null;
-  try {
-    const value: unknown = JSON.parse(text, (key, member: unknown) => {
-      if (key === "__proto__" || key === "constructor") forbidden ??= key;
-      return member;
-    });
-    if (forbidden !== null) return new BadBody(`The body may not hold a "${forbidden}" member`);
-    return { value };
-  } catch {
-    return new BadBody("The request body is not valid JSON");
-  }
-}
-
-const compressed = new WeakMap<Buffer, Buffer>();
-
-function gzipped(body: Buffer): Buffer {
-  let packed = compressed.get(body);
-  if (!packed) {
-    packed = gzipSync(body, { level: 5 });
-    compressed.set(body, packed);
-  }
-  return packed;
-}
-
-/** The names of a `player_list` JSON array text, or a message saying what is wrong with it. */
-export function parsePlayerList(text: string): string[] | string {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return "player_list must be a JSON array of player names";
-  }
-  if (!Array.isArray(parsed) || !parsed.every((n) => typeof n === "string")) {
-    return "player_list must be a JSON array of player names";
-  }
-  if (parsed.length > MAX_LOOKUP_NAMES) {
-    return `player_list may hold at most ${MAX_LOOKUP_NAMES} names`;
-  }
-  if (parsed.some((n) => n.length > MAX_NAME)) {
-    return `A player name may be at most ${MAX_NAME} characters long`;
-  }
-  return [...new Set(parsed)];
+export function describeError(error: unknown): { error: string; code?: string; message: string } {
+  const name = error instanceof Error ? error.name : typeof error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const raw = error instanceof Error ? error.message : String(error);
+  const message = raw
+    .replace(/"[^"]*"|'[^']*'|\([^)]*\)|\[[^\]]*\]|\{[^}]*\}/g, "…")
+    .replace(/:\s[\s\S]*$/, ": …")
+    .slice(0, 200);
+  return { error: name, ...(typeof code === "string" ? { code } : {}), message };
 }
 
 export type { Database };

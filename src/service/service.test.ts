@@ -16,7 +16,13 @@ import {
   status,
   TestClock,
 } from "./test_support/contract.ts";
-import { appLikeHttp, rawRequest, rawRequestBytes } from "./test_support/http.ts";
+import {
+  appLikeHttp,
+  forwardedFor,
+  rawRequest,
+  rawRequestBytes,
+  TEST_POSTER_ID,
+} from "./test_support/http.ts";
 
 const clock = new TestClock();
 const geo = fakeGeoReader();
@@ -36,7 +42,12 @@ const post = (path: string, body: string, headers: Record<string, string> = {}) 
     method: "POST",
     path,
     body,
-    headers: { "content-type": "text/plain;charset=UTF-8", "x-api-key": API_KEY, ...headers },
+    headers: {
+      "content-type": "text/plain;charset=UTF-8",
+      "x-api-key": API_KEY,
+      "x-poster-id": TEST_POSTER_ID,
+      ...headers,
+    },
   });
 const withBody = (overrides: Record<string, unknown>) => JSON.stringify(matchBody(overrides));
 const nested = (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`;
@@ -134,15 +145,53 @@ describe("compression", () => {
 });
 
 describe("cross-origin headers", () => {
-  it("are sent on the read-only routes and not on posts", async () => {
+  it("are never sent by a service embedded in the app (the default)", async () => {
     const read = await rawRequest(service.url, {
       path: "/hosted_matches/_",
-      headers: { origin: "https://example.org" },
+      headers: { origin: "http://127.0.0.1:9" },
     });
-    expect(read.headers["access-control-allow-origin"]).toBe("*");
-    const write = await post("/host_match", withBody({}), { origin: "https://example.org" });
+    expect(read.status).toBe(200);
+    const preflight = await rawRequest(service.url, {
+      method: "OPTIONS",
+      path: "/host_match",
+      headers: {
+        origin: "http://127.0.0.1:9",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "x-api-key",
+      },
+    });
+    const write = await post("/host_match", withBody({}), { origin: "http://127.0.0.1:9" });
     expect(write.status).toBe(200);
-    expect(write.headers["access-control-allow-origin"]).toBeUndefined();
+    for (const answer of [read, preflight, write]) {
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control-"))).toEqual(
+        [],
+      );
+    }
+  });
+
+  it("are sent on the read-only routes and not on posts when turned on", async () => {
+    const open = await startService({ ...contractOptions(clock, geo), db: "memory", cors: true });
+    try {
+      const read = await rawRequest(open.url, {
+        path: "/hosted_matches/_",
+        headers: { origin: "https://example.org" },
+      });
+      expect(read.headers["access-control-allow-origin"]).toBe("*");
+      const write = await rawRequest(open.url, {
+        method: "POST",
+        path: "/host_match",
+        body: withBody({}),
+        headers: {
+          "x-api-key": API_KEY,
+          "x-poster-id": TEST_POSTER_ID,
+          origin: "https://example.org",
+        },
+      });
+      expect(write.status).toBe(200);
+      expect(write.headers["access-control-allow-origin"]).toBeUndefined();
+    } finally {
+      await open.close();
+    }
   });
 });
 
@@ -165,21 +214,27 @@ describe("limits and keys", () => {
 
   it("limits posts and failed keys per client address", async () => {
     process.env.ORBIT_API_KEY = "from-env";
+    // Clients reach it through a proxy on loopback that says who they are.
     const limited = await startService({
       port: 0,
       db: "memory",
+      trustProxy: "127.0.0.1",
       rateLimit: { perMinute: 1000, postsPerMinute: 3, failedKeys: 2 },
     });
     delete process.env.ORBIT_API_KEY;
     try {
-      const good = new WebService(appLikeHttp, { baseUrl: limited.url, apiKey: "from-env" });
-      const bad = new WebService(appLikeHttp, { baseUrl: limited.url, apiKey: "wrong" });
+      const from = (address: string, apiKey: string) =>
+        new WebService(forwardedFor(address), { baseUrl: limited.url, apiKey });
+      const good = from("198.51.100.7", "from-env");
+      const bad = from("198.51.100.7", "wrong");
       expect(status(await bad.hostMatch(matchBody()))).toBe(403);
       expect(status(await bad.hostMatch(matchBody()))).toBe(403);
       // Two failures: even the right key is now refused from this address for a while.
       expect(status(await good.hostMatch(matchBody()))).toBe(429);
       expect(status(await good.hostMatch(matchBody()))).toBe(429);
       expect(status(await good.hostedMatches("_"))).toBe(200);
+      // Another client behind the same proxy is not held to that address's failures.
+      expect(status(await from("198.51.100.8", "from-env").hostMatch(matchBody()))).toBe(200);
     } finally {
       await limited.close();
     }

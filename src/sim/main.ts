@@ -1,12 +1,14 @@
 // npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N]
 //                [--control-port N] [--lookup-port N] [--no-roster-changes]
+//                [--join accept|hang|refuse:N]
 import { isScenarioName, scenarioNames } from "./game.ts";
+import { parseJoinFlag } from "./join.ts";
 import { startLookupStandin } from "./lookup_standin.ts";
 import { type SimulatorOptions, startSimulator } from "./simulator.ts";
 
 const usage =
   "usage: npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N] " +
-  "[--control-port N] [--lookup-port N] [--no-roster-changes]\n" +
+  "[--control-port N] [--lookup-port N] [--no-roster-changes] [--join accept|hang|refuse:N]\n" +
   `scenarios: ${scenarioNames.join(", ")}`;
 
 function fail(message: string): never {
@@ -60,6 +62,12 @@ for (let i = 0; i < args.length; i++) {
     case "--no-roster-changes":
       options.rosterChanges = false;
       break;
+    case "--join": {
+      const join = parseJoinFlag(value());
+      if (typeof join === "string") fail(join);
+      options.join = join;
+      break;
+    }
     case "--help":
     case "-h":
       console.log(usage);

@@ -16,11 +16,13 @@ import {
   type Mutation,
   type ScenarioName,
 } from "./game.ts";
+import { type JoinBehaviour, JoinGate, parseJoinBehaviour, trimLog } from "./join.ts";
 import { fromDecoded, type Wire, writeJson } from "./json_text.ts";
 import { parseRestricted } from "./rules.ts";
 
 export type { Mutation, ScenarioName } from "./game.ts";
 export { scenarioNames } from "./game.ts";
+export type { JoinBehaviour } from "./join.ts";
 export { Real, real } from "./json_text.ts";
 
 export const faultNames = [
@@ -48,6 +50,8 @@ export interface RecordedRequest {
   path: string;
   body: string;
   headers: IncomingHttpHeaders;
+  /** When it arrived (ms since the epoch). */
+  at: number;
 }
 
 export interface SimulatorOptions {
@@ -63,9 +67,14 @@ export interface SimulatorOptions {
   rosterChanges?: boolean;
   /** Also serve the control endpoint alone on this port, reachable while the game is offline. */
   controlPort?: number;
+  /** How join_session is answered (default: accepted at once). */
+  join?: JoinBehaviour;
 }
 
-export type SimulatorState = GameSnapshot & { fault: Fault | null };
+export type SimulatorState = GameSnapshot & {
+  fault: Fault | null;
+  join: ReturnType<JoinGate["describe"]>;
+};
 
 export interface Simulator {
   readonly url: string;
@@ -76,6 +85,8 @@ export interface Simulator {
   /** Resolves once the listener is in the scenario's state ("offline" closes it). */
   setScenario(name: ScenarioName): Promise<void>;
   setFault(fault: Fault | FaultName | null): void;
+  /** Refuse the first N joins, hang, or accept; the refusal count starts again. */
+  setJoin(behaviour: JoinBehaviour): void;
   requests(): RecordedRequest[];
   clearRequests(): void;
   /** Resolves with the first recorded request (already seen or still to come) that matches. */
@@ -200,6 +211,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
   game.rosterChanges = opts.rosterChanges ?? true;
 
   let fault: Fault | null = null;
+  const joins = new JoinGate(opts.join);
   let log: RecordedRequest[] = [];
   const waiters = new Set<{
     match: (r: RecordedRequest) => boolean;
@@ -210,7 +222,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
 
   function record(r: RecordedRequest): void {
     log.push(r);
-    if (log.length > maxLog) log = log.slice(-maxLog / 2);
+    if (log.length > maxLog) log = trimLog(log, maxLog / 2);
     for (const w of waiters) {
       if (w.match(r)) {
         waiters.delete(w);
@@ -286,6 +298,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       path: req.url ?? path,
       body: body ?? "",
       headers: { ...req.headers },
+      at: Date.now(),
     });
     if (body === null) {
       send(res, 413, writeJson({ err_code: -3, err_description: "Request body too large" }));
@@ -297,12 +310,18 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       send(res, 404, "Not Found", "text/plain");
       return;
     }
+    if (
+      op === "join_session" &&
+      joins.holdBack((status, b) => send(res, status, writeJson(b as Wire)))
+    ) {
+      return;
+    }
     if (op === "session") applyFault(op, req, res, () => game.session());
     else applyFault(op, req, res, () => game.command(op, body));
   }
 
   function state(): SimulatorState {
-    return { ...game.snapshot(), fault };
+    return { ...game.snapshot(), fault, join: joins.describe() };
   }
 
   // The listener is closed while offline; transitions are chained so they never overlap.
@@ -374,7 +393,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
         return;
       case "GET requests":
         reply(200, {
-          requests: log.map(({ method, path, body, headers }) => ({ method, path, body, headers })),
+          requests: log.map((r) => ({ ...r })),
         });
         return;
       case "GET session":
@@ -434,6 +453,16 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
           result.ok ? 200 : 400,
           result.ok ? { ok: true, name: result.name } : { error: result.error },
         );
+        return;
+      }
+      case "POST join": {
+        const behaviour = parseJoinBehaviour(input);
+        if (typeof behaviour === "string") {
+          reply(400, { error: behaviour });
+          return;
+        }
+        joins.set(behaviour);
+        reply(200, { ok: true, join: joins.describe() });
         return;
       }
       case "POST roster":
@@ -525,6 +554,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       if (typeof parsed === "string") throw new Error(parsed);
       fault = parsed;
     },
+    setJoin: (behaviour) => joins.set(behaviour),
     requests: () => log.slice(),
     clearRequests() {
       log = [];
@@ -556,6 +586,7 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
     async reset() {
       fault = null;
       log = [];
+      joins.reset(opts.join ?? { mode: "accept" });
       game.reset(initialScenario);
       game.rosterChanges = opts.rosterChanges ?? true;
       await goTo(initialScenario);

@@ -134,7 +134,7 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
             covered={index < entries.length - 1}
             onClose={() => routes.pop()}
           >
-            <OpenOrbitLinkScreen link={entry.link} />
+            <OpenOrbitLinkScreen link={entry.link} covered={index < entries.length - 1} />
           </RoutePage>
         ))}
       </NavigationProvider>

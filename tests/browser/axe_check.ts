@@ -1,38 +1,39 @@
-// Runs axe-core in the page and returns its violations in a readable form (empty when clean).
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+// Accessibility checks with axe-core inside the page under test.
+import axe from "axe-core";
 import type { Page } from "playwright-core";
 
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-let axeSource: Promise<string> | undefined;
-
-interface AxeViolation {
-  id: string;
-  help: string;
-  nodes: { target: string[] }[];
+export interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null | undefined;
+  readonly help: string;
+  readonly targets: string[];
 }
 
-/** Violations of the WCAG A/AA rules and axe's best practices, but the rules named in `skip`. */
-export async function axeViolations(page: Page, skip: readonly string[] = []): Promise<string[]> {
-  axeSource ??= readFile(axePath, "utf8");
-  const source = await axeSource;
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: source });
-  const violations = (await page.evaluate(async (skipped) => {
-    const axe = (window as unknown as { axe: { run(c: string, o: object): Promise<unknown> } }).axe;
-    const result = (await axe.run("body", {
-      rules: Object.fromEntries(skipped.map((id) => [id, { enabled: false }])),
-      runOnly: {
-        type: "tag",
-        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"],
-      },
-    })) as { violations: AxeViolation[] };
-    return result.violations.map((v) => ({
-      id: v.id,
-      help: v.help,
-      nodes: v.nodes.map((n) => ({ target: n.target.map(String) })),
-    }));
-  }, skip)) as AxeViolation[];
-  return violations.map(
-    (v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`,
+/** axe-core's violations for the page: WCAG 2.1 A and AA and axe's best practices, less `skip`. */
+export async function axeViolations(
+  page: Page,
+  skip: readonly string[] = [],
+): Promise<AxeViolation[]> {
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ content: axe.source });
+  return page.evaluate(
+    async (skipped) => {
+      const runner = (window as unknown as { axe: typeof axe }).axe;
+      const results = await runner.run(document, {
+        rules: Object.fromEntries(skipped.map((id) => [id, { enabled: false }])),
+        runOnly: {
+          type: "tag",
+          values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"],
+        },
+        resultTypes: ["violations"],
+      });
+      return results.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(" ")),
+      }));
+    },
+    [...skip],
   );
 }

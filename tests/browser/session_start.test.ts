@@ -1,8 +1,8 @@
 // How a window gets into the app: through open.html, once per secret, kept by its cookie.
-import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notRunningPage } from "../../src/desktop/session_start.ts";
+import { axeViolations } from "./axe_check.ts";
 import {
   type AppSession,
   blockNonLoopback,
@@ -12,18 +12,6 @@ import {
   type Stack,
   startStack,
 } from "./support/index.ts";
-
-const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-
-/** axe-core's violations on the page, by rule id. */
-async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: { id: string }[] }> } })
-      .axe;
-    return (await axe.run()).violations.map((violation) => violation.id);
-  });
-}
 
 let browser: Browser;
 let stack: Stack;

@@ -71,7 +71,7 @@ describe("home shell", () => {
       await shell.select("Share Match");
       const second = await shell.pageInstance();
       expect(second).not.toBe(first);
-      await expect.poll(() => shell.body().innerText()).toContain("Share Match");
+      await expect.poll(() => shell.body().innerText()).toContain("Not in Private Match.");
 
       await shell.tab("Match Rules").focus();
       await page.keyboard.press("Enter");

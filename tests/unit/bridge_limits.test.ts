@@ -4,13 +4,13 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpResult } from "../../src/core/ports.ts";
 import { bridgeLimits, tooManyForwards } from "../../src/desktop/bridge_limits.ts";
+import { handOff } from "../../src/desktop/instance.ts";
 import { createBrowserPlatform } from "../../src/platform/browser.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import {
   api,
   openSocket,
   type RawSocket,
-  raw,
   startPeer,
   startTestBridge,
   type TestBridge,
@@ -184,19 +184,8 @@ describe("bounds on connections, slow requests and link polls", () => {
     const t = await startTestBridge("http://127.0.0.1:9/", { limits: { linkWaiters: 1 } });
     const waiting = api(t.bridge, "POST", "/api/links/next", { cursor: 0, waitMs: 20_000 });
     // The hand-off sees a page open as soon as that poll waits.
-    const handoff = () =>
-      raw(
-        t.bridge.port,
-        "POST",
-        "/api/handoff",
-        {
-          host: `127.0.0.1:${t.bridge.port}`,
-          "content-type": "application/json",
-          "x-orbit-handoff": t.bridge.handoffSecret,
-        },
-        "{}",
-      );
-    while (!((await handoff()).json() as { pageOpen: boolean }).pageOpen) {
+    const record = { pid: process.pid, port: t.bridge.port, secret: t.bridge.handoffSecret };
+    while ((await handOff(record, undefined))?.pageOpen !== true) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const refused = await api(t.bridge, "POST", "/api/links/next", { cursor: 0, waitMs: 20_000 });

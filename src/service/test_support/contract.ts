@@ -143,7 +143,10 @@ type Listed = JsonObject & { matchid: string };
 
 export function defineContractSuite(name: string, context: () => ContractContext): void {
   const client = (key: string | null = API_KEY) =>
-    new WebService(appLikeHttp, { baseUrl: context().url, apiKey: key ?? undefined });
+    new WebService(appLikeHttp, {
+      baseUrl: context().url,
+      ...(key === null ? {} : { apiKey: key }),
+    });
   const listed = async (who: string): Promise<Listed[]> => {
     const answer = await client().hostedMatches(who);
     expect(status(answer)).toBe(200);

@@ -1,5 +1,6 @@
-// Loopback HTTP for the service's tests: an HttpClient like the app's (text bodies go out with
-// the plain-text content type a browser gives them) and a raw request that keeps the path as is.
+// Loopback HTTP for the service's tests: an HttpClient like the app's bridge (text bodies go out
+// with the plain-text content type a browser gives them, posts carry the install's poster id)
+// and a raw request that keeps the path as is.
 import http from "node:http";
 import type { HttpClient, HttpResult } from "../../core/ports.ts";
 
@@ -53,19 +54,46 @@ export function rawRequestBytes(
   });
 }
 
-export const appLikeHttp: HttpClient = async (request) => {
-  const url = new URL(request.url);
-  const headers: Record<string, string> = { ...request.headers };
-  if (request.body !== undefined) headers["content-type"] = "text/plain;charset=UTF-8";
+/** The poster id of the install that the tests' clients are, unless they say otherwise. */
+export const TEST_POSTER_ID = "test-install-poster-0001";
+
+/** An HttpClient like the bridge of an install whose poster id is `posterId`. */
+export const installHttp =
+  (posterId: string): HttpClient =>
+  async (request) => {
+    const url = new URL(request.url);
+    const headers: Record<string, string> = { ...request.headers };
+    if (request.body !== undefined) headers["content-type"] = "text/plain;charset=UTF-8";
+    if (request.method === "POST") headers["x-poster-id"] = posterId;
+    return send(url, request.method, headers, request.body);
+  };
+
+export const appLikeHttp: HttpClient = installHttp(TEST_POSTER_ID);
+
+/** The app's client behind a proxy that names `address` as the caller in X-Forwarded-For. */
+export const forwardedFor =
+  (address: string, posterId = TEST_POSTER_ID): HttpClient =>
+  (request) =>
+    installHttp(posterId)({
+      ...request,
+      headers: { ...request.headers, "x-forwarded-for": address },
+    });
+
+async function send(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<HttpResult> {
   try {
     const answer = await rawRequest(url.origin, {
-      method: request.method,
+      method,
       path: `${url.pathname}${url.search}`,
-      body: request.body,
+      ...(body === undefined ? {} : { body }),
       headers,
     });
     return { kind: "response", status: answer.status, body: answer.body } satisfies HttpResult;
   } catch (error) {
     return { kind: "error", message: (error as Error).message };
   }
-};
+}

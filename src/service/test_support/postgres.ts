@@ -14,6 +14,9 @@ export interface TestPostgres {
   readonly url: string;
   /** The URL of another database in the same cluster, created empty. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server (an outage); `start` brings it back on the same port. */
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -62,24 +65,32 @@ export async function startTestPostgres(): Promise<TestPostgres | { skipped: str
   const data = join(dir, "data");
   await as("initdb", ["-D", data, "-A", "trust", "-U", "postgres", "-E", "UTF8", "--no-sync"]);
   const port = await freePort();
-  await as("pg_ctl", [
-    "-D",
-    data,
-    "-w",
-    "-t",
-    "60",
-    "-l",
-    join(dir, "server.log"),
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-    "start",
-  ]);
+  const start = () =>
+    as("pg_ctl", [
+      "-D",
+      data,
+      "-w",
+      "-t",
+      "60",
+      "-l",
+      join(dir, "server.log"),
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      "start",
+    ]);
+  await start();
   const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
   return {
     url: url("postgres"),
     async createDatabase(name) {
       await as("createdb", ["-h", "127.0.0.1", "-p", String(port), "-U", "postgres", name]);
       return url(name);
+    },
+    async halt() {
+      await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    async start() {
+      await start();
     },
     async stop() {
       await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]).catch(() => {});

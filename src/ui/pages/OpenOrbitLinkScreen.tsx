@@ -1,30 +1,167 @@
+// The link-open screen: the user picks a team and the game is asked to join the link's session
+// until it accepts or the screen goes away.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { Box, IconButton, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  appServicesAtom,
+  echoVRIPProvider,
+  echoVRPortProvider,
+  frameProvider,
+  joiningText,
+  joinWaitingHint,
+  logAtom,
+  OpenOrbitLinkScreenState,
+} from "../../core/index.ts";
 import { useNavigation } from "../routes.tsx";
 import { TitleBar } from "../TitleBar.tsx";
 
-/** Joins the session named by `link`. */
-export function OpenOrbitLinkScreen({ link }: { link: string }): ReactNode {
+interface TeamChoice {
+  readonly label: string;
+  readonly teamIdx: number;
+  /** Opaque shades that keep white text readable; null: the theme's own button colours. */
+  readonly color: string | null;
+}
+
+export const teamChoices: readonly TeamChoice[] = [
+  { label: "Blue Team", teamIdx: 0, color: "#1565c0" },
+  { label: "Orange Team", teamIdx: 1, color: "#c75000" },
+  { label: "Random Team", teamIdx: -1, color: "#616161" },
+  { label: "Spectator", teamIdx: 2, color: null },
+];
+
+const statusTextSx = { textAlign: "center", fontSize: "1.3rem", whiteSpace: "pre-wrap" } as const;
+
+/**
+ * Joins the session named by `link`. `covered` is true while another page lies above it: a join
+ * under way then stops for good, and the screen closes itself when it is shown again.
+ */
+export function OpenOrbitLinkScreen({
+  link,
+  covered = false,
+}: {
+  link: string;
+  covered?: boolean;
+}): ReactNode {
   const navigation = useNavigation();
+  const store = useStore();
+  const { http } = useAtomValue(appServicesAtom);
+  const log = useAtomValue(logAtom);
+  const [state] = useState(() => {
+    // Read once, so the poller runs while the screen waits even if nothing else started it.
+    store.get(frameProvider);
+    return new OpenOrbitLinkScreenState({
+      http,
+      log,
+      readAddress: () => ({
+        host: store.get(echoVRIPProvider),
+        port: store.get(echoVRPortProvider),
+      }),
+      close: () => navigation.pop(),
+    });
+  });
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  // A join stopped from outside (covered, page hidden) leaves nothing to come back to.
+  const abandoned = useRef(false);
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  useEffect(() => {
+    if (covered) {
+      if (state.active) abandoned.current = true;
+      if (state.view.joinStarted) state.dispose();
+    } else if (abandoned.current) {
+      abandoned.current = false;
+      navigation.pop();
+    }
+  }, [covered, state, navigation]);
+
+  useEffect(() => {
+    const onHide = () => {
+      if (state.active) abandoned.current = true;
+      state.dispose();
+    };
+    const onShow = () => {
+      if (!abandoned.current) return;
+      abandoned.current = false;
+      navigation.pop();
+    };
+    window.addEventListener("pagehide", onHide);
+    window.addEventListener("pageshow", onShow);
+    return () => {
+      window.removeEventListener("pagehide", onHide);
+      window.removeEventListener("pageshow", onShow);
+    };
+  }, [state, navigation]);
+
+  const leave = () => {
+    state.dispose();
+    navigation.pop();
+  };
+
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+    <Box data-link={link} sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
       <TitleBar
         title="Join orbit:// Link"
         leading={
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigation.pop()}
-          >
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={leave}>
             <ArrowBackIcon />
           </IconButton>
         }
       />
-      <Box sx={{ p: 2 }}>
-        <Typography sx={{ wordBreak: "break-all" }}>{link}</Typography>
-      </Box>
+      {view.joinStarted ? (
+        <Box
+          role="status"
+          sx={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 2,
+            p: 2,
+          }}
+        >
+          {view.tryingToJoin ? (
+            <>
+              <Typography sx={statusTextSx}>{joiningText}</Typography>
+              <CircularProgress aria-label="Waiting for the game" />
+              <Typography sx={statusTextSx}>{joinWaitingHint}</Typography>
+              <Button variant="contained" fullWidth onClick={leave} sx={{ textTransform: "none" }}>
+                Cancel
+              </Button>
+            </>
+          ) : (
+            <Typography sx={{ ...statusTextSx, wordBreak: "break-word" }}>
+              {view.statusText}
+            </Typography>
+          )}
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, overflow: "auto" }}>
+          <Typography component="h2" sx={{ ...statusTextSx, mt: 2, mb: 1 }}>
+            Choose a Team
+          </Typography>
+          {teamChoices.map(({ label, teamIdx, color }) => (
+            <Button
+              key={label}
+              variant="contained"
+              fullWidth
+              onClick={() => void state.joinMatch(teamIdx, link)}
+              sx={{
+                fontSize: 20,
+                textTransform: "none",
+                ...(color === null
+                  ? { bgcolor: "m3.surfaceContainerLow", color: "primary.main" }
+                  : { bgcolor: color, color: "#ffffff" }),
+              }}
+            >
+              {label}
+            </Button>
+          ))}
+        </Box>
+      )}
     </Box>
   );
 }

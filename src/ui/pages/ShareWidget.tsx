@@ -1,12 +1,366 @@
-import { Box, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+// The Share Match tab: the posted private matches, and posting or removing the user's own.
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { Box, Button, CircularProgress, Fab, Snackbar, Tooltip, Typography } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
+import { atom, useAtomValue, useStore } from "jotai";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  echoVRIPProvider,
+  echoVRPortProvider,
+  frameProvider,
+  fromCairnText,
+  getFormattedLink,
+  inGameProvider,
+  ipLocationResponseProvider,
+  type JsonObject,
+  listName,
+  logAtom,
+  logoAddress,
+  noMatchesText,
+  notInPrivateMatchText,
+  type PostedMatch,
+  postedMatches,
+  ShareWidgetState,
+  webServiceAtom,
+} from "../../core/index.ts";
+import { MatchJoiner } from "../MatchJoiner.tsx";
+import { usePlatform } from "../platform_context.tsx";
+import { useNavigation } from "../routes.tsx";
+import { type TeamColor, teamText } from "./dashboard/colors.ts";
+
+// The light theme's cards are tinted: orange needs a darker shade there to stay readable.
+function headingColor(mode: "light" | "dark", team: TeamColor, themeColor: string): string {
+  return mode === "light" && team === "orange" ? "#b34700" : themeColor;
+}
+
+// Hooks for the share benchmark; inert unless the page defines `window.__orbitShareBench`.
+interface ShareBench {
+  /** Called after every commit of the match list. */
+  onListCommit(matches: number): void;
+  /** Called after every commit of the page. */
+  onPageCommit?(): void;
+}
+
+declare global {
+  interface Window {
+    __orbitShareBench?: ShareBench;
+  }
+}
+
+// Everything the page watches, as one value.
+const shareInputs = atom((get) => ({
+  frame: get(frameProvider),
+  inGame: get(inGameProvider),
+  gameHost: get(echoVRIPProvider),
+  gamePort: get(echoVRPortProvider),
+  ipLocation: get(ipLocationResponseProvider),
+}));
+
+// Button labels read as written, not upper-cased by the theme.
+const asWritten = { textTransform: "none" } as const;
+
+const bigTextSx = {
+  textAlign: "center",
+  fontSize: "1.3rem",
+  whiteSpace: "pre-wrap",
+  p: 2,
+} as const;
+
+/** The link of a posted match: bracketed, type "Choose", blue team named first. */
+export function postedMatchLink(match: PostedMatch): string {
+  return getFormattedLink(match.matchid, true, 0, true, match.blueTeamInfo, match.orangeTeamInfo);
+}
+
+// A thousand cards must draw in well under a second: plain elements styled once by the list's
+// root (one class for all of them), instead of a styled component per element.
+const COPY_ICON =
+  "M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z";
+const PERSON_ICON =
+  "M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4m0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4";
+
+function Icon({ path, label, testId }: { path: string; label?: string; testId?: string }) {
+  if (label === undefined) {
+    return (
+      <svg className="pm-icon" viewBox="0 0 24 24" aria-hidden="true">
+        <path d={path} fill="currentColor" />
+      </svg>
+    );
+  }
+  return (
+    <svg className="pm-icon" viewBox="0 0 24 24" role="img" aria-label={label} data-testid={testId}>
+      <path d={path} fill="currentColor" />
+    </svg>
+  );
+}
+
+function TeamLogo({ info, side }: { info: JsonObject | null; side: string }): ReactNode {
+  const address = logoAddress(info);
+  if (address === null) {
+    return <Icon path={PERSON_ICON} label={`${side} team`} testId={`${side}-person`} />;
+  }
+  const name = typeof info?.team_name === "string" ? info.team_name : side;
+  return (
+    <img className="pm-logo" src={address} alt={`${name} logo`} referrerPolicy="no-referrer" />
+  );
+}
+
+function TeamTable({
+  title,
+  team,
+  names,
+}: {
+  title: string;
+  team: TeamColor;
+  names: readonly string[];
+}): ReactNode {
+  return (
+    <table className="pm-team" aria-label={title}>
+      <thead>
+        <tr>
+          <th className={`pm-${team}`}>{title}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {names.map((name, index) => (
+          // Names may repeat; their place in the list is what identifies a row.
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever change as a whole list
+          <tr key={index}>
+            <td>{name}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function MatchCard({
+  match,
+  onCopy,
+  onJoin,
+}: {
+  match: PostedMatch;
+  onCopy: (link: string) => void;
+  onJoin: (link: string) => void;
+}): ReactNode {
+  const link = postedMatchLink(match);
+  return (
+    <div className="pm-card" data-testid="posted-match">
+      <div className="pm-title">
+        <span className="pm-user">{match.username ?? "-"}</span>
+        <span className="pm-place" data-testid="server-location">
+          {match.serverLocation === undefined ? fromCairnText : match.serverLocation}
+        </span>
+      </div>
+      <div className="pm-actions">
+        <button type="button" className="pm-button" onClick={() => onCopy(link)}>
+          <Icon path={COPY_ICON} />
+          Copy Link
+        </button>
+        <button type="button" className="pm-button" onClick={() => onJoin(link)}>
+          <Icon path={COPY_ICON} />
+          Join
+        </button>
+      </div>
+      <div className="pm-teams">
+        <TeamLogo info={match.orangeTeamInfo} side="Orange" />
+        <TeamTable title="Orange Team" team="orange" names={match.orangeTeam} />
+        <TeamTable title="Blue Team" team="blue" names={match.blueTeam} />
+        <TeamLogo info={match.blueTeamInfo} side="Blue" />
+      </div>
+    </div>
+  );
+}
+
+function listSx(theme: Theme) {
+  return {
+    "& .pm-card": {
+      m: 1,
+      p: 1,
+      bgcolor: "background.paper",
+      borderRadius: `${theme.shape.borderRadius}px`,
+      boxShadow: theme.shadows[1],
+      // Cards out of view skip layout and paint until scrolled to.
+      contentVisibility: "auto",
+      containIntrinsicSize: "auto 180px",
+    },
+    "& .pm-title": { display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" },
+    "& .pm-user": { ...theme.typography.body1, fontWeight: 700, overflowWrap: "anywhere" },
+    "& .pm-place": { ...theme.typography.body1, color: "text.secondary" },
+    "& .pm-actions": { display: "flex", gap: 1, my: 1 },
+    "& .pm-button": {
+      ...theme.typography.button,
+      textTransform: "none",
+      display: "inline-flex",
+      alignItems: "center",
+      gap: 1,
+      minHeight: 36,
+      px: 1,
+      border: 0,
+      borderRadius: `${theme.shape.borderRadius}px`,
+      bgcolor: "transparent",
+      color: "primary.main",
+      cursor: "pointer",
+      "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.08) },
+      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    },
+    "& .pm-icon": { width: 20, height: 20, flexShrink: 0 },
+    "& .pm-teams": { display: "flex", alignItems: "flex-start", gap: 1 },
+    "& .pm-teams > .pm-icon": { width: 24, height: 24, color: "text.secondary" },
+    "& .pm-logo": { height: 50, width: "auto", maxWidth: 80, objectFit: "contain" },
+    "& .pm-team": { ...theme.typography.body2, flex: 1, borderCollapse: "collapse" },
+    "& .pm-team th, & .pm-team td": {
+      textAlign: "left",
+      px: 2,
+      py: 0.75,
+      borderBottom: `1px solid ${theme.palette.divider}`,
+      overflowWrap: "anywhere",
+    },
+    "& .pm-team th": { fontWeight: 700 },
+    "& .pm-orange": {
+      color: headingColor(theme.palette.mode, "orange", teamText(theme, "orange")),
+    },
+    "& .pm-blue": { color: teamText(theme, "blue") },
+  } as const;
+}
+
+/** The cards depend on the list answer alone, so frames never rebuild them. */
+const MatchList = memo(function MatchList({
+  matches,
+}: {
+  matches: readonly PostedMatch[];
+}): ReactNode {
+  const platform = usePlatform();
+  const navigation = useNavigation();
+  const log = useAtomValue(logAtom);
+  const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+
+  const onCopy = useCallback(
+    (link: string) => {
+      platform.clipboard
+        .writeText(link)
+        .catch((error: unknown) => log(String(error)))
+        .finally(() => setNotice({ text: link, key: Date.now() }));
+    },
+    [platform, log],
+  );
+  const onJoin = useCallback((link: string) => navigation.pushLinkScreen(link), [navigation]);
+
+  useLayoutEffect(() => {
+    if (typeof window !== "undefined") window.__orbitShareBench?.onListCommit(matches.length);
+  });
+
+  return (
+    <Box data-testid="posted-matches" sx={listSx}>
+      {matches.length === 0 ? (
+        <Typography sx={bigTextSx}>{noMatchesText}</Typography>
+      ) : (
+        matches.map((match, index) => (
+          <MatchCard
+            // A list may name a match twice; the position keeps the keys apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: cards only change with the whole list
+            key={`${index}:${match.matchid ?? ""}`}
+            match={match}
+            onCopy={onCopy}
+            onJoin={onJoin}
+          />
+        ))
+      )}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={4000}
+        message={notice?.text}
+        onClose={(_, reason) => {
+          if (reason !== "clickaway") setNotice(null);
+        }}
+      />
+    </Box>
+  );
+});
 
 export function ShareWidget(): ReactNode {
+  const store = useStore();
+  const log = useAtomValue(logAtom);
+  const { frame, inGame, gameHost, gamePort, ipLocation } = useAtomValue(shareInputs);
+  const [state] = useState(
+    () => new ShareWidgetState({ webService: store.get(webServiceAtom), log }),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  // Derived once per list answer: a new frame finds the same array and the cards stay.
+  const shown = useMemo(() => postedMatches(view.hostedMatches), [view.hostedMatches]);
+
+  useEffect(() => {
+    // Creation work: the list for the frame as it is now, read once.
+    void state.fetchMatches(listName(store.get(frameProvider)));
+    return () => state.dispose();
+  }, [state, store]);
+
+  useLayoutEffect(() => {
+    if (typeof window !== "undefined") window.__orbitShareBench?.onPageCommit?.();
+  });
+
+  const inPrivateMatch = frame !== null && frame.private_match === true;
+
   return (
-    <Box sx={{ p: 2 }}>
-      <Typography component="h2" variant="h6">
-        Share Match
-      </Typography>
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+      <MatchJoiner inGame={inGame} gameHost={gameHost} gamePort={gamePort} />
+      {inPrivateMatch ? (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
+          <Button
+            variant="contained"
+            onClick={() => void state.hostMatch(frame, ipLocation)}
+            sx={asWritten}
+          >
+            Post Match
+          </Button>
+        </Box>
+      ) : (
+        <Typography sx={bigTextSx}>{notInPrivateMatchText}</Typography>
+      )}
+      {inPrivateMatch && shown.length > 0 && (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
+          <Button variant="outlined" onClick={() => void state.unhostMatch(frame)} sx={asWritten}>
+            Remove Posted Match
+          </Button>
+        </Box>
+      )}
+      {view.fetching && (
+        <Box sx={{ display: "flex", justifyContent: "center", p: 2 }}>
+          <CircularProgress aria-label="Loading matches" />
+        </Box>
+      )}
+      <MatchList matches={shown} />
+      <Box sx={{ flex: 1 }} />
+      <Box
+        sx={{
+          position: "sticky",
+          bottom: 0,
+          display: "flex",
+          justifyContent: "flex-end",
+          p: 2,
+          pointerEvents: "none",
+        }}
+      >
+        <Tooltip title="Refresh Matches">
+          <Fab
+            color="primary"
+            aria-label="Refresh Matches"
+            onClick={() => void state.fetchMatches(listName(frame))}
+            sx={{ pointerEvents: "auto", zIndex: "auto" }}
+          >
+            <RefreshIcon />
+          </Fab>
+        </Tooltip>
+      </Box>
     </Box>
   );
 }

@@ -117,8 +117,11 @@ export class LinkScreen {
     return this.root().getByRole("button", { name: "Back" });
   }
 
+  /** The screen opened with `link` (the link is shown only once it turns out invalid). */
   linkText(link: string): Locator {
-    return this.root().getByText(link, { exact: true });
+    return this.root().filter({
+      has: this.page.locator(`[data-link=${JSON.stringify(link)}]`),
+    });
   }
 }
 

@@ -1,0 +1,208 @@
+// Making the game join a session named in a text: the link-open screen's retry loop and the
+// joiner's single request.
+import type { HttpClient, HttpResult } from "../ports.ts";
+import { joinSession } from "./game_api.ts";
+import { findSessionId } from "./orbit_links.ts";
+
+/** One plain console line (the core's log port). */
+type LogLine = (line: string) => void;
+
+export const joinAttemptTimeoutMs = 2000;
+export const joinRetryPauseMs = 1000;
+export const joinSuccessPauseMs = 3000;
+
+export const joiningText = "Trying to join match...";
+export const joinWaitingHint =
+  "You will join the link as soon as you join a lobby or match on your Quest.\n\nIf you have not connected Orbit Rudu to your Quest yet, cancel and set it up.";
+export const joinSuccessText = "Success! Joining...";
+export const joinFailedLine = "failed to send match";
+export const invalidLinkNotice = "Invalid Match Link.";
+
+/** The status text for a link without a session id: the link goes on its second line. */
+export function invalidLinkText(link: string): string {
+  return `Invalid Match Link:\n${link}`;
+}
+
+/** The joiner's notice before it sends; four blanks, then the id. */
+export function joiningNotice(sessionId: string): string {
+  return `Joining Match...    ${sessionId}`;
+}
+
+export interface GameAddress {
+  readonly host: string;
+  readonly port: string;
+}
+
+function timeoutAfter(ms: number): { promise: Promise<HttpResult>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<HttpResult>((resolve) => {
+    timer = setTimeout(() => resolve({ kind: "timeout" }), ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/**
+ * One join_session attempt. An address that cannot form a game URL is an error result, not a
+ * throw, and the limit holds even if the HTTP client lets a request hang.
+ */
+export async function sendJoinSession(
+  http: HttpClient,
+  address: GameAddress,
+  sessionId: string,
+  teamIdx: number,
+  timeoutMs: number = joinAttemptTimeoutMs,
+): Promise<HttpResult> {
+  const limit = timeoutAfter(timeoutMs);
+  try {
+    const sent = joinSession(http, address.host, address.port, sessionId, teamIdx, timeoutMs);
+    return await Promise.race([sent, limit.promise]);
+  } catch (error) {
+    return { kind: "error", message: error instanceof Error ? error.message : String(error) };
+  } finally {
+    limit.cancel();
+  }
+}
+
+/** What the link-open screen shows. */
+export interface LinkJoinView {
+  /** A team was chosen: the status area replaces the team buttons for good. */
+  readonly joinStarted: boolean;
+  /** The waiting view is shown. */
+  readonly tryingToJoin: boolean;
+  /** The status area's text when not waiting. */
+  readonly statusText: string;
+}
+
+export interface LinkJoinOptions {
+  readonly http: HttpClient;
+  readonly log: LogLine;
+  /** The game's address and port, read once when a team is chosen. */
+  readonly readAddress: () => GameAddress;
+  /** Closes the screen after a successful join. */
+  readonly close: () => void;
+}
+
+const initialView: LinkJoinView = { joinStarted: false, tryingToJoin: false, statusText: "" };
+
+/** The link-open screen's state: the chosen team's join loop, until the screen goes away. */
+export class OpenOrbitLinkScreenState {
+  readonly #options: LinkJoinOptions;
+  readonly #listeners = new Set<() => void>();
+  // Waits in progress; disposing ends them early so the loop notices at once.
+  readonly #waits = new Set<() => void>();
+  #view: LinkJoinView = initialView;
+  #shown = true;
+  #active = false;
+
+  constructor(options: LinkJoinOptions) {
+    this.#options = options;
+  }
+
+  get view(): LinkJoinView {
+    return this.#view;
+  }
+
+  /** False once the screen has gone, by whatever means. */
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  /** A join is under way: waiting for the game, or in the pause after its success. */
+  get active(): boolean {
+    return this.#active && this.#shown;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  readonly getView = (): LinkJoinView => this.#view;
+
+  /** The screen is gone: no further request is sent and the screen is not closed again. */
+  dispose(): void {
+    this.#shown = false;
+    for (const wake of this.#waits) wake();
+    this.#waits.clear();
+  }
+
+  /** Runs the chosen team's join: one attempt at a time until the game accepts or the screen goes. */
+  async joinMatch(teamIdx: number, link: string): Promise<void> {
+    if (this.#view.joinStarted || !this.#shown) return;
+    this.#set({ joinStarted: true, tryingToJoin: true, statusText: "" });
+    this.#options.log(link);
+    const sessionId = findSessionId(link);
+    if (sessionId === null) {
+      this.#set({ joinStarted: true, tryingToJoin: false, statusText: invalidLinkText(link) });
+      return;
+    }
+    const address = this.#options.readAddress();
+    this.#active = true;
+    try {
+      await this.#loop(address, sessionId, teamIdx);
+    } finally {
+      this.#active = false;
+    }
+  }
+
+  async #loop(address: GameAddress, sessionId: string, teamIdx: number): Promise<void> {
+    while (this.#shown) {
+      const result = await sendJoinSession(this.#options.http, address, sessionId, teamIdx);
+      // An answer that arrives after the screen went is ignored.
+      if (!this.#shown) return;
+      if (result.kind === "response" && result.status === 200) {
+        this.#set({ joinStarted: true, tryingToJoin: false, statusText: joinSuccessText });
+        await this.#wait(joinSuccessPauseMs);
+        if (!this.#shown) return;
+        this.#shown = false;
+        this.#options.close();
+        return;
+      }
+      if (result.kind !== "response") this.#options.log(joinFailedLine);
+      await this.#wait(joinRetryPauseMs);
+    }
+  }
+
+  #set(view: LinkJoinView): void {
+    this.#view = view;
+    for (const listener of this.#listeners) listener();
+  }
+
+  #wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.#waits.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.#waits.add(wake);
+    });
+  }
+}
+
+export interface JoinOnceOptions {
+  readonly http: HttpClient;
+  readonly log: LogLine;
+  /** Shows a 4-second notice. */
+  readonly notify: (text: string) => void;
+}
+
+/**
+ * The joiner's join: prints the text, then either the invalid-link notice, or the joining notice
+ * and one join_session on the blue team whose outcome is not examined.
+ */
+export async function joinMatchOnce(
+  options: JoinOnceOptions,
+  text: string,
+  address: GameAddress,
+): Promise<void> {
+  options.log(text);
+  const sessionId = findSessionId(text);
+  if (sessionId === null) {
+    options.notify(invalidLinkNotice);
+    return;
+  }
+  options.notify(joiningNotice(sessionId));
+  await sendJoinSession(options.http, address, sessionId, 0);
+}
