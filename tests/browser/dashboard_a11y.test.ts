@@ -123,7 +123,8 @@ describe.each([
     await stack.handOffLink("orbit://c/0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9");
     const screen = new LinkScreen(app.page);
     await screen.heading().waitFor();
-    problems.push(...(await audit(app, "link screen")));
+    // The screen's own buttons have their audit with the screen; here its title bar.
+    problems.push(...(await audit(app, "link screen", "section header")));
     await app.page.keyboard.press("Escape");
     await screen.root().waitFor({ state: "detached" });
 
