@@ -1,6 +1,6 @@
 // Quest discovery from the Dashboard, over loopback only: the device and hotspot subnets are
 // mapped to 127.0.4 and 127.0.5, and the "headset" is the simulator on 127.0.4.20:6721.
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "./axe_check.ts";
@@ -17,27 +17,41 @@ const subnets: [string, string] = ["127.0.4", "127.0.5"];
 const before = { echoVRIP: "127.0.0.9", echoVRPort: "7000" };
 const isProbeLine = (line: string) => /^(Socket Exception|Timed out|SUCCESS): /.test(line);
 
-/** 127.0.0.1:6721 is always the first candidate: a game or demo listening there would answer. */
-function refuses(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, host);
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once("error", () => resolve(true));
-  });
+/**
+ * 127.0.0.1:6721 is always the first candidate: a game or demo listening there would answer.
+ * Holds the port for this file, closing each connection at once (a socket error, as with nothing
+ * there), so that a demo started meanwhile by another test takes a free port instead. Waits while
+ * one holds it now.
+ */
+async function holdLoopbackGamePort(): Promise<Server> {
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const guard = createServer((socket) => socket.resetAndDestroy());
+    try {
+      await new Promise<void>((resolve, reject) => {
+        guard.once("error", reject);
+        guard.listen(6721, "127.0.0.1", resolve);
+      });
+      return guard;
+    } catch {
+      if (Date.now() > deadline) {
+        throw new Error("127.0.0.1:6721 stays busy (a demo or game?); stop it to run these");
+      }
+      // Busy: try again once whatever holds it lets go.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
 }
 
 let browser: Browser;
+let guard: Server | undefined;
 beforeAll(async () => {
-  if (!(await refuses("127.0.0.1", 6721))) {
-    throw new Error("something listens on 127.0.0.1:6721 (a demo or game?); stop it to run these");
-  }
+  guard = await holdLoopbackGamePort();
   browser = await launchBrowser();
-});
+}, 120_000);
 afterAll(async () => {
   await browser?.close();
+  await new Promise((resolve) => (guard === undefined ? resolve(undefined) : guard.close(resolve)));
 });
 
 async function withDiscovery(
