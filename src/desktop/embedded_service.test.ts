@@ -85,7 +85,8 @@ describe("embedded web service", () => {
     expect(keyFile.mode & 0o777).toBe(0o600);
   });
 
-  it("posts, lists and removes a match through the bridge", async () => {
+  // The database opens on this first post, which takes a while on a busy machine.
+  it("posts, lists and removes a match through the bridge", { timeout: 120_000 }, async () => {
     const { serviceUrl, apiKey } = await bootstrapConfig();
     const headers = { "x-api-key": apiKey ?? "" };
     const post = await call("/api/http", {

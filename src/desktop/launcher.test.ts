@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { rawHttp } from "../../tests/unit/support/raw_http.ts";
 import { parseCommandLine } from "./cli.ts";
 import { type Launcher, type LauncherOptions, startLauncher } from "./launcher.ts";
 import { openFileUrl } from "./session_start.ts";
@@ -25,31 +26,15 @@ afterEach(async () => {
 
 const tempDir = () => mkdtemp(join(tmpdir(), "orbit-launch-"));
 
-function nextLinks(launcher: Launcher, cursor: number, waitMs?: number): Promise<unknown> {
-  const body = JSON.stringify(waitMs === undefined ? { cursor } : { cursor, waitMs });
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port: launcher.port,
-        method: "POST",
-        path: "/api/links/next",
-        headers: {
-          "content-type": "application/json",
-          "x-orbit-token": launcher.token,
-        },
-      },
-      (response) => {
-        let text = "";
-        response.on("data", (chunk) => {
-          text += chunk;
-        });
-        response.on("end", () => resolve(JSON.parse(text)));
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
+async function nextLinks(launcher: Launcher, cursor: number, waitMs?: number): Promise<unknown> {
+  const answer = await rawHttp({
+    port: launcher.port,
+    method: "POST",
+    path: "/api/links/next",
+    headers: { "content-type": "application/json", "x-orbit-token": launcher.token },
+    body: JSON.stringify(waitMs === undefined ? { cursor } : { cursor, waitMs }),
   });
+  return JSON.parse(answer.body.toString("utf8"));
 }
 
 async function closedPort(): Promise<number> {

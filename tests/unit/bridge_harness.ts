@@ -10,6 +10,7 @@ import { WebSocket } from "ws";
 import { type Bridge, type BridgeOptions, startBridge } from "../../src/desktop/bridge.ts";
 import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
 import { decodeResults } from "../../src/platform/bridge_protocol.ts";
+import { rawHttp } from "./support/raw_http.ts";
 
 export interface Recorded {
   method: string;
@@ -135,35 +136,21 @@ export interface RawAnswer {
   json: () => unknown;
 }
 
-export function raw(
+export async function raw(
   port: number,
   method: string,
   path: string,
   headers: Record<string, string | undefined>,
   body?: string,
 ): Promise<RawAnswer> {
-  const sent: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined) sent[name] = value;
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: "127.0.0.1", port, method, path, headers: sent, agent: false, setHost: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
-        response.on("end", () => {
-          const text = Buffer.concat(chunks).toString("utf8");
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: text,
-            json: () => JSON.parse(text),
-          });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(body);
-  });
+  const answer = await rawHttp({ port, method, path, headers, body, setHost: false });
+  const text = answer.body.toString("utf8");
+  return {
+    status: answer.status,
+    headers: answer.headers,
+    body: text,
+    json: () => JSON.parse(text),
+  };
 }
 
 /** A bridge call as the page makes it. */

@@ -1,7 +1,8 @@
 // Loopback HTTP for the service's tests: an HttpClient like the app's bridge (text bodies go out
 // with the plain-text content type a browser gives them, posts carry the install's poster id)
 // and a raw request that keeps the path as is.
-import http from "node:http";
+import type http from "node:http";
+import { rawHttp } from "../../../tests/unit/support/raw_http.ts";
 import type { HttpClient, HttpResult } from "../../core/ports.ts";
 
 export interface RawAnswer {
@@ -32,26 +33,7 @@ export function rawRequestBytes(
   body?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const url = new URL(base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      // The path goes out verbatim: no normalisation of "..", "%2F" or "%00".
-      { host: url.hostname, port: url.port, method, path, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  return rawHttp({ host: url.hostname, port: url.port, method, path, headers, body });
 }
 
 /** The poster id of the install that the tests' clients are, unless they say otherwise. */
