@@ -21,6 +21,34 @@ export const dashboardShots: readonly Shot[] = [
     },
   },
   {
+    name: "dashboard-connecting",
+    stack: { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "6721" } },
+    prepare: async (app) => {
+      // A stopped clock keeps the poller from its first tick: the blank frame stays up.
+      await app.page.clock.install();
+      await app.reload();
+      await new DashboardPage(app.page).connecting().waitFor();
+    },
+  },
+  {
+    name: "dashboard-discovery-none",
+    stack: {
+      simulator: false,
+      preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" },
+      // Loopback stands in for the Wi-Fi and hotspot subnets: nothing answers there.
+      launcher: { discoverySubnets: ["127.0.4", "127.0.5"] },
+    },
+    prepare: async (app) => {
+      const dashboard = new DashboardPage(app.page);
+      await dashboard.findButton().click();
+      await dashboard
+        .discoveryOutcome()
+        .getByText(/^No Quest found/)
+        .waitFor({ timeout: 60_000 });
+      await dashboard.findButton().waitFor();
+    },
+  },
+  {
     name: "dashboard-lobby",
     stack: { scenario: "lobby" },
     prepare: async (app) => {

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
-import { MemoryPreferences } from "../../src/core/model/preferences_store.ts";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
@@ -36,21 +35,34 @@ async function buildUi(outDir: string): Promise<void> {
   });
 }
 
-async function bundleSize(uiDir: string): Promise<void> {
+/** The JS files index.html loads at once (entry and preloads), relative to the UI folder. */
+async function initialScripts(uiDir: string): Promise<string[]> {
   const html = await readFile(join(uiDir, "index.html"), "utf8");
   const initial = [
     ...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\/?([^"]+\.js)"/g),
   ].map((m) => m[1] as string);
-  const gz = async (file: string) => gzipSync(await readFile(join(uiDir, file))).length;
-  let initialBytes = 0;
-  for (const file of new Set(initial)) initialBytes += await gz(file);
+  return [...new Set(initial)];
+}
+
+const gz = async (uiDir: string, file: string) =>
+  gzipSync(await readFile(join(uiDir, file))).length;
+
+async function initialGzipBytes(uiDir: string): Promise<number> {
+  let bytes = 0;
+  for (const file of await initialScripts(uiDir)) bytes += await gz(uiDir, file);
+  return bytes;
+}
+
+async function bundleSize(uiDir: string): Promise<void> {
+  const initial = await initialScripts(uiDir);
+  const initialBytes = await initialGzipBytes(uiDir);
   const assets = await readdir(join(uiDir, "assets"));
   const mapChunk = assets.find((f) => f.startsWith("ServerLocationMap") && f.endsWith(".js"));
-  const mapBytes = mapChunk === undefined ? 0 : await gz(`assets/${mapChunk}`);
+  const mapBytes = mapChunk === undefined ? 0 : await gz(uiDir, `assets/${mapChunk}`);
   const kb = initialBytes / 1024;
   print(
-    `initial JS (gzip): ${fmt(kb, 1)} KB in ${new Set(initial).size} file(s)  goal <= 250 KB  ${mark(kb <= 250)}`,
+    `initial JS (gzip): ${fmt(kb, 1)} KB in ${initial.length} file(s)  goal <= 250 KB  ${mark(kb <= 250)}`,
   );
   print(
     `map chunk (gzip, loaded on first open): ${mapChunk === undefined ? "NOT SPLIT" : `${fmt(mapBytes / 1024, 1)} KB`}`,
@@ -208,15 +220,12 @@ async function discoveryFigures(uiDir: string): Promise<void> {
   const lines: string[] = [];
   const core = new QuestDiscovery({
     http: nodeHttp,
-    wifiAddress: async () => undefined,
-    subnets: SUBNETS,
-    store: new MemoryPreferences(),
-    refresh: () => {},
+    save: () => {},
     onChange: () => {},
     log: (line) => lines.push(line),
   });
   let started = performance.now();
-  await core.findQuestIP();
+  await core.findQuestIP({ wifiAddress: async () => undefined, subnets: SUBNETS });
   const coreMs = performance.now() - started;
   const refused = lines.filter((l) => l.startsWith("Socket Exception: ")).length;
   print(
@@ -262,6 +271,89 @@ async function discoveryFigures(uiDir: string): Promise<void> {
   }
 }
 
+/** Median and the spread (lowest to highest) of a few timings, in milliseconds. */
+function summary(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `median ${fmt(percentile(sorted, 50), 0)} ms (${fmt(sorted[0] ?? NaN, 0)}–${fmt(sorted.at(-1) ?? NaN, 0)})`;
+}
+
+/**
+ * First load, through the bridge as a user opens the app: navigation to the shell on screen
+ * (the baseline: the same page, bytes and start-up) and to the first match frame on screen,
+ * interleaved over fresh browser contexts; and the bytes of JS that crossed the wire against
+ * the gzip size of the same files.
+ */
+async function firstLoadFigures(uiDir: string): Promise<void> {
+  const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-load-"));
+  const sim = await startSimulator({ host: "127.0.0.72", port: 0, scenario: "match" });
+  const lookups = await startLookupStandin({ host: "127.0.0.72", port: 0 });
+  await writeFile(
+    join(configDir, "preferences.json"),
+    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
+  );
+  const launcher = await startLauncher({
+    port: 0,
+    configDir,
+    open: false,
+    loopbackOnly: true,
+    uiDir,
+    serviceUrl: lookups.url,
+    log: () => {},
+  });
+  const browser = await launchBrowser();
+  try {
+    const toShell: number[] = [];
+    const toFrame: number[] = [];
+    let wireJs = 0;
+    const runs = 7;
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
+      await blockNonLoopback(context);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+      const scripts = new Set<string>();
+      let bytes = 0;
+      cdp.on("Network.responseReceived", (event) => {
+        if (event.type === "Script") scripts.add(event.requestId);
+      });
+      cdp.on("Network.loadingFinished", (event) => {
+        if (scripts.has(event.requestId)) bytes += event.encodedDataLength;
+      });
+      const dashboard = new DashboardPage(page);
+      const started = performance.now();
+      // As the app window opens: through open.html, which trades its launch secret.
+      await page.goto(openFileUrl(configDir), { waitUntil: "commit" });
+      await page.getByRole("navigation", { name: "Pages" }).waitFor();
+      const shell = performance.now();
+      await dashboard.matchView().waitFor();
+      const frame = performance.now();
+      // The shell's own wait counts for both; the poller's first tick is the difference.
+      toShell.push(shell - started);
+      toFrame.push(frame - started);
+      if (i === 0) wireJs = bytes;
+      await context.close();
+    }
+    print(`navigation to the shell on screen (baseline): ${summary(toShell)}`);
+    const ratio = percentile(toFrame, 50) / percentile(toShell, 50);
+    print(
+      `navigation to the first match frame on screen: ${summary(toFrame)}, ${fmt(ratio)}× the shell (includes the poller's first 1 s tick)`,
+    );
+    const gzip = await initialGzipBytes(uiDir);
+    const wireRatio = wireJs / gzip;
+    print(
+      `JS on the wire at first load: ${fmt(wireJs / 1024, 1)} KB, gzip of the same files ${fmt(gzip / 1024, 1)} KB (${fmt(wireRatio)}×)  goal the gzip size  ${mark(wireRatio <= 1.05)}`,
+    );
+  } finally {
+    await browser.close();
+    await launcher.close();
+    await lookups.close();
+    await sim.close();
+    await rm(configDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const uiDir = await mkdtemp(join(tmpdir(), "orbit-bench-ui-"));
   try {
@@ -269,6 +361,7 @@ export async function run(): Promise<void> {
     await bundleSize(uiDir);
     await renderFigures(uiDir);
     await discoveryFigures(uiDir);
+    await firstLoadFigures(uiDir);
   } finally {
     await rm(uiDir, { recursive: true, force: true });
   }

@@ -1,5 +1,6 @@
 // The page's side of the desktop bridge: the session, the calls, and the HTTP requests of the
 // app over one socket (plain `/api/http` calls when it cannot be opened).
+
 import type { HttpClient, HttpRequest, HttpResult } from "../core/ports.ts";
 import {
   type BridgeErrorBody,
@@ -12,6 +13,7 @@ import {
   socketTokenPrefix,
   tokenHeader,
 } from "./bridge_protocol.ts";
+import type { HostConnectionStatus } from "./host_connection.ts";
 
 export class BridgeCallError extends Error {
   constructor(
@@ -139,8 +141,10 @@ export function bridgeHttp(
   token: string,
   call: Call,
   Socket: SocketConstructor | undefined,
+  status?: HostConnectionStatus,
 ): HttpClient {
   let opening: Promise<SocketLike | null> | null = null;
+  let everOpened = false;
   let unavailable = Socket === undefined;
   const queue: Outgoing[] = [];
   let nextId = 1;
@@ -193,6 +197,8 @@ export function bridgeHttp(
       let opened = false;
       socket.addEventListener("open", () => {
         opened = true;
+        everOpened = true;
+        status?.set("connected");
         resolve(socket);
       });
       socket.addEventListener("message", (event) => {
@@ -202,6 +208,8 @@ export function bridgeHttp(
         }
       });
       socket.addEventListener("close", () => {
+        // A socket that worked once and cannot be opened again: the bridge is gone.
+        if (!opened && everOpened) status?.set("stopped");
         // This bridge takes no socket: plain calls carry everything from now on.
         if (!opened) unavailable = true;
         resolve(null);

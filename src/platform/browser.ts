@@ -13,6 +13,7 @@ import {
 } from "./bridge_client.ts";
 import { type Bootstrap, bridgePaths, launchFragmentKey } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
+import { HostConnectionStatus } from "./host_connection.ts";
 import type { AppVersion, Platform } from "./types.ts";
 import { createWindowControl } from "./window_control.ts";
 
@@ -103,12 +104,13 @@ export async function createBrowserPlatform(
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
+  const connection = new HostConnectionStatus();
 
   const platform: BrowserPlatform = {
     os: boot.os,
     config: boot.config,
     preferences,
-    http: bridgeHttp(baseUrl, token, call, Socket),
+    http: bridgeHttp(baseUrl, token, call, Socket, connection),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {
@@ -121,6 +123,7 @@ export async function createBrowserPlatform(
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor),
     preferencesFlushed: () => preferences.flushed(),
+    connection,
   };
   return platform satisfies Platform;
 }

@@ -2,7 +2,15 @@
 // test hands in an HTTP client that does.
 import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import type { HttpClient, PreferenceValue } from "../core/ports.ts";
-import type { AppConfig, AppVersion, OperatingSystem, Platform, WindowControl } from "./types.ts";
+import { HostConnectionStatus } from "./host_connection.ts";
+import type {
+  AppConfig,
+  AppVersion,
+  HostConnectionState,
+  OperatingSystem,
+  Platform,
+  WindowControl,
+} from "./types.ts";
 
 export interface MemoryPlatformOptions {
   readonly preferences?: Readonly<Record<string, PreferenceValue>>;
@@ -28,6 +36,8 @@ export type MemoryPlatform = Platform & {
   openLink(route: string): void;
   /** Window requests made so far, in order. */
   windowCalls(): readonly WindowCall[];
+  /** Reports the host process as gone ("stopped") or back. */
+  setConnection(state: HostConnectionState): void;
 };
 
 export { MemoryPreferences };
@@ -44,6 +54,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const shared: string[] = [];
   const calls: WindowCall[] = [];
   let clipboard: string | undefined;
+  const connection = new HostConnectionStatus();
 
   const windowControl: WindowControl = {
     async setSize(width, height) {
@@ -98,6 +109,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       for (const listener of [...listeners]) listener(route);
     },
     windowCalls: () => calls,
+    connection,
+    setConnection: (state) => connection.set(state),
   };
   return platform satisfies Platform;
 }

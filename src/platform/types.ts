@@ -26,6 +26,16 @@ export interface AppConfig {
   readonly discoverySubnets?: readonly [device: string, hotspot: string];
 }
 
+/** "stopped": the host process behind the page is gone and the page cannot reach it again. */
+export type HostConnectionState = "connected" | "stopped";
+
+/** Whether the host process that serves the page's requests is still there. */
+export interface HostConnection {
+  current(): HostConnectionState;
+  /** Calls the listener after every change. Returns an unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** Everything the app gets from its host, handed over once at start-up. */
 export interface Platform {
   readonly os: OperatingSystem;
@@ -41,6 +51,8 @@ export interface Platform {
   /** Subscribes to links opened from outside the app (route names, as they arrive). Returns an unsubscribe function. */
   onOpenedLink(listener: (routeName: string) => void): () => void;
   readonly config: AppConfig;
+  /** Absent where the app runs in the host's own process and cannot lose it. */
+  readonly connection?: HostConnection;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

@@ -34,32 +34,55 @@ function usePrefersReducedMotion(): boolean {
   );
 }
 
+/** Where focus goes when a closed page had no element to give it back to: the selected tab. */
+function focusShell(): void {
+  const tab = document.querySelector<HTMLElement>('nav [aria-current="page"]');
+  tab?.focus();
+}
+
 /** A page above the shell: covers it fully, keeps its state while covered by another. */
 function RoutePage({
   label,
   covered,
+  onClose,
   children,
 }: {
   label: string;
   covered: boolean;
+  onClose: () => void;
   children: ReactNode;
 }): ReactNode {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // Focus follows the page; closing it gives focus back to where it was.
+    // Focus follows the page; closing it gives focus back to where it was, never to the body.
     const previous = document.activeElement;
     ref.current?.focus();
     return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+      // The shell is still inert in this commit; focus it once it takes focus again.
+      queueMicrotask(() => {
+        if (previous instanceof HTMLElement && previous !== document.body && previous.isConnected) {
+          previous.focus();
+        }
+        if (document.activeElement === null || document.activeElement === document.body) {
+          focusShell();
+        }
+      });
     };
   }, []);
   return (
+    // A section, so the page's title bar is its header and not a second banner of the app.
     <Box
+      component="section"
       ref={ref}
-      role="region"
       aria-label={label}
       tabIndex={-1}
       inert={covered}
+      onKeyDown={(event) => {
+        // Escape closes the page, unless something inside it used the key already.
+        if (event.key !== "Escape" || event.defaultPrevented || covered) return;
+        event.preventDefault();
+        onClose();
+      }}
       sx={{
         position: "fixed",
         inset: 0,
@@ -105,7 +128,12 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
           <MyHomePage title={appTitle} />
         </Box>
         {entries.map((entry, index) => (
-          <RoutePage key={entry.id} label="Join orbit:// Link" covered={index < entries.length - 1}>
+          <RoutePage
+            key={entry.id}
+            label="Join orbit:// Link"
+            covered={index < entries.length - 1}
+            onClose={() => routes.pop()}
+          >
             <OpenOrbitLinkScreen link={entry.link} covered={index < entries.length - 1} />
           </RoutePage>
         ))}

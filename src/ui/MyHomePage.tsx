@@ -4,7 +4,7 @@ import RuleIcon from "@mui/icons-material/Rule";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
-import { type ComponentType, type ReactNode, useState } from "react";
+import { type ComponentType, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { DashboardWidget } from "./pages/DashboardWidget.tsx";
 import { MatchRulesPage } from "./pages/MatchRulesPage.tsx";
 import { SettingsWidget } from "./pages/SettingsWidget.tsx";
@@ -40,9 +40,33 @@ function PageHost({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** Publishes the bar's height as --orbit-navigation-height, so notices sit above it. */
+function useNavigationHeight() {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const bar = ref.current;
+    if (bar === null || typeof ResizeObserver !== "function") return;
+    const root = document.documentElement;
+    const publish = () =>
+      root.style.setProperty(
+        "--orbit-navigation-height",
+        `${bar.getBoundingClientRect().height}px`,
+      );
+    const observer = new ResizeObserver(publish);
+    observer.observe(bar);
+    publish();
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty("--orbit-navigation-height");
+    };
+  }, []);
+  return ref;
+}
+
 export function MyHomePage({ title }: { title: string }): ReactNode {
   // Not restored across launches: every launch opens on the Dashboard.
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const navigationRef = useNavigationHeight();
   const selected = destinations[selectedIndex] ?? destinations[0];
   const Page = selected?.Page ?? (() => null);
   return (
@@ -53,12 +77,20 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
           <Page />
         </PageHost>
       </Box>
-      <Paper component="nav" aria-label="Pages" square elevation={0}>
+      <Paper ref={navigationRef} component="nav" aria-label="Pages" square elevation={0}>
         <BottomNavigation
           showLabels
           value={selectedIndex}
           onChange={(_event, index: number) => setSelectedIndex(index)}
-          sx={{ bgcolor: "m3.surfaceContainer", borderTop: 1, borderColor: "divider" }}
+          sx={{
+            bgcolor: "m3.surfaceContainer",
+            borderTop: 1,
+            borderColor: "divider",
+            // With enlarged text the four labels no longer fit on one row: they wrap to two.
+            height: "auto",
+            minHeight: 56,
+            flexWrap: "wrap",
+          }}
         >
           {destinations.map(({ label, iconName, Icon }, index) => (
             <BottomNavigationAction
@@ -66,9 +98,12 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
               label={label}
               icon={<Icon data-icon={iconName} />}
               aria-current={index === selectedIndex ? "page" : undefined}
-              // Four labels must fit on one line down to a 350 px wide window.
+              // Four labels fit on one line down to a 350 px wide window; a label never breaks.
               sx={{
-                minWidth: 0,
+                flex: "1 1 auto",
+                minWidth: "max-content",
+                maxWidth: "none",
+                minHeight: 56,
                 px: 0.5,
                 "& .MuiBottomNavigationAction-label": { whiteSpace: "nowrap" },
               }}

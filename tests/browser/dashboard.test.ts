@@ -100,7 +100,7 @@ const fixture = {
 };
 
 describe("dashboard: choice of view", () => {
-  it("shows the not-connected view for no frame (nothing listening) and the blank frame", async () => {
+  it("shows the not-connected view for no frame (nothing listening)", async () => {
     await withDashboard(
       { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
       async (dashboard) => {
@@ -176,6 +176,13 @@ describe("dashboard: match view", () => {
       await expect.poll(() => dashboard.clock().textContent(), poll).toBe("03:21.45");
       expect(await dashboard.points("orange").textContent()).toBe("7");
       expect(await dashboard.points("blue").textContent()).toBe("4");
+      // Read as one phrase; each card's button is named by its title alone.
+      expect(await dashboard.scorePhrase().textContent()).toBe("Orange 7, Blue 4, 03:21.45");
+      for (const title of ["Server Location", "Last Throw", "Server Score", "Blue Team"]) {
+        expect(await dashboard.page.getByRole("button", { name: title, exact: true }).count()).toBe(
+          1,
+        );
+      }
       expect(await dashboard.linkRow().innerText()).toContain("Click to copy to clipboard");
       expect(await dashboard.linkRow().innerText()).toContain(SESSION);
 
@@ -296,8 +303,8 @@ describe("dashboard: match view", () => {
     });
   });
 
-  it("copies exactly the link and shows it in a notice", async () => {
-    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+  it("copies exactly the link and shows it in a notice above the navigation", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack, app) => {
       stack.sim?.setOverrides(fixture);
       await dashboard.matchView().waitFor();
       await expect.poll(() => dashboard.linkRow().innerText(), poll).toContain(SESSION);
@@ -305,6 +312,12 @@ describe("dashboard: match view", () => {
       expect(link).toBe(`<orbit://c/${SESSION}>`);
       await expect.poll(() => dashboard.notice().textContent(), poll).toBe(link);
       expect(await dashboard.page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+      // The notice sits above the navigation bar, not over it.
+      const notice = await dashboard.notice().boundingBox();
+      const nav = await app.shell.navigation().boundingBox();
+      expect(notice && nav && notice.y + notice.height <= nav.y).toBe(true);
+      // No share sheet in this browser: no share button.
+      expect(await dashboard.shareButton().count()).toBe(0);
     });
   });
 
@@ -330,6 +343,15 @@ describe("dashboard: match view", () => {
 
       await dashboard.shareLinkByKeyboard();
       await expect.poll(shared, poll).toEqual([link, link]);
+      expect(await dashboard.notice().count()).toBe(0);
+
+      // A host with a share sheet also gets a visible button beside the link.
+      const row = await dashboard.linkRow().boundingBox();
+      const button = await dashboard.shareButton().boundingBox();
+      expect(button && row && button.x >= row.x + row.width - 1).toBe(true);
+      expect(button && button.width >= 48 && button.height >= 48).toBe(true);
+      await dashboard.shareButton().click();
+      await expect.poll(shared, poll).toEqual([link, link, link]);
       expect(await dashboard.notice().count()).toBe(0);
     });
   });
@@ -370,6 +392,16 @@ describe("dashboard: match view", () => {
           const [ax, ay] = mid(area);
           expect(Math.abs((mx ?? 0) - (ax ?? 0))).toBeLessThan(2);
           expect(Math.abs((my ?? 0) - (ay ?? 0))).toBeLessThan(2);
+          // Tiles are blocked here: the map says so, with the place, on a themed background.
+          await dashboard.mapOffline().waitFor();
+          expect(await dashboard.mapOffline().locator("p").allTextContents()).toEqual([
+            "Map unavailable offline",
+            line,
+          ]);
+          const background = await dashboard
+            .map()
+            .evaluate((map) => getComputedStyle(map).backgroundColor);
+          expect(background).not.toBe("rgb(221, 221, 221)");
           const attribution = dashboard
             .map()
             .getByRole("link", { name: "© OpenStreetMap contributors" });
@@ -383,5 +415,161 @@ describe("dashboard: match view", () => {
         await dashboard.close("server-location");
       }
     });
+  });
+});
+
+describe("dashboard: connection states", () => {
+  it("says it is connecting while the blank frame stands, then not connected", async () => {
+    await withDashboard(
+      { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
+      async (dashboard, _stack, app) => {
+        // Record every connecting line from the first render on.
+        await app.page.addInitScript(() => {
+          const seen: string[] = [];
+          Object.assign(window, { __connecting: seen });
+          new MutationObserver(() => {
+            const line = document.querySelector("[data-testid=connecting]")?.textContent;
+            if (line != null && seen.at(-1) !== line) seen.push(line);
+          }).observe(document, { childList: true, subtree: true, characterData: true });
+        });
+        await app.reload();
+        await dashboard.notConnected().waitFor();
+        const seen = await app.page.evaluate(
+          () => (window as { __connecting?: string[] }).__connecting,
+        );
+        expect(seen).toEqual(["Connecting to 127.0.0.3:9…"]);
+        expect(await dashboard.connecting().count()).toBe(0);
+      },
+    );
+  });
+
+  it("says the background process has stopped when the bridge goes away", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      await dashboard.matchView().waitFor();
+      await stack.launcher.close();
+      await dashboard.bridgeStopped().waitFor();
+      const text = await dashboard.bridgeStopped().innerText();
+      expect(text).toContain("Orbit Rudu's background process has stopped.");
+      expect(text).toContain("Start Orbit Rudu again (npm start");
+      expect(text).not.toContain("WiFi");
+      expect(await dashboard.findButton().count()).toBe(0);
+    });
+  });
+
+  it("a single reset answer during a match keeps the match view, its open cards and scroll", async () => {
+    await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
+      const sim = stack.sim;
+      if (sim === undefined) throw new Error("no simulator");
+      await dashboard.matchView().waitFor();
+      const opened = ["last-throw", "server-score", "orange-team", "blue-team"] as const;
+      for (const id of opened) await dashboard.open(id);
+      await dashboard.scrollTo(240);
+      await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
+
+      // Note every moment the match view is not on screen from here on.
+      await dashboard.page.evaluate(() => {
+        const gaps: string[] = [];
+        Object.assign(window, { __gaps: gaps });
+        new MutationObserver(() => {
+          if (document.querySelector("[data-testid=match-view]") === null) gaps.push("gone");
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      const gaps = () =>
+        dashboard.page.evaluate(() => (window as { __gaps?: string[] }).__gaps ?? []);
+
+      sim.clearRequests();
+      sim.setFault("reset");
+      await sim.waitForRequest((r) => r.path === "/session");
+      sim.setFault(null);
+      // Two answers after the fault: the page has seen the game answer again.
+      sim.clearRequests();
+      await sim.waitForRequest((r) => r.path === "/session");
+      sim.clearRequests();
+      await sim.waitForRequest((r) => r.path === "/session");
+
+      // One late answer is normal on Wi-Fi: the match view never left.
+      expect(await gaps()).toEqual([]);
+      expect(await dashboard.openCards()).toEqual([...opened]);
+      expect(await dashboard.scrollTop()).toBe(240);
+
+      // A longer absence shows the not-connected view; the cards and scroll come back with the game.
+      await sim.setScenario("offline");
+      await dashboard.notConnected().waitFor();
+      await sim.setScenario("match");
+      await dashboard.matchView().waitFor();
+      await expect.poll(() => dashboard.openCards(), poll).toEqual([...opened]);
+      await expect.poll(() => dashboard.scrollTop(), poll).toBe(240);
+    });
+  });
+});
+
+describe("dashboard: narrow screens", () => {
+  const longName = "Abcdefghijklmnopqrstuvwx"; // 24 characters
+
+  it("a 24-character name at 350 px ends in an ellipsis and keeps the ping columns visible", async () => {
+    const stack = await startStack({ scenario: "match", launcher: { serviceUrl: lookups.url } });
+    const app = await openApp(stack, { browser, viewport: { width: 350, height: 700 } });
+    try {
+      const dashboard = new DashboardPage(app.page);
+      const [blue, orange, spectators] = fixture.teams as [
+        (typeof fixture.teams)[0],
+        (typeof fixture.teams)[0],
+        (typeof fixture.teams)[2],
+      ];
+      const withLong = (team: typeof blue) => ({
+        ...team,
+        players: [player(longName, 40, 1), ...team.players.slice(1)],
+      });
+      stack.sim?.setOverrides({
+        ...fixture,
+        teams: [withLong(blue), withLong(orange), spectators],
+      });
+      await expect
+        .poll(() => dashboard.subtitle("orange-team").textContent(), poll)
+        .toContain(longName);
+      await dashboard.open("server-score");
+
+      const viewport = 350;
+      for (const [table, pingColumn] of [
+        ["Orange team pings", 1],
+        ["Blue team pings", 0],
+      ] as const) {
+        const box = await dashboard.table(table).boundingBox();
+        const cells = dashboard.table(table).locator(`tr > :nth-child(${pingColumn + 1})`);
+        expect(await cells.allTextContents()).toEqual(["Ping", "40", "40", "40", "40"]);
+        for (const cell of await cells.all()) {
+          const c = await cell.boundingBox();
+          // Inside its own table and on screen.
+          expect(c && box && c.x >= box.x - 0.5 && c.x + c.width <= box.x + box.width + 0.5).toBe(
+            true,
+          );
+          expect(c && c.x + c.width <= viewport).toBe(true);
+        }
+        const name = dashboard.table(table).getByRole("cell", { name: longName, exact: true });
+        expect(await name.getAttribute("title")).toBe(longName);
+        const cut = await name.evaluate((el) => ({
+          overflow: getComputedStyle(el).textOverflow,
+          clipped: el.scrollWidth > el.clientWidth,
+        }));
+        expect(cut).toEqual({ overflow: "ellipsis", clipped: true });
+      }
+      // The orange table's pings stay left of the blue table's.
+      const left = await dashboard.table("Orange team pings").boundingBox();
+      const right = await dashboard.table("Blue team pings").boundingBox();
+      expect(left && right && left.x + left.width <= right.x).toBe(true);
+
+      // The six-column statistics are wider than the card: they say so and scroll by keyboard.
+      await dashboard.open("orange-team");
+      const scroller = dashboard.page.getByRole("region", {
+        name: "Orange Team statistics, scrolls sideways",
+      });
+      await scroller.waitFor();
+      await scroller.focus();
+      await app.page.keyboard.press("ArrowRight");
+      await expect.poll(() => scroller.evaluate((el) => el.scrollLeft), poll).toBeGreaterThan(0);
+    } finally {
+      await app.close();
+      await stack.close();
+    }
   });
 });

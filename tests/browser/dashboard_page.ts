@@ -15,12 +15,47 @@ export class DashboardPage {
     return this.page.getByRole("button", { name: "Find Quest IP" });
   }
 
-  busyIndicator(): Locator {
-    return this.page.getByRole("progressbar", { name: "Searching for your Quest" });
+  /** Replaces the Find Quest IP button while a search runs. */
+  cancelButton(): Locator {
+    return this.page.getByRole("button", { name: "Cancel search" });
   }
 
+  /** The one progress indicator of a search. */
   progressBar(): Locator {
     return this.page.getByRole("progressbar", { name: "Search progress" });
+  }
+
+  progressIndicators(): Locator {
+    return this.notConnected().getByRole("progressbar");
+  }
+
+  /** Which step a search is on. */
+  discoveryStep(): Locator {
+    return this.page.getByTestId("discovery-step");
+  }
+
+  /** How the last search ended, in words. */
+  discoveryOutcome(): Locator {
+    return this.page.getByTestId("discovery-outcome");
+  }
+
+  /** The not-connected view while the first answer is still out. */
+  connecting(): Locator {
+    return this.page.getByTestId("connecting");
+  }
+
+  /** The view once the bridge (the background process) is gone. */
+  bridgeStopped(): Locator {
+    return this.page.getByTestId("bridge-stopped");
+  }
+
+  /** The score and clock as one phrase, as a screen reader reads them. */
+  scorePhrase(): Locator {
+    return this.page.getByTestId("score-phrase");
+  }
+
+  shareButton(): Locator {
+    return this.page.getByRole("button", { name: "Share link" });
   }
 
   banner(): Locator {
@@ -128,5 +163,27 @@ export class DashboardPage {
 
   map(): Locator {
     return this.card("server-location").locator(".leaflet-container");
+  }
+
+  mapOffline(): Locator {
+    return this.card("server-location").getByTestId("map-offline");
+  }
+
+  /** The element the shell scrolls the page in. */
+  async scrollTop(): Promise<number> {
+    return this.page.getByRole("main").evaluate((main) => main.scrollTop);
+  }
+
+  async scrollTo(top: number): Promise<void> {
+    await this.page.getByRole("main").evaluate((main, y) => main.scrollTo(0, y), top);
+  }
+
+  /** The ids of the open cards, in page order. */
+  async openCards(): Promise<string[]> {
+    return this.page
+      .locator("section[data-testid] h2 > [aria-expanded=true]")
+      .evaluateAll((buttons) =>
+        buttons.map((b) => b.closest("section")?.getAttribute("data-testid") ?? ""),
+      );
   }
 }

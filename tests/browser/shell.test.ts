@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type AppSession,
@@ -36,6 +36,14 @@ async function withApp(
   }
 }
 
+/** The text of the focused element; "" when focus is on the page body. */
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return active === null || active === document.body ? "" : (active.textContent ?? "").trim();
+  });
+}
+
 describe("home shell", () => {
   it("first launch with empty preferences: dark theme, Dashboard selected, four tabs in order", async () => {
     await withApp({ simulator: false, preferences: {} }, async (app) => {
@@ -70,6 +78,44 @@ describe("home shell", () => {
       await shell.tab("Match Rules").and(page.locator("[aria-current=page]")).waitFor();
       expect(await shell.selectedTab()).toBe("Match Rules");
     });
+  });
+
+  it("at 200 % text size and 350 px the title and every tab label stay whole and on screen", async () => {
+    const stack = await startStack({ simulator: false });
+    const app = await openApp(stack, { browser, viewport: { width: 350, height: 700 } });
+    try {
+      const { page, shell } = app;
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = "200%";
+      });
+      const clipped = (selector: string) =>
+        page.locator(selector).evaluateAll((elements) =>
+          elements
+            .filter((el) => {
+              const box = el.getBoundingClientRect();
+              return (
+                el.scrollWidth > el.clientWidth + 1 ||
+                el.scrollHeight > el.clientHeight + 1 ||
+                box.left < 0 ||
+                box.right > window.innerWidth + 0.5 ||
+                box.bottom > window.innerHeight + 0.5
+              );
+            })
+            .map((el) => el.textContent),
+        );
+      expect(await clipped("nav .MuiBottomNavigationAction-label")).toEqual([]);
+      expect(await clipped("header h1")).toEqual([]);
+      // The bar grew with its text instead of cutting it.
+      const bar = await shell.appBar().boundingBox();
+      const title = await shell.title().boundingBox();
+      expect(
+        bar && title && title.y >= bar.y && title.y + title.height <= bar.y + bar.height + 0.5,
+      ).toBe(true);
+      expect(await shell.tabLabels()).toEqual(tabLabels);
+    } finally {
+      await app.close();
+      await stack.close();
+    }
   });
 
   it.each([
@@ -129,6 +175,20 @@ describe("home shell", () => {
 describe("opened links", () => {
   const link = "orbit://c/0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
 
+  it("Escape closes the link screen and focus returns to the shell", async () => {
+    await withApp({ simulator: false }, async (app, stack) => {
+      const screen = new LinkScreen(app.page);
+      await stack.handOffLink(link);
+      await screen.heading().waitFor();
+      await app.page.keyboard.press("Escape");
+      await screen.root().waitFor({ state: "detached" });
+      await expect.poll(() => focusedText(app.page)).toBe("Dashboard");
+      // Escape on the bare shell does nothing.
+      await app.page.keyboard.press("Escape");
+      expect(await app.shell.selectedTab()).toBe("Dashboard");
+    });
+  });
+
   it("a link handed to the running instance pushes the link screen and prints its name", async () => {
     await withApp({ simulator: false }, async (app, stack) => {
       const { page, shell } = app;
@@ -143,6 +203,8 @@ describe("opened links", () => {
 
       await screen.back().click();
       await screen.root().waitFor({ state: "detached" });
+      // Focus goes back to the shell, never to the page body.
+      await expect.poll(() => focusedText(page)).toBe("Settings");
       // The shell stayed mounted underneath with its tab and page.
       expect(await shell.selectedTab()).toBe("Settings");
       expect(await shell.pageInstance()).toBe(under);

@@ -1,9 +1,14 @@
 // Finds the headset on the local network by probing candidate addresses for the game's API.
-import type { HttpClient, PreferencesStore } from "../ports.ts";
+import { defaultEchoVRPort } from "../model/preferences.ts";
+import { consoleLog, type HttpClient, type LogLine } from "../ports.ts";
+import { gameUrl } from "./game_api.ts";
 
 const DEFAULT_HOTSPOT_SUBNET = "192.168.43";
 const NO_WIFI_ADDRESS = "192.168.0.1";
 const BATCH_SIZE = 8;
+const LOOPBACK_CANDIDATE = "127.0.0.1";
+/** How long one probe waits for an answer before it counts as timed out. */
+export const PROBE_TIMEOUT_MS = 5000;
 
 export interface DiscoverySubnets {
   /** Replaces the prefix taken from the device's Wi-Fi address (tests map it to loopback). */
@@ -11,9 +16,49 @@ export interface DiscoverySubnets {
   readonly hotspot?: string;
 }
 
+/** How the last finished run ended. */
+export type DiscoveryOutcome =
+  | { readonly kind: "found"; readonly address: string }
+  /** Nothing answered; `searched` names every address range the run probed. */
+  | { readonly kind: "none"; readonly searched: readonly string[] }
+  | { readonly kind: "cancelled" };
+
+/** Where a run is: reading the Wi-Fi address, probing, or not running. */
+export type DiscoveryPhase = "idle" | "wifi" | "probing";
+
 export interface DiscoveryState {
   readonly findingIP: boolean;
   readonly findProgress: number;
+  readonly phase: DiscoveryPhase;
+  /** Probes finished in the current run, out of `total` candidates. */
+  readonly checked: number;
+  readonly total: number;
+  /** Probes under way: with every chain waiting on a silent address, this is what the run waits for. */
+  readonly waiting: number;
+  /** The address ranges of the current (or last) run, e.g. "192.168.1.0–254". */
+  readonly searched: readonly string[];
+  /** Of the last finished run; null before any run and while one is under way. */
+  readonly outcome: DiscoveryOutcome | null;
+}
+
+export const idleDiscovery: DiscoveryState = Object.freeze({
+  findingIP: false,
+  findProgress: 0,
+  phase: "idle",
+  checked: 0,
+  total: 0,
+  waiting: 0,
+  searched: Object.freeze([]) as readonly string[],
+  outcome: null,
+});
+
+function subnetPrefixes(
+  wifiAddress: string | undefined,
+  subnets?: DiscoverySubnets,
+): [device: string, hotspot: string] {
+  const address = wifiAddress ?? NO_WIFI_ADDRESS;
+  const device = subnets?.device ?? address.slice(0, Math.max(0, address.lastIndexOf(".")));
+  return [device, subnets?.hotspot ?? DEFAULT_HOTSPOT_SUBNET];
 }
 
 /** 127.0.0.1, then .0 to .254 of the device's subnet, then of the hotspot subnet (511, duplicates kept). */
@@ -21,14 +66,23 @@ export function buildCandidates(
   wifiAddress: string | undefined,
   subnets?: DiscoverySubnets,
 ): string[] {
-  const address = wifiAddress ?? NO_WIFI_ADDRESS;
-  const device = subnets?.device ?? address.slice(0, Math.max(0, address.lastIndexOf(".")));
-  const hotspot = subnets?.hotspot ?? DEFAULT_HOTSPOT_SUBNET;
-  const candidates = ["127.0.0.1"];
-  for (const prefix of [device, hotspot]) {
+  const candidates = [LOOPBACK_CANDIDATE];
+  for (const prefix of subnetPrefixes(wifiAddress, subnets)) {
     for (let i = 0; i < 255; i++) candidates.push(`${prefix}.${i}`);
   }
   return candidates;
+}
+
+/** The ranges buildCandidates covers, in words: "127.0.0.1", "192.168.1.0–254", ... (no repeats). */
+export function searchedRanges(
+  wifiAddress: string | undefined,
+  subnets?: DiscoverySubnets,
+): string[] {
+  const ranges = [
+    LOOPBACK_CANDIDATE,
+    ...subnetPrefixes(wifiAddress, subnets).map((p) => `${p}.0–254`),
+  ];
+  return [...new Set(ranges)];
 }
 
 /** B = ceil(n / 8) batches; candidate i goes to batch i mod B. `onAssign` sees each batch number. */
@@ -46,85 +100,133 @@ export function assignBatches(
   return batches;
 }
 
-export interface QuestDiscoveryDeps {
-  readonly http: HttpClient;
+/** What a run needs from its host, given with each run. */
+export interface DiscoveryHost {
   wifiAddress(): Promise<string | undefined>;
   readonly subnets?: DiscoverySubnets;
-  readonly store: PreferencesStore;
-  /** Refreshes the preferences value so the address and port are read again. */
-  refresh(): void;
-  /** Asks the page to rebuild with the new fields. */
+}
+
+export interface QuestDiscoveryDeps {
+  readonly http: HttpClient;
+  /** Stores the address that answered (and the game's port) as the headset's. */
+  save(address: string): void;
+  /** Hears every change of the run's state. */
   onChange(state: DiscoveryState): void;
   readonly timeoutMs?: number;
-  readonly port?: number;
-  readonly log?: (line: string) => void;
+  readonly log?: LogLine;
 }
 
 interface Run {
   readonly generation: number;
   found: boolean;
+  cancelled: boolean;
 }
 
 export class QuestDiscovery {
   private readonly deps: QuestDiscoveryDeps;
-  private readonly log: (line: string) => void;
-  private finding = false;
-  private progress = 0;
+  private readonly log: LogLine;
+  private state: DiscoveryState = idleDiscovery;
   // Probes of an earlier run can still be out when a new run starts; they must not touch its fields.
-  private current: Run = { generation: 0, found: false };
+  private current: Run = { generation: 0, found: false, cancelled: false };
 
   constructor(deps: QuestDiscoveryDeps) {
     this.deps = deps;
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? consoleLog;
   }
 
   get findingIP(): boolean {
-    return this.finding;
+    return this.state.findingIP;
   }
 
   get findProgress(): number {
-    return this.progress;
+    return this.state.findProgress;
+  }
+
+  get snapshot(): DiscoveryState {
+    return this.state;
   }
 
   /** Runs one search; completes when every batch has finished. */
-  async findQuestIP(): Promise<void> {
-    const wifi = await this.deps.wifiAddress().catch(() => undefined);
-    const candidates = buildCandidates(wifi, this.deps.subnets);
-    const run: Run = { generation: this.current.generation + 1, found: false };
+  async findQuestIP(host: DiscoveryHost): Promise<void> {
+    const run: Run = { generation: this.current.generation + 1, found: false, cancelled: false };
     this.current = run;
-    this.finding = true;
-    this.progress = 0;
-    this.emit();
+    this.update({ ...idleDiscovery, phase: "wifi" });
+    const wifi = await host.wifiAddress().catch(() => undefined);
+    if (this.current !== run) return;
+    if (run.cancelled) {
+      this.update({ ...idleDiscovery, outcome: { kind: "cancelled" } });
+      return;
+    }
+    const candidates = buildCandidates(wifi, host.subnets);
+    const searched = searchedRanges(wifi, host.subnets);
+    this.update({
+      ...idleDiscovery,
+      findingIP: true,
+      phase: "probing",
+      total: candidates.length,
+      searched,
+    });
 
     const batches = assignBatches(candidates, (k) => this.log(String(k)));
     await Promise.all(batches.map((batch) => this.checkIPBatch(batch, candidates.length)));
 
-    if (this.current === run) {
-      this.finding = false;
-      this.emit();
+    // Found and cancelled runs have already ended; an exhausted one ends here.
+    if (this.current === run && this.state.phase === "probing") {
+      this.update({
+        ...this.state,
+        findingIP: false,
+        phase: "idle",
+        waiting: 0,
+        outcome: { kind: "none", searched },
+      });
     }
     if (!run.found) this.log("Failed to find EchoVR IP");
+  }
+
+  /** Stops the run under way: no new probes start; the ones out finish on their own. */
+  cancel(): void {
+    const run = this.current;
+    if (this.state.phase === "idle" || run.cancelled) return;
+    run.cancelled = true;
+    this.update({
+      ...this.state,
+      findingIP: false,
+      phase: "idle",
+      waiting: 0,
+      outcome: { kind: "cancelled" },
+    });
   }
 
   /** Probes the addresses one after another; returns the one that answered, or "". */
   async checkIPBatch(addresses: readonly string[], total: number): Promise<string> {
     const run = this.current;
     for (const address of addresses) {
-      if (this.current !== run || !this.finding) continue;
+      if (this.current !== run || !this.state.findingIP) continue;
+      this.update({ ...this.state, waiting: this.state.waiting + 1 });
       const result = await this.checkIP(address);
-      if (this.current === run) {
-        this.progress = Math.min(1, this.progress + Math.min(1 / total, 1));
-        this.emit();
-        this.log(String(this.progress));
+      if (this.current === run && this.state.phase === "probing") {
+        const findProgress = Math.min(1, this.state.findProgress + Math.min(1 / total, 1));
+        this.update({
+          ...this.state,
+          findProgress,
+          checked: this.state.checked + 1,
+          waiting: Math.max(0, this.state.waiting - 1),
+        });
+        this.log(String(findProgress));
       }
       if (result !== "") {
         run.found = true;
-        if (this.current === run) this.finding = false;
         this.log(`Found EchoVR IP: ${address}`);
-        this.deps.store.setString("echoVRIP", address);
-        this.deps.store.setString("echoVRPort", "6721");
-        this.deps.refresh();
-        this.emit();
+        this.deps.save(address);
+        if (this.current === run) {
+          this.update({
+            ...this.state,
+            findingIP: false,
+            phase: "idle",
+            waiting: 0,
+            outcome: { kind: "found", address },
+          });
+        }
         return address;
       }
     }
@@ -133,13 +235,13 @@ export class QuestDiscovery {
 
   /** Probes one address; any HTTP answer counts as the game. */
   async checkIP(address: string): Promise<string> {
-    const url = `http://${address}:${this.deps.port ?? 6721}/session`;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // The limit substitutes an answer; the request itself runs on.
     const limit = new Promise<number | null>((resolve) => {
-      timer = setTimeout(() => resolve(408), this.deps.timeoutMs ?? 5000);
+      timer = setTimeout(() => resolve(408), this.deps.timeoutMs ?? PROBE_TIMEOUT_MS);
     });
     try {
+      const url = gameUrl(address, defaultEchoVRPort, "session");
       // Status of the answer; null for a socket error.
       const probe = this.deps.http({ method: "GET", url }).then((result) => {
         if (result.kind === "response") return result.status;
@@ -168,7 +270,8 @@ export class QuestDiscovery {
     }
   }
 
-  private emit(): void {
-    this.deps.onChange({ findingIP: this.finding, findProgress: this.progress });
+  private update(state: DiscoveryState): void {
+    this.state = state;
+    this.deps.onChange(state);
   }
 }

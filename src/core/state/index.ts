@@ -1,6 +1,7 @@
 // Public names of the app's derived values; the atoms behind them stay internal.
 export { createAppStore, disposeAppStore } from "./app_store.ts";
 export type { AppStore } from "./app_store_type.ts";
+export { cancelDiscoveryAtom, discoveryProvider, findQuestIPAtom } from "./discovery_state.ts";
 export { frameProvider, inGameProvider } from "./frame_state.ts";
 export {
   AnswerCache,

@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId } from "react";
 
 export interface CollapsibleCardProps {
   readonly testId: string;
@@ -7,11 +7,14 @@ export interface CollapsibleCardProps {
   readonly titleColor?: string;
   readonly subtitle: ReactNode;
   readonly trailing?: ReactNode;
+  /** Kept by the page, so a card stays open across view changes. */
+  readonly open: boolean;
+  readonly onToggle: (testId: string) => void;
   /** Built only while the card is open. */
   readonly children: ReactNode;
 }
 
-/** A list-row header that opens to its content; starts closed and drops the content when closed. */
+/** A list-row header that opens to its content; drops the content when closed. */
 export function CollapsibleCard({
   testId,
   leading,
@@ -19,48 +22,50 @@ export function CollapsibleCard({
   titleColor,
   subtitle,
   trailing,
+  open,
+  onToggle,
   children,
 }: CollapsibleCardProps) {
-  const [open, setOpen] = useState(false);
   const id = useId();
   return (
     <section className="dash-card" data-testid={testId}>
-      <h3 className="dash-card-heading">
-        <button
-          type="button"
-          id={`${id}h`}
-          className="dash-card-header"
-          aria-expanded={open}
-          aria-controls={open ? `${id}c` : undefined}
-          onClick={() => setOpen((o) => !o)}
-        >
-          {leading !== undefined && <span className="lead">{leading}</span>}
-          <span className="text">
-            <span
-              className="title"
+      {/* The button holds the title alone, so it is named by it (the subtitle changes every
+          second and only describes it); its hit area stretches over the whole row. */}
+      <div className="dash-card-header">
+        {leading !== undefined && <span className="lead">{leading}</span>}
+        <span className="text">
+          <h2 className="dash-card-heading">
+            <button
+              type="button"
+              id={`${id}h`}
+              className="dash-card-button title"
               data-testid={`${testId}-title`}
+              aria-expanded={open}
+              aria-controls={open ? `${id}c` : undefined}
+              aria-describedby={trailing === undefined ? `${id}s` : `${id}s ${id}r`}
               style={titleColor === undefined ? undefined : { color: titleColor }}
+              onClick={() => onToggle(testId)}
             >
               {title}
-            </span>
-            <span className="subtitle" data-testid={`${testId}-subtitle`}>
-              {subtitle}
-            </span>
+            </button>
+          </h2>
+          <span id={`${id}s`} className="subtitle" data-testid={`${testId}-subtitle`}>
+            {subtitle}
           </span>
-          {trailing !== undefined && (
-            <span className="trail" data-testid={`${testId}-trailing`}>
-              {trailing}
-            </span>
-          )}
-          <svg className="chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-            <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
-          </svg>
-        </button>
-      </h3>
+        </span>
+        {trailing !== undefined && (
+          <span id={`${id}r`} className="trail" data-testid={`${testId}-trailing`}>
+            {trailing}
+          </span>
+        )}
+        <svg className="chevron" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />
+        </svg>
+      </div>
       {open && (
-        <section id={`${id}c`} aria-labelledby={`${id}h`} className="dash-card-content">
+        <div id={`${id}c`} className="dash-card-content">
           {children}
-        </section>
+        </div>
       )}
     </section>
   );

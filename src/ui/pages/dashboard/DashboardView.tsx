@@ -1,4 +1,5 @@
 import type { LeagueTeam, ServerLocation } from "../../../core/model/lookup_answers.ts";
+import type { DiscoveryState } from "../../../core/services/discovery.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
 import {
@@ -16,17 +17,26 @@ import { NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
 import { DashboardStyles, ROOT_CLASS } from "./styles.tsx";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
+import { viewKind } from "./view_kind.ts";
 
 export interface DashboardViewProps {
   readonly frame: DashboardFrame | null;
   readonly inGame: boolean;
+  /** False once the host process behind the page is gone. */
+  readonly hostConnected: boolean;
+  /** The headset address and port the poller asks. */
+  readonly address: string;
+  readonly port: string;
   readonly orbitLink: string;
   readonly orangeTeamInfo: LeagueTeam | null;
   readonly blueTeamInfo: LeagueTeam | null;
   readonly ipLocation: ServerLocation | null;
-  readonly findingIP: boolean;
-  readonly findProgress: number;
+  readonly discovery: DiscoveryState;
   readonly onFind: () => void;
+  readonly onCancelFind: () => void;
+  /** Test ids of the open cards, kept by the page across view changes. */
+  readonly openCards: ReadonlySet<string>;
+  readonly onToggleCard: (testId: string) => void;
 }
 
 const NO_THROW = {};
@@ -34,12 +44,16 @@ const NO_THROW = {};
 /** Chooses the not-connected view, a status card or the match view from the latest frame. */
 export function DashboardView(props: DashboardViewProps) {
   const { frame } = props;
-  if (frame === null || frame.err_code === undefined) {
+  const kind = viewKind(frame, props.hostConnected);
+  if (frame === null || frame.err_code === undefined || kind === "stopped") {
     return (
       <NotConnectedView
-        findingIP={props.findingIP}
-        findProgress={props.findProgress}
+        view={kind === "stopped" || kind === "connecting" ? kind : "not-connected"}
+        address={props.address}
+        port={props.port}
+        discovery={props.discovery}
         onFind={props.onFind}
+        onCancel={props.onCancelFind}
       />
     );
   }
@@ -62,10 +76,13 @@ function MatchView({
   orangeTeamInfo,
   blueTeamInfo,
   ipLocation,
+  openCards,
+  onToggleCard,
 }: DashboardViewProps & { frame: DashboardFrame }) {
   const point = locationPoint(ipLocation);
   const blue = playersOf(frame, BLUE);
   const orange = playersOf(frame, ORANGE);
+  const card = (testId: string) => ({ open: openCards.has(testId), onToggle: onToggleCard });
   return (
     <div data-testid="match-view">
       <LinkRow link={orbitLink} />
@@ -73,20 +90,27 @@ function MatchView({
         line={locationLine(true, ipLocation, frame.sessionip)}
         lat={point?.lat ?? null}
         lon={point?.lon ?? 0}
+        {...card("server-location")}
       />
       <ScoreRow
         orange={plain(frame.orange_points)}
         clock={plain(frame.game_clock_display)}
         blue={plain(frame.blue_points)}
       />
-      <LastThrowCard t={frame.last_throw ?? NO_THROW} />
+      <LastThrowCard t={frame.last_throw ?? NO_THROW} {...card("last-throw")} />
       <ServerScoreCard
         score={serverScoreText(blue, orange)}
         blue={pingRows(blue)}
         orange={pingRows(orange)}
+        {...card("server-score")}
       />
-      <TeamCard color="orange" league={orangeTeamInfo} rows={statRows(orange)} />
-      <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} />
+      <TeamCard
+        color="orange"
+        league={orangeTeamInfo}
+        rows={statRows(orange)}
+        {...card("orange-team")}
+      />
+      <TeamCard color="blue" league={blueTeamInfo} rows={statRows(blue)} {...card("blue-team")} />
       <SpectatorsRow names={playersOf(frame, SPECTATORS).map((p) => plain(p.name))} />
     </div>
   );

@@ -21,6 +21,12 @@ import { sameContent } from "./equal.ts";
 import { fixed, leagueTeam, plain } from "./format.ts";
 import type { DashboardPlayer, DashboardThrow } from "./types.ts";
 
+/** Whether a card is open, kept by the page across view changes. */
+export interface CardState {
+  readonly open: boolean;
+  readonly onToggle: (testId: string) => void;
+}
+
 // Leaflet and its CSS load only when the location card is first opened.
 const ServerLocationMap = lazy(() => import("../ServerLocationMap.tsx"));
 
@@ -28,23 +34,27 @@ export const ServerLocationCard = memo(function ServerLocationCard({
   line,
   lat,
   lon,
+  open,
+  onToggle,
 }: {
   line: string;
   lat: number | null;
   lon: number;
-}) {
+} & CardState) {
   return (
     <CollapsibleCard
       testId="server-location"
       leading={<MapIcon aria-hidden />}
       title="Server Location"
       subtitle={line}
+      open={open}
+      onToggle={onToggle}
     >
       {lat === null ? (
         <p className="no-location">No location found</p>
       ) : (
         <Suspense fallback={<Box sx={{ height: 200 }} />}>
-          <ServerLocationMap lat={lat} lon={lon} />
+          <ServerLocationMap lat={lat} lon={lon} place={line} />
         </Suspense>
       )}
     </CollapsibleCard>
@@ -62,13 +72,17 @@ export const ScoreRow = memo(function ScoreRow({
 }) {
   return (
     <div className="score-row">
-      <div className="team-score orange" data-testid="orange-points">
+      {/* Read as one phrase; the three cells are for the eye. */}
+      <span className="visually-hidden" data-testid="score-phrase">
+        {`Orange ${orange}, Blue ${blue}, ${clock}`}
+      </span>
+      <div className="team-score orange" data-testid="orange-points" aria-hidden="true">
         {orange}
       </div>
-      <div className="clock" data-testid="game-clock">
+      <div className="clock" data-testid="game-clock" aria-hidden="true">
         {clock}
       </div>
-      <div className="team-score blue" data-testid="blue-points">
+      <div className="team-score blue" data-testid="blue-points" aria-hidden="true">
         {blue}
       </div>
     </div>
@@ -119,16 +133,23 @@ function ThrowTables({ t }: { t: DashboardThrow }) {
           headColor={head}
           headHeight={30}
           numeric={[1]}
+          numWidth="7.5em"
         />
       ))}
     </div>
   );
 }
 
-export const LastThrowCard = memo(function LastThrowCard({ t }: { t: DashboardThrow }) {
+export const LastThrowCard = memo(function LastThrowCard({
+  t,
+  open,
+  onToggle,
+}: { t: DashboardThrow } & CardState) {
   return (
     <CollapsibleCard
       testId="last-throw"
+      open={open}
+      onToggle={onToggle}
       title="Last Throw"
       subtitle={`${m_s(t.total_speed)}\n`}
       trailing={`Arm: ${m_s(t.speed_from_arm)}\nMovement: ${m_s(t.speed_from_movement)}\nWrist: ${m_s(t.speed_from_wrist)}`}
@@ -175,6 +196,8 @@ function PingTables({
           headColor={teamText(theme, "orange")}
           headHeight={40}
           numeric={[1]}
+          names={[0]}
+          minWidth="9em"
         />
       </div>
       <div data-testid="blue-pings">
@@ -184,6 +207,9 @@ function PingTables({
           rows={blue.map(([name, ping]) => [ping ?? "", name ?? ""])}
           headColor={teamText(theme, "blue")}
           headHeight={40}
+          numeric={[0]}
+          names={[1]}
+          minWidth="9em"
         />
       </div>
     </div>
@@ -195,14 +221,18 @@ export const ServerScoreCard = memo(function ServerScoreCard({
   score,
   blue,
   orange,
+  open,
+  onToggle,
 }: {
   score: string;
   blue: readonly (readonly string[])[];
   orange: readonly (readonly string[])[];
-}) {
+} & CardState) {
   return (
     <CollapsibleCard
       testId="server-score"
+      open={open}
+      onToggle={onToggle}
       title="Server Score"
       subtitle={score}
       trailing="Player Pings"
@@ -230,11 +260,13 @@ export const TeamCard = memo(function TeamCard({
   color,
   league,
   rows,
+  open,
+  onToggle,
 }: {
   color: TeamColor;
   league: LeagueTeam | null;
   rows: readonly (readonly string[])[];
-}) {
+} & CardState) {
   const theme = useTheme();
   const head = teamText(theme, color);
   const usable = leagueTeam(league);
@@ -252,14 +284,21 @@ export const TeamCard = memo(function TeamCard({
       title={title}
       titleColor={head}
       subtitle={rows.map((r) => r[0]).join("\n")}
+      open={open}
+      onToggle={onToggle}
     >
       <DataTable
         label={`${title} statistics`}
+        // Both teams may carry the same league name; the colour tells the two regions apart.
+        scrollLabel={`${TEAM_TITLE[color]} statistics, scrolls sideways`}
         columns={["Name", "Points", "Assists", "Saves", "Steals", "Stuns"]}
         rows={rows}
         headColor={head}
         headHeight={40}
         numeric={[1, 2, 3, 4, 5]}
+        names={[0]}
+        numWidth="4.4em"
+        minWidth="30em"
         dense
       />
     </CollapsibleCard>

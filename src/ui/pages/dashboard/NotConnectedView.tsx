@@ -1,26 +1,33 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { memo } from "react";
+import { memo, type ReactNode, useEffect, useRef } from "react";
+import type { DiscoveryState } from "../../../core/services/discovery.ts";
 
 const SCALE = { fontSize: "1.3rem" } as const;
 
+import type { ConnectionView } from "./view_kind.ts";
+
 export interface NotConnectedViewProps {
-  readonly findingIP: boolean;
-  readonly findProgress: number;
+  readonly view: ConnectionView;
+  readonly address: string;
+  readonly port: string;
+  readonly discovery: DiscoveryState;
   readonly onFind: () => void;
+  readonly onCancel: () => void;
 }
 
-export const NotConnectedView = memo(function NotConnectedView({
-  findingIP,
-  findProgress,
-  onFind,
-}: NotConnectedViewProps) {
+/** "a", "a and b", "a, b and c". */
+function inWords(items: readonly string[]): string {
+  if (items.length <= 1) return items.join("");
+  return `${items.slice(0, -1).join(", ")} and ${items.at(-1)}`;
+}
+
+function Column({ testId, children }: { testId: string; children: ReactNode }) {
   return (
     <Box
-      data-testid="not-connected"
+      data-testid={testId}
       sx={{
         // The shell's page area less its app bar (40) and bottom navigation (56).
         minHeight: "calc(100dvh - 96px)",
@@ -34,6 +41,79 @@ export const NotConnectedView = memo(function NotConnectedView({
         py: 3,
       }}
     >
+      {children}
+    </Box>
+  );
+}
+
+/** Where a run is, in words: which of its two steps, and what it waits on. */
+function stepText(d: DiscoveryState): string {
+  if (d.phase === "wifi") return "Step 1 of 2: reading this device's Wi-Fi address…";
+  const waiting =
+    d.waiting > 0
+      ? `, waiting for ${d.waiting} ${d.waiting === 1 ? "address" : "addresses"} that ${d.waiting === 1 ? "has" : "have"} not answered yet`
+      : "";
+  return `Step 2 of 2: checked ${d.checked} of ${d.total} addresses on ${inWords(d.searched)}${waiting}.`;
+}
+
+function outcomeText(d: DiscoveryState): string {
+  if (d.phase !== "idle" || d.outcome === null) return "";
+  switch (d.outcome.kind) {
+    case "none":
+      return `No Quest found. Searched ${inWords(d.outcome.searched)}. Check that Echo VR is open and your Quest is on the same Wi-Fi network, then try again.`;
+    case "cancelled":
+      return "Search cancelled.";
+    case "found":
+      return `Found your Quest at ${d.outcome.address}.`;
+  }
+}
+
+export const NotConnectedView = memo(function NotConnectedView({
+  view,
+  address,
+  port,
+  discovery,
+  onFind,
+  onCancel,
+}: NotConnectedViewProps) {
+  const findRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const { findingIP } = discovery;
+  // The button that had focus is replaced by the other one: focus follows instead of dropping.
+  const shownFinding = useRef(findingIP);
+  useEffect(() => {
+    if (shownFinding.current === findingIP) return;
+    shownFinding.current = findingIP;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    (findingIP ? cancelRef : findRef).current?.focus();
+  }, [findingIP]);
+
+  if (view === "stopped") {
+    return (
+      <Column testId="bridge-stopped">
+        <Typography role="alert" sx={{ ...SCALE, textAlign: "center" }}>
+          Orbit Rudu's background process has stopped.
+        </Typography>
+        <Typography sx={{ ...SCALE, textAlign: "center" }}>
+          This window reaches your Quest through it. Start Orbit Rudu again (npm start, or the Orbit
+          Rudu shortcut): it opens a new window, and you can close this one.
+        </Typography>
+      </Column>
+    );
+  }
+  if (view === "connecting") {
+    return (
+      <Column testId="connecting">
+        <Typography role="status" sx={{ ...SCALE, textAlign: "center" }}>
+          {`Connecting to ${address}:${port}…`}
+        </Typography>
+      </Column>
+    );
+  }
+  const outcome = outcomeText(discovery);
+  return (
+    <Column testId="not-connected">
       <Typography sx={{ ...SCALE, textAlign: "center", whiteSpace: "pre-line" }}>
         {"Not Connected.\n\nMake sure:"}
       </Typography>
@@ -44,23 +124,48 @@ export const NotConnectedView = memo(function NotConnectedView({
       </Typography>
       <Typography sx={{ ...SCALE, textAlign: "center" }}>Then click the button below.</Typography>
       {findingIP ? (
-        <CircularProgress aria-label="Searching for your Quest" />
+        <Button
+          ref={cancelRef}
+          variant="outlined"
+          onClick={onCancel}
+          sx={{ fontSize: 18, textTransform: "none", minHeight: 48, minWidth: 48 }}
+        >
+          Cancel search
+        </Button>
       ) : (
-        <Button variant="contained" onClick={onFind} sx={{ fontSize: 18, textTransform: "none" }}>
+        <Button
+          ref={findRef}
+          variant="contained"
+          onClick={onFind}
+          sx={{ fontSize: 18, textTransform: "none", minHeight: 48, minWidth: 48 }}
+        >
           Find Quest IP
         </Button>
       )}
       {findingIP && (
         <LinearProgress
           variant="determinate"
-          value={Math.min(1, Math.max(0, findProgress)) * 100}
+          value={Math.min(1, Math.max(0, discovery.findProgress)) * 100}
           aria-label="Search progress"
           sx={{ width: "100%", maxWidth: 480 }}
         />
       )}
+      {discovery.phase !== "idle" && (
+        <Typography data-testid="discovery-step" sx={{ textAlign: "center" }}>
+          {stepText(discovery)}
+        </Typography>
+      )}
+      {/* Always there, so a screen reader hears the outcome when it arrives. */}
+      <Typography
+        role="status"
+        data-testid="discovery-outcome"
+        sx={{ ...SCALE, textAlign: "center", "&:empty": { display: "none" } }}
+      >
+        {outcome}
+      </Typography>
       <Typography sx={{ ...SCALE, textAlign: "center" }}>
         Or enter your Quest IP manually on the settings page.
       </Typography>
-    </Box>
+    </Column>
   );
 });

@@ -1,10 +1,10 @@
-// Team colours, darker in the light theme so headings keep their contrast on white.
+// Team colours, darker in the light theme so text keeps 4.5:1 on the light surfaces.
 import type { Theme } from "@mui/material/styles";
 
 export type TeamColor = "orange" | "blue";
 
 const TEAM = {
-  orange: { dark: "#ffa726", light: "#e65100" },
+  orange: { dark: "#ffa726", light: "#b34700" },
   blue: { dark: "#64b5f6", light: "#1565c0" },
 } as const;
 

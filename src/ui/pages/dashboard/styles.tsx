@@ -9,6 +9,8 @@ export const ROOT_CLASS = "orbit-dashboard";
 
 function sheet(theme: Theme) {
   const dark = theme.palette.mode === "dark";
+  const paper = theme.palette.background.paper;
+  const edge = dark ? "rgba(255, 255, 255, 0.28)" : "rgba(0, 0, 0, 0.22)";
   return {
     maxWidth: 800,
     marginInline: "auto",
@@ -23,20 +25,27 @@ function sheet(theme: Theme) {
     },
     "& .dash-card-heading": { margin: 0, font: "inherit" },
     "& .dash-card-header": {
-      all: "unset",
+      position: "relative",
       boxSizing: "border-box",
       width: "100%",
+      minHeight: 48,
       display: "flex",
       alignItems: "center",
       gap: theme.spacing(2),
       padding: theme.spacing(1.5, 2),
-      cursor: "pointer",
       ...theme.typography.body1,
       "&:hover": { background: theme.palette.action.hover },
-      "&:focus-visible": {
+      "&:has(.dash-card-button:focus-visible)": {
         outline: `2px solid ${theme.palette.primary.main}`,
         outlineOffset: -2,
       },
+    },
+    "& .dash-card-button": {
+      all: "unset",
+      cursor: "pointer",
+      overflowWrap: "anywhere",
+      // The whole row is the button's hit area.
+      "&::after": { content: '""', position: "absolute", inset: 0 },
     },
     "& .lead": { display: "flex", flexShrink: 0 },
     "& .text": { flex: 1, minWidth: 0, display: "block" },
@@ -62,7 +71,7 @@ function sheet(theme: Theme) {
       transition: "transform 150ms",
       "@media (prefers-reduced-motion: reduce)": { transition: "none" },
     },
-    "& [aria-expanded=true] .chevron": { transform: "rotate(180deg)" },
+    "& .dash-card-header:has([aria-expanded=true]) .chevron": { transform: "rotate(180deg)" },
     "& .dash-card-content": { padding: theme.spacing(0, 1, 1) },
     "& .stack": { display: "flex", flexDirection: "column", gap: theme.spacing(1) },
     "& .ping-tables": {
@@ -73,6 +82,7 @@ function sheet(theme: Theme) {
       "& > *": { flex: "1 1 0", minWidth: 0, maxWidth: 320 },
     },
     "& .score-row": {
+      position: "relative",
       display: "flex",
       alignItems: "center",
       gap: theme.spacing(1),
@@ -102,9 +112,37 @@ function sheet(theme: Theme) {
       fontVariantNumeric: "tabular-nums",
     },
     "& .no-location": { padding: theme.spacing(1) },
+    "& .visually-hidden": {
+      position: "absolute",
+      width: 1,
+      height: 1,
+      margin: -1,
+      padding: 0,
+      overflow: "hidden",
+      clip: "rect(0 0 0 0)",
+      whiteSpace: "nowrap",
+      border: 0,
+    },
+    // A table wider than its card scrolls sideways; shadows at the edges say there is more.
     "& .table-scroll": { overflowX: "auto", width: "100%" },
+    "& .table-scroll.overflows": {
+      background: [
+        `linear-gradient(to right, ${paper} 30%, transparent)`,
+        `linear-gradient(to left, ${paper} 30%, transparent) 100% 0`,
+        `radial-gradient(farthest-side at 0 50%, ${edge}, transparent)`,
+        `radial-gradient(farthest-side at 100% 50%, ${edge}, transparent) 100% 0`,
+      ].join(", "),
+      backgroundRepeat: "no-repeat",
+      backgroundSize: "40px 100%, 40px 100%, 14px 100%, 14px 100%",
+      backgroundAttachment: "local, local, scroll, scroll",
+      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+    },
     "& .data-table": {
       width: "100%",
+      // Fixed layout: number columns keep their width whatever a name's length.
+      tableLayout: "fixed",
+      // Below this the table scrolls instead of squeezing its names to nothing.
+      minWidth: "var(--min-width, 0)",
       borderCollapse: "collapse",
       ...theme.typography.body2,
       "& th, & td": {
@@ -115,7 +153,17 @@ function sheet(theme: Theme) {
         overflowWrap: "break-word",
       },
       "& th": { fontWeight: 600, color: "var(--head)", height: "var(--head-height)" },
-      "& .num": { textAlign: "right", fontVariantNumeric: "tabular-nums" },
+      "& .num": {
+        textAlign: "right",
+        fontVariantNumeric: "tabular-nums",
+        width: "var(--num-width, 4.5em)",
+        whiteSpace: "nowrap",
+      },
+      "& td.name": {
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+      },
       "&.dense th, &.dense td": { padding: "4px 4px", fontSize: "0.8125rem" },
     },
   };
