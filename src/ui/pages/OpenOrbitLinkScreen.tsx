@@ -151,6 +151,8 @@ export function OpenOrbitLinkScreen({
               onClick={() => void state.joinMatch(teamIdx, link)}
               sx={{
                 fontSize: 20,
+                // A full touch target even where the label's line is short.
+                minHeight: 48,
                 textTransform: "none",
                 ...(color === null
                   ? { bgcolor: "m3.surfaceContainerLow", color: "primary.main" }

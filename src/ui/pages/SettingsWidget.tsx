@@ -96,7 +96,6 @@ function SubmitField({
           onSubmit(text);
         }
       }}
-      size="small"
       helperText={`${text.length}/${maxFieldLength}`}
       sx={{ width: 125 }}
       slotProps={{
@@ -175,7 +174,6 @@ const LinkTypeRow = memo(function LinkTypeRow(): ReactNode {
       subtitle="Join as spectator or player. It is always recommended to use Choose links."
     >
       <Select
-        size="small"
         value={linkTypes[linkType] ?? ""}
         onChange={(event) => {
           const index = linkTypeIndexByName(event.target.value);
@@ -200,7 +198,6 @@ const AccentRow = memo(function AccentRow(): ReactNode {
   return (
     <SettingRow labelId={labelId} title="Accent Color">
       <Select
-        size="small"
         value={colorSchemes[colorScheme]?.name ?? ""}
         onChange={(event) => {
           const index = accentIndexByName(event.target.value);
