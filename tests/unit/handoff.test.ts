@@ -199,7 +199,9 @@ async function childOf(parent: number): Promise<number> {
       () => "",
     );
     const pid = Number(children.trim().split(/\s+/)[0]);
-    if (pid > 0) return pid;
+    // Until it has exec'd, the forked child is still runuser, still root.
+    const name = pid > 0 ? await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "") : "";
+    if (name.trim() === "sleep") return pid;
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
