@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
+import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { startPresetsStandin } from "../../tests/browser/presets_standin.ts";
 import { RulesPage } from "../../tests/browser/rules_page.ts";
@@ -59,7 +60,8 @@ async function openPage(browser: Browser, launcher: Launcher, fakeClock: boolean
   await context.addInitScript("window.__orbitBench = { commits: [] };");
   if (fakeClock) await context.clock.install();
   const page = await context.newPage();
-  await page.goto(launcher.url);
+  // As the app window opens: through open.html, which trades its launch secret.
+  await page.goto(openFileUrl(launcher.configDir), { waitUntil: "commit" });
   await new HomeShell(page).waitUntilShown();
   return page;
 }

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import { WebService } from "../../src/core/services/web_service.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
+import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startService } from "../../src/service/server.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { SharePage } from "../../tests/browser/share_page.ts";
@@ -180,6 +181,8 @@ async function main(uiDir: string): Promise<void> {
     db: "memory",
     apiKey: KEY,
     rateLimit: false,
+    // The whole thousand, past the service's default cap.
+    listLimit: MATCHES,
   });
   const sim = await startSimulator({
     host: "127.0.0.72",
@@ -216,7 +219,8 @@ async function main(uiDir: string): Promise<void> {
     await context.addInitScript(probe);
     await context.clock.install();
     const page = await context.newPage();
-    await page.goto(launcher.url);
+    // As the app window opens: through open.html, which trades its launch secret.
+    await page.goto(openFileUrl(launcher.configDir), { waitUntil: "commit" });
     await page.clock.runFor(1000);
     await page.getByRole("navigation", { name: "Pages" }).waitFor();
     const share = new SharePage(page);
@@ -251,7 +255,7 @@ async function main(uiDir: string): Promise<void> {
     const delays: number[] = [];
     let sameTask = 0;
     // CSS locators: role queries over a thousand cards cost seconds each.
-    const screen = page.locator('[role=region][aria-label="Join orbit:// Link"]');
+    const screen = page.locator('section[aria-label="Join orbit:// Link"]');
     for (let i = 0; i < JOINS; i++) {
       await share.cards().nth(i).locator("button", { hasText: "Join" }).dispatchEvent("click");
       await screen.locator("h2", { hasText: "Choose a Team" }).waitFor();

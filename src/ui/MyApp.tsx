@@ -1,5 +1,5 @@
 import { Box, CssBaseline } from "@mui/material";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import {
@@ -97,6 +97,20 @@ function RoutePage({
   );
 }
 
+// A theme costs several milliseconds to build; the few seeds and brightnesses a user flips
+// between are kept, so switching back commits without rebuilding one.
+const themes = new Map<string, Theme>();
+
+function cachedTheme(seed: string, isDark: boolean, reducedMotion: boolean): Theme {
+  const key = `${seed} ${isDark} ${reducedMotion}`;
+  let theme = themes.get(key);
+  if (theme === undefined) {
+    theme = buildTheme(seed, isDark, { reducedMotion });
+    themes.set(key, theme);
+  }
+  return theme;
+}
+
 export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
   // Watched, so a refresh after any preference write rebuilds the theme at once.
   const preferences = useAtomValue(sharedPreferencesProvider);
@@ -104,7 +118,7 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
   const seed = seedColor(readColorScheme(preferences));
   const reducedMotion = usePrefersReducedMotion();
   const theme = useMemo(
-    () => buildTheme(seed, isDark, { reducedMotion }),
+    () => cachedTheme(seed, isDark, reducedMotion),
     [seed, isDark, reducedMotion],
   );
   const entries = useRouteEntries(routes);
