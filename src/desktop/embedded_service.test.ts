@@ -94,6 +94,8 @@ describe("embedded web service", () => {
       url: `${serviceUrl}/host_match`,
       body: JSON.stringify(body),
       headers,
+      // Past the bridge's default 30 s: this post is what opens the database.
+      timeoutMs: 110_000,
     });
     expect(post.json()).toMatchObject({ kind: "response", status: 200 });
 
