@@ -78,8 +78,11 @@ describe("parseSessionBody", () => {
 });
 
 describe("fetchAPI", () => {
+  // Answers that should arrive get room: the fault table's 300 ms is too tight on a busy machine.
+  const answered = { timeoutMs: 5_000 };
+
   it("gives a frame for the game's session answer", async () => {
-    const frame = await fetcher().fetchAPI(HOST, String(sim.port));
+    const frame = await fetcher(answered).fetchAPI(HOST, String(sim.port));
     expect(frame).toBeInstanceOf(APIFrame);
     expect(frame?.sessionid).toBe(sim.state().sessionid);
     expect(frame?.teams?.[0]?.players).toHaveLength(4);
@@ -88,7 +91,7 @@ describe("fetchAPI", () => {
 
   it("parses a 500 answer with a valid body like a 200 one", async () => {
     await sim.setScenario("lobby");
-    const frame = await fetcher().fetchAPI(HOST, String(sim.port));
+    const frame = await fetcher(answered).fetchAPI(HOST, String(sim.port));
     expect(frame?.err_code).toBe(-6);
   });
 
