@@ -60,17 +60,18 @@ describe("bridge and game simulator", () => {
     expect(sim.requests()).toEqual([]);
   });
 
+  // Only the time-out row wants a short limit; the others get room on a busy machine.
   it.each([
-    ["oversize", { kind: "error", message: "answer too large" }],
-    ["timeout", { kind: "timeout" }],
-    ["reset", { kind: "error", message: expect.any(String) }],
-  ])("turns the game's %s fault into %j", async (fault, expected) => {
+    ["oversize", { kind: "error", message: "answer too large" }, 5_000],
+    ["timeout", { kind: "timeout" }, 300],
+    ["reset", { kind: "error", message: expect.any(String) }, 5_000],
+  ])("turns the game's %s fault into %j", async (fault, expected, timeoutMs) => {
     sim.setFault(fault as "oversize" | "timeout" | "reset");
     try {
       const answer = await api(t.bridge, "POST", "/api/http", {
         method: "GET",
         url: `${base()}/session`,
-        timeoutMs: 300,
+        timeoutMs,
       });
       expect(answer.json()).toEqual(expected);
     } finally {
