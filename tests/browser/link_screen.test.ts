@@ -62,6 +62,25 @@ async function afterPolls(sim: Simulator, polls: number): Promise<void> {
   );
 }
 
+/** A game that never accepts: the screen keeps retrying until something stops it. */
+const refusing: StackOptions = { simulator: { join: { mode: "refuse", count: 1_000_000 } } };
+
+/** Opens LINK on the link screen, picks the blue team and waits for the n-th attempt. */
+async function joining(app: AppSession, stack: Stack, sim: Simulator, attempts = 1) {
+  const screen = new JoinScreen(app.page);
+  await stack.handOffLink(LINK);
+  await screen.choose("Blue Team");
+  await nthJoin(sim, attempts);
+  return screen;
+}
+
+/** No further attempt reaches the game while the app polls a few more times. */
+async function expectNoMoreJoins(sim: Simulator): Promise<void> {
+  const sent = joins(sim).length;
+  await afterPolls(sim, 3);
+  expect(joins(sim)).toHaveLength(sent);
+}
+
 describe("link-open screen", () => {
   it.each<[TeamLabel, number, string]>([
     ["Blue Team", 0, LINK],
@@ -134,58 +153,34 @@ describe("link-open screen", () => {
       },
     ],
   ])("%s while waiting stops the retries for good", async (_name, leave) => {
-    await withApp(
-      { simulator: { join: { mode: "refuse", count: 1_000_000 } } },
-      async (app, stack, sim) => {
-        const screen = new JoinScreen(app.page);
-        await stack.handOffLink(LINK);
-        await screen.choose("Blue Team");
-        await nthJoin(sim, 2);
-        await leave(screen, stack);
-        await screen.root().waitFor({ state: "detached" });
-        const sent = joins(sim).length;
-        await afterPolls(sim, 3);
-        expect(joins(sim)).toHaveLength(sent);
-      },
-    );
+    await withApp(refusing, async (app, stack, sim) => {
+      const screen = await joining(app, stack, sim, 2);
+      await leave(screen, stack);
+      await screen.root().waitFor({ state: "detached" });
+      await expectNoMoreJoins(sim);
+    });
   });
 
   it("a link pushed over a waiting screen stops its join, and the stopped screen does not come back", async () => {
-    await withApp(
-      { simulator: { join: { mode: "refuse", count: 1_000_000 } } },
-      async (app, stack, sim) => {
-        const screen = new JoinScreen(app.page);
-        await stack.handOffLink(LINK);
-        await screen.choose("Blue Team");
-        await nthJoin(sim, 1);
-        const second = `orbit://c/${"1".repeat(8)}-2222-3333-4444-555555555555`;
-        await stack.handOffLink(second);
-        await screen.linkText(second).waitFor();
-        const sent = joins(sim).length;
-        await afterPolls(sim, 3);
-        expect(joins(sim)).toHaveLength(sent);
-        await screen.back().click();
-        await screen.root().waitFor({ state: "detached" });
-        await app.shell.tab("Dashboard").waitFor();
-      },
-    );
+    await withApp(refusing, async (app, stack, sim) => {
+      const screen = await joining(app, stack, sim);
+      const second = `orbit://c/${"1".repeat(8)}-2222-3333-4444-555555555555`;
+      await stack.handOffLink(second);
+      await screen.linkText(second).waitFor();
+      await expectNoMoreJoins(sim);
+      await screen.back().click();
+      await screen.root().waitFor({ state: "detached" });
+      await app.shell.tab("Dashboard").waitFor();
+    });
   });
 
   it("reloading the page ends the join", async () => {
-    await withApp(
-      { simulator: { join: { mode: "refuse", count: 1_000_000 } } },
-      async (app, stack, sim) => {
-        const screen = new JoinScreen(app.page);
-        await stack.handOffLink(LINK);
-        await screen.choose("Blue Team");
-        await nthJoin(sim, 1);
-        await app.reload();
-        const sent = joins(sim).length;
-        await afterPolls(sim, 3);
-        expect(joins(sim)).toHaveLength(sent);
-        expect(await screen.root().count()).toBe(0);
-      },
-    );
+    await withApp(refusing, async (app, stack, sim) => {
+      const screen = await joining(app, stack, sim);
+      await app.reload();
+      await expectNoMoreJoins(sim);
+      expect(await screen.root().count()).toBe(0);
+    });
   });
 
   it("abandons a hanging attempt after 2 s and tries again", async () => {
