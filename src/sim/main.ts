@@ -80,16 +80,8 @@ for (let i = 0; i < args.length; i++) {
 
 try {
   const sim = await startSimulator(options);
-  console.log(`game simulator at ${sim.url} (scenario ${options.scenario})`);
-  if (sim.controlUrl) console.log(`control endpoint at ${sim.controlUrl}__sim/`);
-  const standin =
-    lookupPort === undefined
-      ? undefined
-      : await startLookupStandin({
-          ...(options.host === undefined ? {} : { host: options.host }),
-          port: lookupPort,
-        });
-  if (standin) console.log(`lookup stand-in at ${standin.url}`);
+  let standin: Awaited<ReturnType<typeof startLookupStandin>> | undefined;
+  // Handlers first: whoever reads the address line may stop us at once.
   const stop = async () => {
     await sim.close();
     await standin?.close();
@@ -97,6 +89,15 @@ try {
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
+  console.log(`game simulator at ${sim.url} (scenario ${options.scenario})`);
+  if (sim.controlUrl) console.log(`control endpoint at ${sim.controlUrl}__sim/`);
+  if (lookupPort !== undefined) {
+    standin = await startLookupStandin({
+      ...(options.host === undefined ? {} : { host: options.host }),
+      port: lookupPort,
+    });
+    console.log(`lookup stand-in at ${standin.url}`);
+  }
 } catch (e) {
   console.error(`game simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);

@@ -3,12 +3,16 @@ import { resolve } from "node:path";
 import { describe, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "../..");
-const tsx = resolve(root, "node_modules/.bin/tsx");
 
 /** Runs the simulator's command line until it prints its first line or exits. */
 function run(args: string[]): Promise<{ line: string; code: number | null; stderr: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(tsx, ["src/sim/main.ts", ...args], { cwd: root });
+    // Through node's loader rather than the tsx command: that command relays a signal
+    // and kills its child if the child has not answered within 30 ms, which a busy
+    // machine misses.
+    const child = spawn(process.execPath, ["--import", "tsx", "src/sim/main.ts", ...args], {
+      cwd: root,
+    });
     let out = "";
     let err = "";
     child.stdout.on("data", (c: Buffer) => {
