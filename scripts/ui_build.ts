@@ -7,6 +7,7 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildLinkCommand } from "../src/desktop/link_command_build.ts";
 
 // What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
 const inputs = [
@@ -88,7 +89,8 @@ export async function buildIfChanged(
   return true;
 }
 
-// `tsx scripts/ui_build.ts --stamp`, after a plain `vite build`: records the inputs just built.
+// `tsx scripts/ui_build.ts --stamp`, after a plain `vite build`: records the inputs just built,
+// and builds the command orbit:// links run (dist/desktop), the other half of `npm run build`.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (process.argv[2] === "--stamp") {
     const root = fileURLToPath(new URL("..", import.meta.url));
@@ -96,5 +98,6 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
       join(root, stampFile),
       `${JSON.stringify({ sources: await pageSourcesHash(root) })}\n`,
     );
+    await buildLinkCommand(root);
   }
 }

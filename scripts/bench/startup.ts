@@ -127,7 +127,91 @@ async function memory(kind: "embedded" | "service-url"): Promise<{ idle: number;
   }
 }
 
+/** Resolves with the instance's next links once one past `cursor` arrives (the page's long poll). */
+function nextLink(port: number, token: string, cursor: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/api/links/next",
+        agent: false,
+        headers: { "content-type": "application/json", "x-orbit-token": token },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () => resolve());
+      },
+    );
+    request.on("error", reject);
+    request.end(JSON.stringify({ cursor, waitMs: 20_000 }));
+  });
+}
+
+/**
+ * A link handed to a running instance: from starting the command to the link at the instance, for
+ * the built command the OS runs against the launcher run through tsx (what the OS ran before).
+ */
+async function handOffFigures(): Promise<void> {
+  const { startLauncher } = await import("../../src/desktop/launcher.ts");
+  const { buildLinkCommand } = await import("../../src/desktop/link_command_build.ts");
+  const built = await buildLinkCommand(root);
+  const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-handoff-"));
+  const instance = await startLauncher({
+    configDir,
+    open: false,
+    loopbackOnly: true,
+    serviceUrl: "http://127.0.0.1:9",
+    log: () => {},
+  });
+  const commands = {
+    built: [built],
+    tsx: ["--import", "tsx", "src/desktop/main.ts"],
+  };
+  const times = { built: [] as number[], tsx: [] as number[] };
+  let cursor = 0;
+  try {
+    for (let round = 0; round < 2 * rounds; round++) {
+      for (const kind of ["built", "tsx"] as const) {
+        const arrived = nextLink(instance.port, instance.token, cursor);
+        const started = performance.now();
+        const ran = runNode([
+          ...commands[kind],
+          "--no-open",
+          "--config-dir",
+          configDir,
+          `orbit://c/BENCH${cursor}`,
+        ]);
+        await arrived;
+        times[kind].push(performance.now() - started);
+        await ran;
+        cursor++;
+      }
+    }
+  } finally {
+    await instance.close();
+    await rm(configDir, { recursive: true, force: true });
+  }
+  const spread = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  console.log(
+    `link to a running instance, the built command: median ${median(times.built).toFixed(0)} ms (${spread(times.built)})  goal ≤ 1000 ms`,
+  );
+  console.log(
+    `baseline, the launcher through tsx: median ${median(times.tsx).toFixed(0)} ms (${spread(times.tsx)}); ratio ${(median(times.built) / median(times.tsx)).toFixed(2)}`,
+  );
+  const bare = [] as number[];
+  for (let round = 0; round < rounds; round++) {
+    const started = performance.now();
+    await runNode(["-e", "0"]);
+    bare.push(performance.now() - started);
+  }
+  console.log(`for scale, node starting and exiting: median ${median(bare).toFixed(0)} ms`);
+}
+
 export async function run(): Promise<void> {
+  await handOffFigures();
   const warm: number[] = [];
   const building: number[] = [];
   // Makes sure the stamp matches, so the warm starts below really are warm.

@@ -1,14 +1,25 @@
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { join, resolve } from "node:path";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { rawHttp } from "../../tests/unit/support/raw_http.ts";
 import { parseCommandLine } from "./cli.ts";
 import { type Launcher, type LauncherOptions, startLauncher } from "./launcher.ts";
+import { buildLinkCommand } from "./link_command_build.ts";
 import { openFileUrl } from "./session_start.ts";
 
 const started: Launcher[] = [];
@@ -147,6 +158,76 @@ describe("startLauncher", () => {
     );
     expect(output).toContain(`Handed the link to Orbit Rudu at ${first.url}`);
     expect(await waiting).toEqual({ links: ["orbit://c/CLI"], cursor: 1 });
+  });
+});
+
+function runNode(
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) =>
+    execFile(process.execPath, args, (error, stdout, stderr) =>
+      done({ code: error === null ? 0 : (error.code as number | null), stdout, stderr }),
+    ),
+  );
+}
+
+describe("the built command orbit:// links run", () => {
+  const root = resolve(import.meta.dirname, "../..");
+  let built = "";
+  beforeAll(async () => {
+    built = await buildLinkCommand(root);
+  }, 60_000);
+
+  it("hands the link to a running instance without the launcher's sources", async () => {
+    // A copy beside the packages but with no src/: the hand-off must not fall back to them.
+    const checkout = await tempDir();
+    await mkdir(join(checkout, "dist", "desktop"), { recursive: true });
+    await symlink(join(root, "node_modules"), join(checkout, "node_modules"));
+    const copy = join(checkout, "dist", "desktop", "link_command.mjs");
+    await copyFile(built, copy);
+
+    const configDir = await tempDir();
+    const first = await launch({ configDir });
+    const waiting = nextLinks(first, 0);
+    const run = await runNode([copy, "--no-open", "--config-dir", configDir, "--", "orbit://c/OS"]);
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: `Handed the link to Orbit Rudu at ${first.url}\n`,
+    });
+    expect(await waiting).toEqual({ links: ["orbit://c/OS"], cursor: 1 });
+  });
+
+  it("starts the launcher from the sources when no instance runs", async () => {
+    const configDir = await tempDir();
+    const child = spawn(process.execPath, [
+      built,
+      "--no-open",
+      "--loopback-only",
+      "--service-url",
+      "http://127.0.0.1:9/",
+      "--config-dir",
+      configDir,
+      "orbit://c/FIRST",
+    ]);
+    try {
+      const line = await new Promise<string>((done, fail) => {
+        let out = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          out += chunk.toString();
+          if (out.includes("\n")) done(out.split("\n")[0] ?? "");
+        });
+        child.on("exit", (code) => fail(new Error(`exited with ${code}: ${out}`)));
+      });
+      expect(line).toMatch(/^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("leaves a bad command line to the launcher, which says what is wrong", async () => {
+    const run = await runNode([built, "--colour", "red"]);
+    expect(run.code).toBe(2);
+    expect(run.stderr.split("\n")[0]).toBe("Unknown option --colour.");
   });
 });
 

@@ -2,27 +2,20 @@
 // instance already runs on the same config folder, hands it the link and steps aside.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import envPaths from "env-paths";
 import type { AppConfig } from "../platform/types.ts";
 import type { Bridge } from "./bridge.ts";
-import { appDirName, defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
+import { defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
 import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
-import {
-  claimInstance,
-  findRunning,
-  handOff,
-  type InstanceRecord,
-  releaseInstance,
-  removeStale,
-} from "./instance.ts";
+import { claimInstance, type InstanceRecord, releaseInstance, removeStale } from "./instance.ts";
 import { cleanLink } from "./links.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
+import { configDirOf, handToRunning } from "./running_instance.ts";
 import { loadPosterId, newPosterId } from "./secrets.ts";
-import { openFileUrl } from "./session_start.ts";
-import { openWindow, raiseWindow } from "./window.ts";
+import { openWindow } from "./window.ts";
+
+export { defaultConfigDir } from "./running_instance.ts";
 
 export interface LauncherOptions {
   /** Bridge port; 0 or absent picks a free one. */
@@ -96,10 +89,6 @@ export interface Launcher {
   close(): Promise<void>;
 }
 
-export function defaultConfigDir(): string {
-  return envPaths(appDirName, { suffix: "" }).config;
-}
-
 export const defaultUiDir = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
 
 function packageVersion(): string {
@@ -118,28 +107,17 @@ function servingLine(url: string): string {
 
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   const log = options.log ?? ((line: string) => console.log(line));
-  // Absolute, since the browser profile path is handed to another process.
-  const configDir = resolve(options.configDir ?? defaultConfigDir());
+  const configDir = configDirOf(options.configDir);
   const open = options.open ?? true;
   const link = options.link === undefined ? undefined : cleanLink(options.link);
   const readOnly = await unwritableReason(configDir);
 
-  const handedOff = async (record: InstanceRecord): Promise<Launcher | null> => {
-    const answer = await handOff(record, link);
-    if (answer === null) return null;
-    const url = `http://127.0.0.1:${record.port}/`;
-    log(
-      link === undefined
-        ? `Orbit Rudu is already running at ${url}`
-        : `Handed the link to Orbit Rudu at ${url}`,
-    );
-    // The window may have been closed while the instance kept serving.
-    if (open && !answer.pageOpen)
-      openWindow(openFileUrl(configDir), configDir, options.browser, log);
-    else if (open && link !== undefined) raiseWindow(log);
+  const handedOff = async (): Promise<Launcher | null> => {
+    const running = await handToRunning({ configDir, link, open, browser: options.browser, log });
+    if (running === null) return null;
     return {
-      url,
-      port: record.port,
+      url: `http://127.0.0.1:${running.port}/`,
+      port: running.port,
       token: "",
       configDir,
       handedOff: true,
@@ -147,11 +125,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     };
   };
 
-  const running = await findRunning(configDir);
-  if (running !== null) {
-    const result = await handedOff(running);
-    if (result !== null) return result;
-  }
+  const first = await handedOff();
+  if (first !== null) return first;
   if (options.port !== undefined && options.port !== 0) await assertPortFree(options.port);
   if (readOnly !== null) log(readOnlyMessage(configDir, readOnly));
   await options.beforeServe?.();
@@ -200,8 +175,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     });
   } catch (error) {
     // A fixed port taken by an instance that started meanwhile.
-    const other = await findRunning(configDir);
-    const result = other === null ? null : await handedOff(other);
+    const result = await handedOff();
     await stopAll();
     if (result !== null) return result;
     if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
@@ -223,14 +197,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
     }
     if (attempt > 0) {
-      const other = await findRunning(configDir);
-      if (other !== null) {
-        const result = await handedOff(other);
-        if (result !== null) {
-          await bridge.close();
-          await stopAll();
-          return result;
-        }
+      const result = await handedOff();
+      if (result !== null) {
+        await bridge.close();
+        await stopAll();
+        return result;
       }
       await removeStale(configDir);
     }

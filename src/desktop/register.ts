@@ -38,17 +38,13 @@ export function currentContext(launcherArgs: readonly string[]): RegistrationCon
 }
 
 /**
- * The command that starts this checkout's launcher, without the link. On Windows the tsx command
- * line is used, since a file URL's "%20" would clash with the system's "%1" substitution.
+ * The command a link runs: this checkout's built link command, which hands the link to a running
+ * instance or starts the launcher from the sources (see link_command.ts).
  */
 export function launcherCommand(context: RegistrationContext): string[] {
   const path = context.platform === "win32" ? win32.join : join;
-  const main = path(context.root, "src", "desktop", "main.ts");
-  const tsx =
-    context.platform === "win32"
-      ? [path(context.root, "node_modules", "tsx", "dist", "cli.mjs")]
-      : ["--import", path(context.root, "node_modules", "tsx", "dist", "loader.mjs")];
-  return [context.nodePath, ...tsx, main, ...context.launcherArgs];
+  const command = path(context.root, "dist", "desktop", "link_command.mjs");
+  return [context.nodePath, command, ...context.launcherArgs];
 }
 
 // ---- Linux and other freedesktop systems ----
@@ -464,14 +460,22 @@ export async function runRegistration(
     return 2;
   }
   const context = currentContext(launcherArgs);
-  // The checkout's own files in the command: tsx and the launcher (not the options passed on).
-  const command = launcherCommand(context);
-  const missing = command
-    .slice(1, command.length - launcherArgs.length)
-    .find((arg) => !arg.startsWith("--") && !existsSync(arg));
-  if (missing !== undefined) {
-    console.error(`Cannot register: ${missing} is missing (run npm ci in this checkout first).`);
+  // The launcher's loader must be there for the command to start the app from the sources.
+  const loader = join(context.root, "node_modules", "tsx");
+  if (kind === "register" && !existsSync(loader)) {
+    console.error(`Cannot register: ${loader} is missing (run npm ci in this checkout first).`);
     return 1;
+  }
+  if (kind === "register") {
+    try {
+      const { buildLinkCommand } = await import("./link_command_build.ts");
+      await buildLinkCommand(context.root);
+    } catch (error) {
+      console.error(
+        `Cannot register: building the link command failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return 1;
+    }
   }
   try {
     const outcome = await (kind === "register" ? register(context) : unregister(context));

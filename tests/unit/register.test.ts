@@ -55,7 +55,7 @@ describe("desktop entry", () => {
   it("starts this checkout's launcher with the link as the last argument", () => {
     const entry = desktopEntry(context("linux", oddRoot, "/usr/bin/node"));
     expect(entry).toContain(
-      'Exec=/usr/bin/node --import "/home/zoë/Mes Jeux/orbit \\\\$rudu/node_modules/tsx/dist/loader.mjs" "/home/zoë/Mes Jeux/orbit \\\\$rudu/src/desktop/main.ts" --config-dir "/home/zoë/Mes Jeux/orbit \\\\$rudu/cfg dir" -- %u\n',
+      'Exec=/usr/bin/node "/home/zoë/Mes Jeux/orbit \\\\$rudu/dist/desktop/link_command.mjs" --config-dir "/home/zoë/Mes Jeux/orbit \\\\$rudu/cfg dir" -- %u\n',
     );
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/orbit;$/m);
     expect(entry).toMatch(/^Terminal=false$/m);
@@ -95,7 +95,7 @@ describe("Windows registry", () => {
         `${key}\\shell\\open\\command`,
         "/ve",
         "/d",
-        `"${nodePath}" "${windowsRoot}\\node_modules\\tsx\\dist\\cli.mjs" "${windowsRoot}\\src\\desktop\\main.ts" "--config-dir" "${windowsRoot}\\cfg dir" -- "%1"`,
+        `"${nodePath}" "${windowsRoot}\\dist\\desktop\\link_command.mjs" "--config-dir" "${windowsRoot}\\cfg dir" -- "%1"`,
         "/f",
       ],
     ]);
@@ -131,7 +131,7 @@ describe("macOS bundle", () => {
     const root = '/Users/zoë/say \\"hi\\"\\\\x';
     expect(script).toContain('property nodePath : "/usr/local/bin/node"');
     expect(script).toContain(
-      `property launcherArgs : {"--import", "${root}/node_modules/tsx/dist/loader.mjs", "${root}/src/desktop/main.ts", "--config-dir", "${root}/cfg dir"}`,
+      `property launcherArgs : {"${root}/dist/desktop/link_command.mjs", "--config-dir", "${root}/cfg dir"}`,
     );
     expect(script).toMatch(
       /on open location theLink\n\tcurrent application's NSTask's launchedTaskWithLaunchPath:nodePath arguments:\(launcherArgs & \{"--", theLink\}\)\nend open location/,
