@@ -17,7 +17,8 @@ export interface RecordingHttp {
  */
 export function recordingHttp(
   answers: readonly HttpResult[] = [],
-  answer?: (request: HttpRequest) => HttpResult,
+  // A promise may stay pending (a peer that never answers) or reject (a garbled answer).
+  answer?: (request: HttpRequest) => HttpResult | Promise<HttpResult>,
 ): RecordingHttp {
   const sent: HttpRequest[] = [];
   const queue = [...answers];

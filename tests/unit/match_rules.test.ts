@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { jsonObjectMembers, membersText } from "../../src/core/json_members.ts";
 import { APIFrame, APIPlayer, APITeam } from "../../src/core/model/APIFrame.ts";
-import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
+import type { HttpResult } from "../../src/core/ports.ts";
+import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   clientTeamIndex,
   MatchRulesPageState,
@@ -133,11 +134,10 @@ describe("the client's team index", () => {
 
 /** A web service whose answers the test sets, one per request. */
 function scriptedService(answers: (HttpResult | Error)[]): WebService {
-  const http: HttpClient = async () => {
+  const { http } = recordingHttp([], () => {
     const next = answers.shift() ?? { kind: "error", message: "no more answers" };
-    if (next instanceof Error) throw next;
-    return next;
-  };
+    return next instanceof Error ? Promise.reject(next) : next;
+  });
   return new WebService(http, { baseUrl: "http://127.0.33.2:9" });
 }
 

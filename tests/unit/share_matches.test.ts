@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
 import { APIFrame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
+import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   buildMatchBody,
   listName,
@@ -222,7 +223,7 @@ describe("ShareWidgetState when the list request fails", () => {
 
   function stateAnswering(results: HttpResult[]) {
     const lines: string[] = [];
-    const http: HttpClient = async () => results.shift() ?? { kind: "error", message: "none" };
+    const { http } = recordingHttp([], () => results.shift() ?? { kind: "error", message: "none" });
     const state = new ShareWidgetState({
       webService: new WebService(http, { baseUrl: "http://127.0.0.1:9" }),
       log: (line) => lines.push(line),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import type { HttpClient, HttpRequest, HttpResult, PreferencesStore } from "../ports.ts";
+import { MemoryPreferences } from "../model/preferences_store.ts";
+import type { HttpResult } from "../ports.ts";
+import { recordingHttp } from "../ports_testing.ts";
 import { createAppStore } from "../state/app_store.ts";
 import {
   cancelDiscoveryAtom,
@@ -18,46 +20,26 @@ import {
   searchedRanges,
 } from "./discovery.ts";
 
-function memoryStore(initial: Record<string, string> = {}): PreferencesStore & {
-  values: Record<string, string | number | boolean>;
-} {
-  const values: Record<string, string | number | boolean> = { ...initial };
-  return {
-    values,
-    getString: (k) => (typeof values[k] === "string" ? (values[k] as string) : undefined),
-    getInt: (k) => (typeof values[k] === "number" ? (values[k] as number) : undefined),
-    getBool: (k) => (typeof values[k] === "boolean" ? (values[k] as boolean) : undefined),
-    setString: (k, v) => {
-      values[k] = v;
-    },
-    setInt: (k, v) => {
-      values[k] = v;
-    },
-    setBool: (k, v) => {
-      values[k] = v;
-    },
-  };
-}
-
 type Answer = HttpResult | "hang" | "throw";
 
 /** Answers by host; every other address refuses. */
 function fakeHttp(answers: Record<string, Answer>) {
-  const requests: string[] = [];
   const pending: Array<(r: HttpResult) => void> = [];
-  const http: HttpClient = (request: HttpRequest) => {
-    requests.push(request.url);
-    const host = new URL(request.url).hostname;
-    const answer = answers[host] ?? { kind: "error", message: "ECONNREFUSED" };
+  const { http, sent } = recordingHttp([], (request) => {
+    const answer = answers[new URL(request.url).hostname] ?? {
+      kind: "error",
+      message: "ECONNREFUSED",
+    };
     if (answer === "throw") return Promise.reject(new Error("malformed answer"));
     if (answer === "hang") return new Promise<HttpResult>((resolve) => pending.push(resolve));
-    return Promise.resolve(answer);
-  };
-  return { http, requests, pending };
+    return answer;
+  });
+  return { http, sent, pending };
 }
 
 function setup(answers: Record<string, Answer>, opts: { wifi?: string; timeoutMs?: number } = {}) {
-  const { http, requests, pending } = fakeHttp(answers);
+  const { http, sent, pending } = fakeHttp(answers);
+  const requests = () => sent.map((request) => request.url);
   const saved: string[] = [];
   const lines: string[] = [];
   const states: DiscoveryState[] = [];
@@ -171,16 +153,16 @@ describe("QuestDiscovery", () => {
       outcome: { kind: "found", address: "127.0.4.20" },
     });
     // 127.0.4.20 is candidate 21: the third probe of batch 21; every chain stops after its probe in flight.
-    expect(requests.length).toBeLessThan(64 * 3 + 1);
-    expect(requests).toContain("http://127.0.4.20:6721/session");
+    expect(requests().length).toBeLessThan(64 * 3 + 1);
+    expect(requests()).toContain("http://127.0.4.20:6721/session");
   });
 
   it("ends a run with nothing listening after probing every candidate once, naming the ranges", async () => {
     const { run, saved, lines, states, requests } = setup({});
     await run();
 
-    expect(requests).toHaveLength(511);
-    expect(new Set(requests).size).toBe(511);
+    expect(requests()).toHaveLength(511);
+    expect(new Set(requests()).size).toBe(511);
     expect(lines.at(-1)).toBe("Failed to find EchoVR IP");
     expect(lines.filter((l) => l.startsWith("Socket Exception: "))).toHaveLength(511);
     expect(saved).toEqual([]);
@@ -248,7 +230,7 @@ describe("QuestDiscovery", () => {
     discovery.cancel();
     answerWifi("10.0.0.5");
     await done;
-    expect(requests).toEqual([]);
+    expect(requests()).toEqual([]);
     expect(states.at(-1)).toMatchObject({ phase: "idle", outcome: { kind: "cancelled" } });
   });
 
@@ -285,7 +267,7 @@ describe("QuestDiscovery", () => {
 
 describe("discovery in the app store", () => {
   it("stores the found address and the game's port through the one preference write", async () => {
-    const preferences = memoryStore({ echoVRIP: "127.0.0.9", echoVRPort: "7000" });
+    const preferences = new MemoryPreferences({ echoVRIP: "127.0.0.9", echoVRPort: "7000" });
     const lines: string[] = [];
     const { http } = fakeHttp({ "127.0.4.20": { kind: "response", status: 404, body: "" } });
     const store = createAppStore({
@@ -300,7 +282,8 @@ describe("discovery in the app store", () => {
       subnets: { device: "127.0.4", hotspot: "127.0.5" },
     });
 
-    expect(preferences.values).toMatchObject({ echoVRIP: "127.0.4.20", echoVRPort: "6721" });
+    expect(preferences.getString("echoVRIP")).toBe("127.0.4.20");
+    expect(preferences.getString("echoVRPort")).toBe("6721");
     // Every watcher of the preferences recomputes.
     expect(store.get(sharedPreferencesProvider)).not.toBe(before);
     expect(store.get(echoVRIPProvider)).toBe("127.0.4.20");
