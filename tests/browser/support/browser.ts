@@ -100,7 +100,12 @@ export async function openApp(
     });
   }
   const consoleLines: string[] = [];
-  page.on("console", (message: ConsoleMessage) => consoleLines.push(message.text()));
+  page.on("console", (message: ConsoleMessage) => {
+    // Chromium's own note on a blocked or failed image (a logo from outside loopback) is not a
+    // line the app printed, and it arrives whenever the load gives up.
+    if (message.type() === "error" && message.text().startsWith("Failed to load resource:")) return;
+    consoleLines.push(message.text());
+  });
   page.on("pageerror", (error) => consoleLines.push(`pageerror: ${error.message}`));
 
   // open.html passes its query on to the app.
