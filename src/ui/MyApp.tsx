@@ -1,7 +1,15 @@
 import { Box, CssBaseline } from "@mui/material";
-import { type Theme, ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider, useColorScheme } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   accentByIndex,
   defaultColorScheme,
@@ -97,45 +105,59 @@ function RoutePage({
   );
 }
 
-// A theme costs several milliseconds to build; the few seeds and brightnesses a user flips
-// between are kept, so switching back commits without rebuilding one.
+// A theme costs several milliseconds to build; the few seeds a user flips between are kept, so
+// switching back commits without rebuilding one. Brightness is not part of it: both schemes live
+// in one theme as CSS variables, and a Dark Mode change only flips the attribute on <html>.
 const themes = new Map<string, Theme>();
 
-function cachedTheme(seed: string, isDark: boolean, reducedMotion: boolean): Theme {
-  const key = `${seed} ${isDark} ${reducedMotion}`;
+function cachedTheme(seed: string, reducedMotion: boolean): Theme {
+  const key = `${seed} ${reducedMotion}`;
   let theme = themes.get(key);
   if (theme === undefined) {
-    theme = buildTheme(seed, isDark, { reducedMotion });
+    theme = buildTheme(seed, { reducedMotion });
     themes.set(key, theme);
   }
   return theme;
 }
 
+type Mode = "light" | "dark";
+
+/**
+ * Keeps MUI's colour scheme on the stored preference, before the commit is painted. MUI neither
+ * stores the mode nor follows the system's scheme: the preference is the one source.
+ */
+function FollowStoredMode({ mode }: { mode: Mode }): null {
+  const { setMode } = useColorScheme();
+  useLayoutEffect(() => setMode(mode), [mode, setMode]);
+  return null;
+}
+
 export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
-  // Watched, so a refresh after any preference write rebuilds the theme at once.
+  // Watched, so a refresh after any preference write re-themes at once.
   const preferences = useAtomValue(sharedPreferencesProvider);
   const isDark = readDarkMode(preferences);
+  const mode: Mode = isDark ? "dark" : "light";
+  // The first render already has the stored mode, so the first paint is in it.
+  const [firstMode] = useState(mode);
   const seed = seedColor(readColorScheme(preferences));
   const reducedMotion = usePrefersReducedMotion();
-  const theme = useMemo(
-    () => cachedTheme(seed, isDark, reducedMotion),
-    [seed, isDark, reducedMotion],
-  );
+  const theme = useMemo(() => cachedTheme(seed, reducedMotion), [seed, reducedMotion]);
   const entries = useRouteEntries(routes);
 
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "en-US";
   }, []);
-  useEffect(() => {
+  // The theme provider writes the mode attribute (`data-theme-mode`) itself.
+  useLayoutEffect(() => {
     const root = document.documentElement;
-    root.dataset.themeMode = isDark ? "dark" : "light";
     root.dataset.themeSeed = seed;
-    root.style.colorScheme = isDark ? "dark" : "light";
-  }, [isDark, seed]);
+    root.style.colorScheme = mode;
+  }, [mode, seed]);
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={theme} defaultMode={firstMode} storageManager={null} noSsr>
+      <FollowStoredMode mode={mode} />
       <CssBaseline />
       <NavigationProvider navigation={routes}>
         <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
