@@ -1,7 +1,8 @@
 import { Box, CssBaseline } from "@mui/material";
-import { type Theme, ThemeProvider, useColorScheme } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
 import {
+  memo,
   type ReactNode,
   useEffect,
   useLayoutEffect,
@@ -20,7 +21,7 @@ import {
 import { MyHomePage } from "./MyHomePage.tsx";
 import { OpenOrbitLinkScreen } from "./pages/OpenOrbitLinkScreen.tsx";
 import { NavigationProvider, type RouteStack, useRouteEntries } from "./routes.tsx";
-import { buildTheme } from "./theme.ts";
+import { buildTheme, colorSchemeAttribute } from "./theme.ts";
 
 export const appTitle = "Orbit Rudu";
 
@@ -123,21 +124,37 @@ function cachedTheme(seed: string, reducedMotion: boolean): Theme {
 type Mode = "light" | "dark";
 
 /**
- * Keeps MUI's colour scheme on the stored preference, before the commit is painted. MUI neither
- * stores the mode nor follows the system's scheme: the preference is the one source.
+ * The theme around the app, rendered again only when the theme object changes (an accent
+ * change): a Dark Mode change is the attribute on <html> alone, so no style is serialised anew.
+ * MUI neither stores the mode nor follows the system's scheme, and it leaves the attribute to
+ * the app (`colorSchemeNode` null): the stored preference is the one source.
  */
-function FollowStoredMode({ mode }: { mode: Mode }): null {
-  const { setMode } = useColorScheme();
-  useLayoutEffect(() => setMode(mode), [mode, setMode]);
-  return null;
-}
+const AppTheme = memo(function AppTheme({
+  theme,
+  firstMode,
+  children,
+}: {
+  theme: Theme;
+  firstMode: Mode;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <ThemeProvider
+      theme={theme}
+      defaultMode={firstMode}
+      storageManager={null}
+      colorSchemeNode={null}
+    >
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+});
 
 export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
   // Watched, so a refresh after any preference write re-themes at once.
   const preferences = useAtomValue(sharedPreferencesProvider);
-  const isDark = readDarkMode(preferences);
-  const mode: Mode = isDark ? "dark" : "light";
-  // The first render already has the stored mode, so the first paint is in it.
+  const mode: Mode = readDarkMode(preferences) ? "dark" : "light";
   const [firstMode] = useState(mode);
   const seed = seedColor(readColorScheme(preferences));
   const reducedMotion = usePrefersReducedMotion();
@@ -148,17 +165,17 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
     document.title = appTitle;
     document.documentElement.lang = "en-US";
   }, []);
-  // The theme provider writes the mode attribute (`data-theme-mode`) itself.
+  // Before the commit is painted, so even the first paint is in the stored scheme.
   useLayoutEffect(() => {
     const root = document.documentElement;
+    root.setAttribute(colorSchemeAttribute, mode);
     root.dataset.themeSeed = seed;
     root.style.colorScheme = mode;
   }, [mode, seed]);
 
-  return (
-    <ThemeProvider theme={theme} defaultMode={firstMode} storageManager={null} noSsr>
-      <FollowStoredMode mode={mode} />
-      <CssBaseline />
+  // Pages watch their own values; a preference write re-renders none of them from here.
+  const content = useMemo(
+    () => (
       <NavigationProvider navigation={routes}>
         <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
           <MyHomePage title={appTitle} />
@@ -174,6 +191,13 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
           </RoutePage>
         ))}
       </NavigationProvider>
-    </ThemeProvider>
+    ),
+    [routes, entries],
+  );
+
+  return (
+    <AppTheme theme={theme} firstMode={firstMode}>
+      {content}
+    </AppTheme>
   );
 }
