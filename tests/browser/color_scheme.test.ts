@@ -58,6 +58,9 @@ describe("colour scheme at start", () => {
       const stack = await startStack({ simulator: false, preferences: stored });
       const app = await openApp(stack, { browser, colorScheme: system });
       try {
+        // What the UI library would keep of its own says the other mode; it must not count.
+        const other = mode === "dark" ? "light" : "dark";
+        await app.context.addInitScript(`localStorage.setItem("mui-mode", "${other}");`);
         await app.context.addInitScript(recordScheme);
         await app.reload();
         const page = app.page;
@@ -68,9 +71,13 @@ describe("colour scheme at start", () => {
         expect(
           await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme),
         ).toBe(mode);
-        // The stored preference is the one place the mode lives.
-        const kept = await page.evaluate(() => Object.keys(localStorage));
-        expect(kept.filter((key) => key.startsWith("mui"))).toEqual([]);
+        // The stored preference is the one place the mode lives: nothing else was written.
+        const kept = await page.evaluate(() =>
+          Object.keys(localStorage)
+            .filter((key) => key.startsWith("mui"))
+            .map((key) => `${key}=${localStorage.getItem(key)}`),
+        );
+        expect(kept).toEqual([`mui-mode=${other}`]);
       } finally {
         await app.close();
         await stack.close();
