@@ -150,6 +150,13 @@ async function keyColours(page: Page): Promise<Record<string, string>> {
   };
 }
 
+/** The text of every CSS rule on the page, in order. */
+function styleRules(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)),
+  );
+}
+
 async function showDashboard(page: Page): Promise<void> {
   const dashboard = new DashboardPage(page);
   await dashboard.matchView().waitFor();
@@ -214,10 +221,13 @@ describe("a live Dark Mode change", () => {
         try {
           expect(await app.shell.themeMode()).toBe(from ? "dark" : "light");
           await showDashboard(app.page);
+          const rulesBefore = await styleRules(app.page);
           await app.shell.setPreference("darkMode", to);
           await app.page
             .locator(`html[data-theme-mode=${to ? "dark" : "light"}]`)
             .waitFor({ state: "attached" });
+          // The change wrote no style: every rule on the page is the one it was.
+          expect(await styleRules(app.page)).toEqual(rulesBefore);
           expect(await keyColours(app.page)).toEqual(expectedKeys);
           const changed = await colours(app.page);
           const differing = Object.keys(expected).filter((key) => changed[key] !== expected[key]);
