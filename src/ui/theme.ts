@@ -133,7 +133,7 @@ const noMotion = {
 };
 
 /** One scheme's palette: MUI's slots filled from the tonal-spot roles. */
-export function schemePalette(seedHex: string, isDark: boolean): PaletteOptions {
+function schemePalette(seedHex: string, isDark: boolean): PaletteOptions {
   const c = m3Roles(seedHex, isDark);
   const pair = (main: string, contrastText: string) => ({ main, contrastText });
   return {
