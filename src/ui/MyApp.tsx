@@ -1,7 +1,16 @@
 import { Box, CssBaseline } from "@mui/material";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useAtomValue } from "jotai";
-import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   accentByIndex,
   defaultColorScheme,
@@ -12,7 +21,7 @@ import {
 import { MyHomePage } from "./MyHomePage.tsx";
 import { OpenOrbitLinkScreen } from "./pages/OpenOrbitLinkScreen.tsx";
 import { NavigationProvider, type RouteStack, useRouteEntries } from "./routes.tsx";
-import { buildTheme } from "./theme.ts";
+import { buildTheme, colorSchemeAttribute } from "./theme.ts";
 
 export const appTitle = "Orbit Rudu";
 
@@ -97,46 +106,76 @@ function RoutePage({
   );
 }
 
-// A theme costs several milliseconds to build; the few seeds and brightnesses a user flips
-// between are kept, so switching back commits without rebuilding one.
+// A theme costs several milliseconds to build; the few seeds a user flips between are kept, so
+// switching back commits without rebuilding one. Brightness is not part of it: both schemes live
+// in one theme as CSS variables, and a Dark Mode change only flips the attribute on <html>.
 const themes = new Map<string, Theme>();
 
-function cachedTheme(seed: string, isDark: boolean, reducedMotion: boolean): Theme {
-  const key = `${seed} ${isDark} ${reducedMotion}`;
+function cachedTheme(seed: string, reducedMotion: boolean): Theme {
+  const key = `${seed} ${reducedMotion}`;
   let theme = themes.get(key);
   if (theme === undefined) {
-    theme = buildTheme(seed, isDark, { reducedMotion });
+    theme = buildTheme(seed, { reducedMotion });
     themes.set(key, theme);
   }
   return theme;
 }
 
+type Mode = "light" | "dark";
+
+/**
+ * The theme around the app, rendered again only when the theme object changes (an accent
+ * change): a Dark Mode change is the attribute on <html> alone, so no style is serialised anew.
+ * MUI neither stores the mode nor follows the system's scheme, and it leaves the attribute to
+ * the app (`colorSchemeNode` null): the stored preference is the one source.
+ */
+const AppTheme = memo(function AppTheme({
+  theme,
+  firstMode,
+  children,
+}: {
+  theme: Theme;
+  firstMode: Mode;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <ThemeProvider
+      theme={theme}
+      defaultMode={firstMode}
+      storageManager={null}
+      colorSchemeNode={null}
+    >
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+});
+
 export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
-  // Watched, so a refresh after any preference write rebuilds the theme at once.
+  // Watched, so a refresh after any preference write re-themes at once.
   const preferences = useAtomValue(sharedPreferencesProvider);
-  const isDark = readDarkMode(preferences);
+  const mode: Mode = readDarkMode(preferences) ? "dark" : "light";
+  const [firstMode] = useState(mode);
   const seed = seedColor(readColorScheme(preferences));
   const reducedMotion = usePrefersReducedMotion();
-  const theme = useMemo(
-    () => cachedTheme(seed, isDark, reducedMotion),
-    [seed, isDark, reducedMotion],
-  );
+  const theme = useMemo(() => cachedTheme(seed, reducedMotion), [seed, reducedMotion]);
   const entries = useRouteEntries(routes);
 
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = "en-US";
   }, []);
-  useEffect(() => {
+  // Before the commit is painted, so even the first paint is in the stored scheme.
+  useLayoutEffect(() => {
     const root = document.documentElement;
-    root.dataset.themeMode = isDark ? "dark" : "light";
+    root.setAttribute(colorSchemeAttribute, mode);
     root.dataset.themeSeed = seed;
-    root.style.colorScheme = isDark ? "dark" : "light";
-  }, [isDark, seed]);
+    root.style.colorScheme = mode;
+  }, [mode, seed]);
 
-  return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+  // Pages watch their own values; a preference write re-renders none of them from here.
+  const content = useMemo(
+    () => (
       <NavigationProvider navigation={routes}>
         <Box inert={entries.length > 0} aria-hidden={entries.length > 0 || undefined}>
           <MyHomePage title={appTitle} />
@@ -152,6 +191,13 @@ export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
           </RoutePage>
         ))}
       </NavigationProvider>
-    </ThemeProvider>
+    ),
+    [routes, entries],
+  );
+
+  return (
+    <AppTheme theme={theme} firstMode={firstMode}>
+      {content}
+    </AppTheme>
   );
 }

@@ -7,6 +7,8 @@ export function TitleBar({ title, leading }: { title: string; leading?: ReactNod
     <AppBar
       position="static"
       elevation={0}
+      // The accent's container colour in both schemes, not MUI's dark-scheme grey.
+      enableColorOnDark
       sx={{ bgcolor: "primaryContainer.main", color: "primaryContainer.contrastText" }}
     >
       {/* 40 px tall, growing with the text when the user enlarges it. */}

@@ -7,7 +7,8 @@ import {
   MaterialDynamicColors,
   SchemeTonalSpot,
 } from "@material/material-color-utilities";
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type PaletteOptions, type Theme } from "@mui/material/styles";
+import type {} from "@mui/material/themeCssVarsAugmentation";
 
 /** The Material 3 colour roles the pages may use beyond MUI's own palette slots. */
 export interface M3Roles {
@@ -42,6 +43,12 @@ export interface M3Roles {
   readonly outlineVariant: string;
 }
 
+/** Text colours of the two teams in one scheme. */
+export interface TeamColors {
+  readonly orange: string;
+  readonly blue: string;
+}
+
 declare module "@mui/material/styles" {
   interface Palette {
     primaryContainer: Palette["primary"];
@@ -49,6 +56,7 @@ declare module "@mui/material/styles" {
     tertiaryContainer: Palette["primary"];
     errorContainer: Palette["primary"];
     m3: M3Roles;
+    team: TeamColors;
   }
   interface PaletteOptions {
     primaryContainer?: PaletteOptions["primary"];
@@ -56,8 +64,18 @@ declare module "@mui/material/styles" {
     tertiaryContainer?: PaletteOptions["primary"];
     errorContainer?: PaletteOptions["primary"];
     m3?: M3Roles;
+    team?: TeamColors;
   }
 }
+
+// Darker in the light scheme, so team text keeps 4.5:1 on the light surfaces.
+export const teamTextColors: Readonly<Record<"light" | "dark", TeamColors>> = {
+  dark: { orange: "#ffa726", blue: "#64b5f6" },
+  light: { orange: "#b34700", blue: "#1565c0" },
+};
+
+/** The attribute on <html> that selects the colour scheme ("light" or "dark"). */
+export const colorSchemeAttribute = "data-theme-mode";
 
 const roleColors = {
   primary: MaterialDynamicColors.primary,
@@ -114,28 +132,40 @@ const noMotion = {
   },
 };
 
-/** One MUI theme from a seed colour and a brightness, in the Material 3 tonal-spot style. */
-export function buildTheme(
-  seedHex: string,
-  isDark: boolean,
-  options: { reducedMotion?: boolean } = {},
-): Theme {
+/** One scheme's palette: MUI's slots filled from the tonal-spot roles. */
+function schemePalette(seedHex: string, isDark: boolean): PaletteOptions {
   const c = m3Roles(seedHex, isDark);
   const pair = (main: string, contrastText: string) => ({ main, contrastText });
+  return {
+    mode: isDark ? "dark" : "light",
+    primary: pair(c.primary, c.onPrimary),
+    secondary: pair(c.secondary, c.onSecondary),
+    error: pair(c.error, c.onError),
+    primaryContainer: pair(c.primaryContainer, c.onPrimaryContainer),
+    secondaryContainer: pair(c.secondaryContainer, c.onSecondaryContainer),
+    tertiaryContainer: pair(c.tertiaryContainer, c.onTertiaryContainer),
+    errorContainer: pair(c.errorContainer, c.onErrorContainer),
+    background: { default: c.surface, paper: c.surfaceContainerLow },
+    text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+    divider: c.outlineVariant,
+    m3: c,
+    team: teamTextColors[isDark ? "dark" : "light"],
+  };
+}
+
+/**
+ * One MUI theme from a seed colour, holding its light and dark schemes as CSS variables: the
+ * brightness is only the attribute on <html>, so changing it restyles nothing in JavaScript.
+ * Colours that differ by scheme are read through `theme.vars` or `theme.applyStyles`.
+ */
+export function buildTheme(seedHex: string, options: { reducedMotion?: boolean } = {}): Theme {
   return createTheme({
-    palette: {
-      mode: isDark ? "dark" : "light",
-      primary: pair(c.primary, c.onPrimary),
-      secondary: pair(c.secondary, c.onSecondary),
-      error: pair(c.error, c.onError),
-      primaryContainer: pair(c.primaryContainer, c.onPrimaryContainer),
-      secondaryContainer: pair(c.secondaryContainer, c.onSecondaryContainer),
-      tertiaryContainer: pair(c.tertiaryContainer, c.onTertiaryContainer),
-      errorContainer: pair(c.errorContainer, c.onErrorContainer),
-      background: { default: c.surface, paper: c.surfaceContainerLow },
-      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
-      divider: c.outlineVariant,
-      m3: c,
+    cssVariables: { colorSchemeSelector: colorSchemeAttribute },
+    // The scheme a first launch shows; the page sets the attribute before its first paint.
+    defaultColorScheme: "dark",
+    colorSchemes: {
+      light: { palette: schemePalette(seedHex, false) },
+      dark: { palette: schemePalette(seedHex, true) },
     },
     shape: { borderRadius: 12 },
     // MUI ignores the system's reduced-motion setting on its own.

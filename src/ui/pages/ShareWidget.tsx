@@ -1,7 +1,7 @@
 // The Share Match tab: the posted private matches, and posting or removing the user's own.
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Fab, Snackbar, Tooltip, Typography } from "@mui/material";
-import { alpha, type Theme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
 import { atom, useAtomValue, useStore } from "jotai";
 import {
   memo,
@@ -36,11 +36,6 @@ import { MatchJoiner } from "../MatchJoiner.tsx";
 import { usePlatform } from "../platform_context.tsx";
 import { useNavigation } from "../routes.tsx";
 import { type TeamColor, teamText } from "./dashboard/colors.ts";
-
-// The light theme's cards are tinted: orange needs a darker shade there to stay readable.
-function headingColor(mode: "light" | "dark", team: TeamColor, themeColor: string): string {
-  return mode === "light" && team === "orange" ? "#b34700" : themeColor;
-}
 
 // Hooks for the share benchmark; inert unless the page defines `window.__orbitShareBench`.
 interface ShareBench {
@@ -209,8 +204,11 @@ function listSx(theme: Theme) {
       bgcolor: "transparent",
       color: "primary.main",
       cursor: "pointer",
-      "&:hover": { bgcolor: alpha(theme.palette.primary.main, 0.08) },
-      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+      "&:hover": { bgcolor: theme.alpha(theme.vars.palette.primary.main, 0.08) },
+      "&:focus-visible": {
+        outline: `2px solid ${theme.vars.palette.primary.main}`,
+        outlineOffset: 2,
+      },
     },
     "& .pm-icon": { width: 20, height: 20, flexShrink: 0 },
     "& .pm-teams": { display: "flex", alignItems: "flex-start", gap: 1 },
@@ -221,13 +219,12 @@ function listSx(theme: Theme) {
       textAlign: "left",
       px: 2,
       py: 0.75,
-      borderBottom: `1px solid ${theme.palette.divider}`,
+      borderBottom: `1px solid ${theme.vars.palette.divider}`,
       overflowWrap: "anywhere",
     },
     "& .pm-team th": { fontWeight: 700 },
-    "& .pm-orange": {
-      color: headingColor(theme.palette.mode, "orange", teamText(theme, "orange")),
-    },
+    // The light scheme's team colours are already dark enough for its tinted cards.
+    "& .pm-orange": { color: teamText(theme, "orange") },
     "& .pm-blue": { color: teamText(theme, "blue") },
   } as const;
 }

@@ -275,7 +275,8 @@ export const TeamCard = memo(function TeamCard({
     usable?.logo !== undefined ? (
       <img src={usable.logo} alt={`${title} logo`} width={40} style={{ height: "auto" }} />
     ) : (
-      <PersonIcon aria-hidden htmlColor={head} data-testid={`${color}-person-icon`} />
+      // A style, not `htmlColor`: an SVG colour attribute cannot hold the theme's CSS variable.
+      <PersonIcon aria-hidden style={{ color: head }} data-testid={`${color}-person-icon`} />
     );
   return (
     <CollapsibleCard

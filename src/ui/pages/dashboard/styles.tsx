@@ -1,6 +1,7 @@
 // One style sheet for the dashboard's cards. The cards that change every second are plain
 // elements with these class names, so a frame costs React's diff and not a style computation;
-// the sheet itself is written again only when the theme changes.
+// the sheet itself is written again only when the theme changes. Its colours are the theme's CSS
+// variables (or `applyStyles` rules), so a Dark Mode change is no change of the sheet.
 import GlobalStyles from "@mui/material/GlobalStyles";
 import type { Theme } from "@mui/material/styles";
 import { memo } from "react";
@@ -8,17 +9,15 @@ import { memo } from "react";
 export const ROOT_CLASS = "orbit-dashboard";
 
 function sheet(theme: Theme) {
-  const dark = theme.palette.mode === "dark";
-  const paper = theme.palette.background.paper;
-  const edge = dark ? "rgba(255, 255, 255, 0.28)" : "rgba(0, 0, 0, 0.22)";
+  const palette = theme.vars.palette;
   return {
     maxWidth: 800,
     marginInline: "auto",
     paddingBottom: theme.spacing(1),
     "& .dash-card": {
       margin: theme.spacing(1),
-      background: theme.palette.background.paper,
-      color: theme.palette.text.primary,
+      background: palette.background.paper,
+      color: palette.text.primary,
       borderRadius: theme.shape.borderRadius,
       boxShadow: theme.shadows[1],
       overflow: "hidden",
@@ -34,9 +33,9 @@ function sheet(theme: Theme) {
       gap: theme.spacing(2),
       padding: theme.spacing(1.5, 2),
       ...theme.typography.body1,
-      "&:hover": { background: theme.palette.action.hover },
+      "&:hover": { background: palette.action.hover },
       "&:has(.dash-card-button:focus-visible)": {
-        outline: `2px solid ${theme.palette.primary.main}`,
+        outline: `2px solid ${palette.primary.main}`,
         outlineOffset: -2,
       },
     },
@@ -53,7 +52,7 @@ function sheet(theme: Theme) {
     "& .subtitle": {
       display: "block",
       ...theme.typography.body2,
-      color: theme.palette.text.secondary,
+      color: palette.text.secondary,
       whiteSpace: "pre-line",
       overflowWrap: "anywhere",
     },
@@ -67,7 +66,7 @@ function sheet(theme: Theme) {
       width: 24,
       height: 24,
       flexShrink: 0,
-      fill: theme.palette.action.active,
+      fill: palette.action.active,
       transition: "transform 150ms",
       "@media (prefers-reduced-motion: reduce)": { transition: "none" },
     },
@@ -102,7 +101,7 @@ function sheet(theme: Theme) {
     "& .team-score.orange": { background: "rgba(255, 152, 0, 0.75)" },
     "& .team-score.blue": {
       background: "rgba(33, 150, 243, 0.75)",
-      color: dark ? "#fff" : "rgba(0, 0, 0, 0.87)",
+      ...theme.applyStyles("dark", { color: "#fff" }),
     },
     // Shrinks only where two 100-wide cards leave too little room (phones of 350 or so).
     "& .clock": {
@@ -126,16 +125,18 @@ function sheet(theme: Theme) {
     // A table wider than its card scrolls sideways; shadows at the edges say there is more.
     "& .table-scroll": { overflowX: "auto", width: "100%" },
     "& .table-scroll.overflows": {
+      "--edge": "rgba(0, 0, 0, 0.22)",
+      ...theme.applyStyles("dark", { "--edge": "rgba(255, 255, 255, 0.28)" }),
       background: [
-        `linear-gradient(to right, ${paper} 30%, transparent)`,
-        `linear-gradient(to left, ${paper} 30%, transparent) 100% 0`,
-        `radial-gradient(farthest-side at 0 50%, ${edge}, transparent)`,
-        `radial-gradient(farthest-side at 100% 50%, ${edge}, transparent) 100% 0`,
+        `linear-gradient(to right, ${palette.background.paper} 30%, transparent)`,
+        `linear-gradient(to left, ${palette.background.paper} 30%, transparent) 100% 0`,
+        "radial-gradient(farthest-side at 0 50%, var(--edge), transparent)",
+        "radial-gradient(farthest-side at 100% 50%, var(--edge), transparent) 100% 0",
       ].join(", "),
       backgroundRepeat: "no-repeat",
       backgroundSize: "40px 100%, 40px 100%, 14px 100%, 14px 100%",
       backgroundAttachment: "local, local, scroll, scroll",
-      "&:focus-visible": { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+      "&:focus-visible": { outline: `2px solid ${palette.primary.main}`, outlineOffset: -2 },
     },
     "& .data-table": {
       width: "100%",
@@ -147,7 +148,7 @@ function sheet(theme: Theme) {
       ...theme.typography.body2,
       "& th, & td": {
         padding: "4px 8px",
-        borderBottom: `1px solid ${theme.palette.divider}`,
+        borderBottom: `1px solid ${palette.divider}`,
         textAlign: "left",
         verticalAlign: "middle",
         overflowWrap: "break-word",
