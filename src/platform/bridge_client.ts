@@ -153,8 +153,13 @@ export function bridgeHttp(
   const direct = async (request: HttpRequest): Promise<HttpResult> => {
     try {
       const result = await call(bridgePaths.http, "POST", request);
+      status?.set("connected");
       return isHttpResult(result) ? result : { kind: "error", message: "bad bridge answer" };
     } catch (error) {
+      // An answer of any status means the bridge is there (a refusal at its cap, say); only a
+      // bridge that was reached before and now answers nothing at all has stopped.
+      if (error instanceof BridgeCallError) status?.set("connected");
+      else if (everOpened) status?.set("stopped");
       return { kind: "error", message: errorMessage(error) };
     }
   };
@@ -208,9 +213,8 @@ export function bridgeHttp(
         }
       });
       socket.addEventListener("close", () => {
-        // A socket that worked once and cannot be opened again: the bridge is gone.
-        if (!opened && everOpened) status?.set("stopped");
-        // This bridge takes no socket: plain calls carry everything from now on.
+        // No socket this time (a bridge that takes none, one at its cap, or one that is gone):
+        // plain calls carry everything from now on, and their outcome tells whether it stopped.
         if (!opened) unavailable = true;
         resolve(null);
         // The next request opens a new socket; the ones in flight are lost with this one.

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebSocket } from "ws";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser.ts";
 import { type Peer, startPeer, startTestBridge, type TestBridge } from "./bridge_harness.ts";
 import { nodeWebSocket } from "./support/node_websocket.ts";
@@ -101,6 +102,39 @@ describe("createBrowserPlatform over a real bridge", () => {
       { kind: "response", status: 200, body: '{"ok":true}' },
     ]);
     expect(paths.filter((path) => path === "/api/http")).toHaveLength(2);
+  });
+
+  it("reads as stopped only when the bridge answers nothing, not when it refuses a new socket", async () => {
+    // The first socket works; every later one is refused, as by a bridge at its socket cap.
+    const sockets: WebSocket[] = [];
+    const RefusedAfterFirst = class extends nodeWebSocket() {
+      constructor(url: string, protocols: string[]) {
+        super(sockets.length === 0 ? url : url.replace("/api/", "/api/refused/"), protocols);
+        // A ws socket underneath; the page's type shows only what the page uses.
+        sockets.push(this as unknown as WebSocket);
+      }
+    };
+    const own = await startTestBridge("http://127.0.0.1:9/");
+    const page = await createBrowserPlatform({
+      baseUrl: own.bridge.url,
+      token: own.bridge.token,
+      WebSocket: RefusedAfterFirst,
+    });
+    const ask = () => page.http({ method: "GET", url: `${game.origin}/session` });
+    try {
+      expect(await ask()).toMatchObject({ kind: "response", status: 200 });
+      const first = sockets[0];
+      const closed = new Promise((resolve) => first?.once("close", resolve));
+      first?.close();
+      await closed;
+      expect(await ask()).toMatchObject({ kind: "response", status: 200 });
+      expect(sockets).toHaveLength(2);
+      expect(page.connection?.current()).toBe("connected");
+    } finally {
+      await own.bridge.close();
+    }
+    expect(await ask()).toMatchObject({ kind: "error" });
+    expect(page.connection?.current()).toBe("stopped");
   });
 
   it("passes the game's body through the socket as the game sent it", async () => {

@@ -9,6 +9,9 @@ export function nodeWebSocket(onSend?: (data: string) => void): SocketConstructo
       const origin = new URL(url);
       origin.protocol = "http:";
       super(url, protocols, { origin: origin.origin });
+      // A browser's socket reports a refused handshake as an event and then closes; ws would
+      // throw it as an uncaught error without a listener.
+      this.on("error", () => {});
     }
 
     override send(data: string): void {
