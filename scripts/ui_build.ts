@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildLinkCommand } from "../src/desktop/link_command_build.ts";
+import { buildVersion } from "./build_version.ts";
 
 // What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
 const inputs = [
@@ -75,6 +76,14 @@ function runViteBuild(root: string): Promise<void> {
   });
 }
 
+/**
+ * Records what was just built: the inputs' hash, and the version the page was given (its build
+ * number is the commit count then, which later commits do not change).
+ */
+async function writeStamp(root: string, sources: string): Promise<void> {
+  await writeFile(join(root, stampFile), `${JSON.stringify({ sources, ...buildVersion() })}\n`);
+}
+
 /** Builds when the inputs differ from the last good build's; says whether it built. */
 export async function buildIfChanged(
   root: string,
@@ -85,7 +94,7 @@ export async function buildIfChanged(
   if ((await lastBuildHash(root)) === sources) return false;
   log("Building the page...");
   await build(root);
-  await writeFile(join(root, stampFile), `${JSON.stringify({ sources })}\n`);
+  await writeStamp(root, sources);
   return true;
 }
 
@@ -94,10 +103,7 @@ export async function buildIfChanged(
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (process.argv[2] === "--stamp") {
     const root = fileURLToPath(new URL("..", import.meta.url));
-    await writeFile(
-      join(root, stampFile),
-      `${JSON.stringify({ sources: await pageSourcesHash(root) })}\n`,
-    );
+    await writeStamp(root, await pageSourcesHash(root));
     await buildLinkCommand(root);
   }
 }

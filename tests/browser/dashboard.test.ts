@@ -10,6 +10,7 @@ import {
   type Stack,
   type StackOptions,
   startStack,
+  withAppOn,
 } from "./support/index.ts";
 
 const poll = { timeout: 10_000, interval: 50 };
@@ -29,18 +30,11 @@ async function withDashboard(
   options: StackOptions,
   use: (dashboard: DashboardPage, stack: Stack, app: AppSession) => Promise<void>,
 ): Promise<void> {
-  const stack = await startStack({
-    ...options,
-    launcher: { serviceUrl: lookups.url, ...options.launcher },
-  });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser });
-    await use(new DashboardPage(app.page), stack, app);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  await withAppOn(
+    { ...options, launcher: { serviceUrl: lookups.url, ...options.launcher } },
+    { browser },
+    (app, stack) => use(new DashboardPage(app.page), stack, app),
+  );
 }
 
 const player = (name: string, ping: number | undefined, points: number) => ({

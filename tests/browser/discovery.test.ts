@@ -8,9 +8,9 @@ import { DashboardPage } from "./dashboard_page.ts";
 import {
   type AppSession,
   launchBrowser,
-  openApp,
   type Stack,
-  startStack,
+  type StackOptions,
+  withAppOn,
 } from "./support/index.ts";
 
 const subnets: [string, string] = ["127.0.4", "127.0.5"];
@@ -59,23 +59,18 @@ async function withDiscovery(
   use: (dashboard: DashboardPage, stack: Stack, app: AppSession) => Promise<void>,
   discoverySubnets: [string, string] = subnets,
 ): Promise<void> {
-  const stack = await startStack({
+  const stackOptions: StackOptions = {
     simulator,
     scenario: "match",
     preferences: before,
     pointAtSimulator: false,
     launcher: { discoverySubnets, serviceUrl: "http://127.0.0.1:9/" },
-  });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser });
+  };
+  await withAppOn(stackOptions, { browser }, async (app, stack) => {
     const dashboard = new DashboardPage(app.page);
     await dashboard.findButton().waitFor();
     await use(dashboard, stack, app);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  });
 }
 
 describe("Quest discovery", () => {

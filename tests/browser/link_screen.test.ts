@@ -7,10 +7,9 @@ import { JoinScreen, type TeamLabel } from "./link_screen_page.ts";
 import {
   type AppSession,
   launchBrowser,
-  openApp,
   type Stack,
   type StackOptions,
-  startStack,
+  withAppOn,
 } from "./support/index.ts";
 
 const ID = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
@@ -29,16 +28,10 @@ async function withApp(
   use: (app: AppSession, stack: Stack, sim: Simulator) => Promise<void>,
   colorScheme: "light" | "dark" = "light",
 ): Promise<void> {
-  const stack = await startStack({ scenario: "lobby", ...options });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser, colorScheme });
+  await withAppOn({ scenario: "lobby", ...options }, { browser, colorScheme }, (app, stack) => {
     if (stack.sim === undefined) throw new Error("these tests need the simulator");
-    await use(app, stack, stack.sim);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+    return use(app, stack, stack.sim);
+  });
 }
 
 const isJoin = (r: RecordedRequest) => r.path === "/join_session";

@@ -6,10 +6,9 @@ import { RulesPage } from "./rules_page.ts";
 import {
   type AppSession,
   launchBrowser,
-  openApp,
   type Stack,
   type StackOptions,
-  startStack,
+  withAppOn,
 } from "./support/index.ts";
 
 const poll = { timeout: 10_000, interval: 50 };
@@ -32,21 +31,16 @@ async function withRules(
   use: (rules: RulesPage, stack: Stack, app: AppSession) => Promise<void>,
 ): Promise<void> {
   service.answer(200, options.presets ?? THREE_RULES);
-  const stack = await startStack({
+  const stackOptions: StackOptions = {
     scenario: "private",
     ...options,
     simulator: options.simulator ?? { tickMs: 0, rosterChanges: false },
     launcher: { serviceUrl: service.url, ...options.launcher },
-  });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser });
+  };
+  await withAppOn(stackOptions, { browser }, async (app, stack) => {
     await app.shell.select("Match Rules");
     await use(new RulesPage(app.page), stack, app);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  });
 }
 
 function simOf(stack: Stack) {

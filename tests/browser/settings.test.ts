@@ -1,6 +1,9 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildVersion } from "../../scripts/build_version.ts";
+import type { BuildVersion } from "../../scripts/build_version.ts";
+import { stampFile } from "../../scripts/ui_build.ts";
 import { axeViolations } from "./axe_check.ts";
 import { DashboardPage } from "./dashboard_page.ts";
 import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
@@ -8,11 +11,11 @@ import { SettingsPage } from "./settings_page.ts";
 import {
   type AppSession,
   launchBrowser,
-  openApp,
   type PreferencesFile,
+  repoRoot,
   type Stack,
   type StackOptions,
-  startStack,
+  withAppOn,
 } from "./support/index.ts";
 
 const poll = { timeout: 10_000, interval: 50 };
@@ -32,20 +35,15 @@ async function withSettings(
   options: StackOptions,
   use: (settings: SettingsPage, stack: Stack, app: AppSession) => Promise<void>,
 ): Promise<void> {
-  const stack = await startStack({
+  const stackOptions: StackOptions = {
     simulator: false,
     ...options,
     launcher: { serviceUrl: service.url, ...options.launcher },
-  });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser });
+  };
+  await withAppOn(stackOptions, { browser }, async (app, stack) => {
     await app.shell.select("Settings");
     await use(new SettingsPage(app.page), stack, app);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  });
 }
 
 /** The preferences file once it holds `expected` (writes reach the disk in the background). */
@@ -88,7 +86,9 @@ describe("settings: an empty store", () => {
 
   it("shows the version and build number", async () => {
     await withSettings(empty, async (settings) => {
-      const { version, buildNumber } = buildVersion();
+      // What the build in dist gave the page, even when commits came after it.
+      const stamp = JSON.parse(await readFile(join(repoRoot, stampFile), "utf8")) as BuildVersion;
+      const { version, buildNumber } = stamp;
       await settings.version().getByText(`v${version}+${buildNumber}`, { exact: true }).waitFor();
     });
   });

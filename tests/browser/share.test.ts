@@ -13,10 +13,9 @@ import { SharePage } from "./share_page.ts";
 import {
   type AppSession,
   launchBrowser,
-  openApp,
   type Stack,
   type StackOptions,
-  startStack,
+  withAppOn,
 } from "./support/index.ts";
 
 const KEY = "share-browser-test-key-0123456789abcdef";
@@ -73,18 +72,11 @@ async function withShare(
   use: (share: SharePage, app: AppSession, stack: Stack) => Promise<void>,
   colorScheme: "light" | "dark" = "light",
 ): Promise<void> {
-  const stack = await startStack({
-    ...options,
-    launcher: { serviceUrl: proxy.url, apiKey: KEY, ...options.launcher },
-  });
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser, colorScheme });
-    await use(new SharePage(app.page), app, stack);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  await withAppOn(
+    { ...options, launcher: { serviceUrl: proxy.url, apiKey: KEY, ...options.launcher } },
+    { browser, colorScheme },
+    (app, stack) => use(new SharePage(app.page), app, stack),
+  );
 }
 
 function simOf(stack: Stack): Simulator {

@@ -10,6 +10,7 @@ import {
   type Stack,
   startStack,
   tabLabels,
+  withAppOn,
 } from "./support/index.ts";
 
 let browser: Browser;
@@ -25,15 +26,7 @@ async function withApp(
   options: Parameters<typeof startStack>[0],
   use: (app: AppSession, stack: Stack) => Promise<void>,
 ): Promise<void> {
-  const stack = await startStack(options);
-  let app: AppSession | undefined;
-  try {
-    app = await openApp(stack, { browser });
-    await use(app, stack);
-  } finally {
-    await app?.close();
-    await stack.close();
-  }
+  await withAppOn(options ?? {}, { browser }, use);
 }
 
 /** The text of the focused element; "" when focus is on the page body. */
