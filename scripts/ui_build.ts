@@ -2,10 +2,10 @@
 // quick: a hash of every input of the build is kept beside dist/ui after each good build.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildLinkCommand } from "../src/desktop/link_command_build.ts";
 import { buildVersion } from "./build_version.ts";
@@ -62,8 +62,15 @@ async function lastBuildHash(root: string): Promise<string | null> {
   }
 }
 
+/** Vite's command-line script; vite exports its package.json but not its bin folder. */
+export function viteBin(root: string): string {
+  const manifest = createRequire(join(root, "package.json")).resolve("vite/package.json");
+  const { bin } = JSON.parse(readFileSync(manifest, "utf8")) as { bin?: { vite?: string } };
+  return join(dirname(manifest), bin?.vite ?? "bin/vite.js");
+}
+
 function runViteBuild(root: string): Promise<void> {
-  const vite = createRequire(join(root, "package.json")).resolve("vite/bin/vite.js");
+  const vite = viteBin(root);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, "build"], {
       cwd: root,

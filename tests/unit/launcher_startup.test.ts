@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildIfChanged, pageSourcesHash } from "../../scripts/ui_build.ts";
+import { buildIfChanged, pageSourcesHash, viteBin } from "../../scripts/ui_build.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../src/desktop/embedded_service.ts";
 import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
 import { cleanLink, maxLinkLength } from "../../src/desktop/links.ts";
@@ -129,6 +129,12 @@ describe("page build on start", () => {
     await writeFile(join(root, "src", "desktop.ts"), "launcher code");
     return root;
   }
+
+  it("finds vite's command line, which a fresh checkout's first start builds with", () => {
+    expect(
+      execFileSync(process.execPath, [viteBin(repoRoot), "--version"], { encoding: "utf8" }),
+    ).toMatch(/^vite\/\d+\.\d+/);
+  });
 
   it("builds the first time, not again without a change, and again after one", async () => {
     const root = await fakeCheckout();
