@@ -13,7 +13,7 @@ import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
+import { cardIds, DashboardPage } from "../../tests/browser/dashboard_page.ts";
 import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
 import { nodeHttp } from "../../tests/unit/support/node_http.ts";
 
@@ -154,13 +154,7 @@ async function renderFigures(uiDir: string): Promise<void> {
     await page.clock.runFor(1000);
     await dashboard.matchView().waitFor();
     // Worst case: every card open, so every frame rebuilds its tables (and the map stays up).
-    for (const id of [
-      "server-location",
-      "last-throw",
-      "server-score",
-      "orange-team",
-      "blue-team",
-    ] as const) {
+    for (const id of cardIds) {
       await dashboard.header(id).click();
       await page.clock.runFor(400);
     }

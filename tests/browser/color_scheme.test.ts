@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
-import { type CardId, DashboardPage } from "./dashboard_page.ts";
+import { cardIds, DashboardPage } from "./dashboard_page.ts";
 import { launchBrowser, luminance, openApp, startStack } from "./support/index.ts";
 
 let browser: Browser;
@@ -92,14 +92,6 @@ declare global {
   }
 }
 
-const cards: readonly CardId[] = [
-  "server-location",
-  "last-throw",
-  "server-score",
-  "orange-team",
-  "blue-team",
-];
-
 /** Every element's colours, keyed by its place in the document. */
 function colours(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
@@ -160,7 +152,7 @@ function styleRules(page: Page): Promise<string[]> {
 async function showDashboard(page: Page): Promise<void> {
   const dashboard = new DashboardPage(page);
   await dashboard.matchView().waitFor();
-  for (const id of cards) await dashboard.open(id);
+  for (const id of cardIds) await dashboard.open(id);
   await dashboard.mapOffline().waitFor();
   await expect.poll(() => dashboard.title("orange-team").textContent()).toBe("Ember Foxes");
 }

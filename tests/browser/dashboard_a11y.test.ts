@@ -3,7 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { axeViolations } from "./axe_check.ts";
-import { type CardId, DashboardPage } from "./dashboard_page.ts";
+import { cardIds, DashboardPage } from "./dashboard_page.ts";
 import { smallTouchTargets } from "./dashboard_targets.ts";
 import {
   type AppSession,
@@ -16,14 +16,6 @@ import {
 } from "./support/index.ts";
 
 const poll = { timeout: 10_000, interval: 50 };
-const cards: readonly CardId[] = [
-  "server-location",
-  "last-throw",
-  "server-score",
-  "orange-team",
-  "blue-team",
-];
-
 let browser: Browser;
 let lookups: LookupStandin;
 beforeAll(async () => {
@@ -94,7 +86,7 @@ describe.each([
 
     await sim.setScenario("match");
     await dashboard.matchView().waitFor();
-    for (const id of cards) await dashboard.open(id);
+    for (const id of cardIds) await dashboard.open(id);
     await dashboard.map().waitFor();
     await dashboard.mapOffline().waitFor();
     await expect.poll(() => dashboard.title("orange-team").textContent(), poll).toBe("Ember Foxes");

@@ -1,8 +1,16 @@
 // Page model of the Dashboard tab: every dashboard action of a test goes through here.
 import type { Locator, Page } from "playwright-core";
 
-export type CardId =
-  "server-location" | "last-throw" | "server-score" | "orange-team" | "blue-team";
+/** Every card of the match view, top to bottom. */
+export const cardIds = [
+  "server-location",
+  "last-throw",
+  "server-score",
+  "orange-team",
+  "blue-team",
+] as const;
+
+export type CardId = (typeof cardIds)[number];
 
 export class DashboardPage {
   constructor(readonly page: Page) {}
