@@ -2,17 +2,17 @@
 // frame, heap growth, initial JS size with the map split out, and a discovery run where every
 // candidate refuses. Everything listens on loopback; the page's timers are driven by a fake clock
 // so 600 frames take seconds, not ten minutes.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
-import { startSimulator } from "../../src/sim/simulator.ts";
+import { type SimulatorOptions, startSimulator } from "../../src/sim/simulator.ts";
 import { cardIds, DashboardPage } from "../../tests/browser/dashboard_page.ts";
 import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
 import { nodeHttp } from "../../tests/unit/support/node_http.ts";
@@ -88,17 +88,23 @@ interface BenchWindow {
   __orbitBench: { afterCommit(n: number): Promise<void>; answerToCommit: number[] };
 }
 
-async function renderFigures(uiDir: string): Promise<void> {
+interface MatchStack {
+  readonly configDir: string;
+  readonly sim: Awaited<ReturnType<typeof startSimulator>>;
+  readonly launcher: Awaited<ReturnType<typeof startLauncher>>;
+  readonly browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The simulator's match, the lookup stand-in and the app pointed at them, on one loopback host. */
+async function matchStack(
+  host: string,
+  uiDir: string,
+  simulator: Partial<SimulatorOptions> = {},
+): Promise<MatchStack> {
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-dash-"));
-  const sim = await startSimulator({
-    host: "127.0.0.71",
-    port: 0,
-    scenario: "match",
-    tickMs: 0,
-    rosterChanges: false,
-  });
-  const lookups = await startLookupStandin({ host: "127.0.0.71", port: 0 });
-  await mkdir(configDir, { recursive: true });
+  const sim = await startSimulator({ host, port: 0, scenario: "match", ...simulator });
+  const lookups = await startLookupStandin({ host, port: 0 });
   await writeFile(
     join(configDir, "preferences.json"),
     JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
@@ -113,6 +119,26 @@ async function renderFigures(uiDir: string): Promise<void> {
     log: () => {},
   });
   const browser = await launchBrowser();
+  return {
+    configDir,
+    sim,
+    launcher,
+    browser,
+    async close() {
+      await browser.close();
+      await launcher.close();
+      await lookups.close();
+      await sim.close();
+      await rm(configDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function renderFigures(uiDir: string): Promise<void> {
+  const { configDir, sim, browser, close } = await matchStack("127.0.0.71", uiDir, {
+    tickMs: 0,
+    rosterChanges: false,
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
     await blockNonLoopback(context);
@@ -201,11 +227,7 @@ async function renderFigures(uiDir: string): Promise<void> {
       `heap after 60 frames ${fmt(heap60 / 1048576, 1)} MB, after 600 ${fmt(heap600 / 1048576, 1)} MB (growth ${fmt(growth)} MB)  goal flat within 2 MB  ${mark(Math.abs(growth) <= 2)}`,
     );
   } finally {
-    await browser.close();
-    await launcher.close();
-    await lookups.close();
-    await sim.close();
-    await rm(configDir, { recursive: true, force: true });
+    await close();
   }
 }
 
@@ -278,23 +300,7 @@ function summary(values: readonly number[]): string {
  * the gzip size of the same files.
  */
 async function firstLoadFigures(uiDir: string): Promise<void> {
-  const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-load-"));
-  const sim = await startSimulator({ host: "127.0.0.72", port: 0, scenario: "match" });
-  const lookups = await startLookupStandin({ host: "127.0.0.72", port: 0 });
-  await writeFile(
-    join(configDir, "preferences.json"),
-    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-  );
-  const launcher = await startLauncher({
-    port: 0,
-    configDir,
-    open: false,
-    loopbackOnly: true,
-    uiDir,
-    serviceUrl: lookups.url,
-    log: () => {},
-  });
-  const browser = await launchBrowser();
+  const { configDir, browser, close } = await matchStack("127.0.0.72", uiDir);
   try {
     const toShell: number[] = [];
     const toFrame: number[] = [];
@@ -340,11 +346,7 @@ async function firstLoadFigures(uiDir: string): Promise<void> {
       `JS on the wire at first load: ${fmt(wireJs / 1024, 1)} KB, gzip of the same files ${fmt(gzip / 1024, 1)} KB (${fmt(wireRatio)}×)  goal the gzip size  ${mark(wireRatio <= 1.05)}`,
     );
   } finally {
-    await browser.close();
-    await launcher.close();
-    await lookups.close();
-    await sim.close();
-    await rm(configDir, { recursive: true, force: true });
+    await close();
   }
 }
 
