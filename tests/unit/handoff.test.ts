@@ -116,6 +116,24 @@ describe("a squatter on a stale port", () => {
   const link = "orbit://c/0A1B2C3D-4E5F-6789-ABCD-EF0123456789";
   const staleSecret = "5ec2e7".repeat(10);
 
+  /** Starts a launcher with the link on a config folder whose instance file names pid and port. */
+  async function launchOverRecord(pid: number, port: number): Promise<Launcher> {
+    const configDir = await mkdtemp(join(tmpdir(), "orbit-squat-"));
+    await writeFile(
+      join(configDir, "instance.json"),
+      JSON.stringify({ pid, port, secret: staleSecret }),
+    );
+    const launcher = await startLauncher({
+      configDir,
+      open: false,
+      loopbackOnly: true,
+      link,
+      log: () => {},
+    });
+    started.push(launcher);
+    return launcher;
+  }
+
   it.each<[string, (body: string) => string]>([
     ["answers every call with ok", () => JSON.stringify({ ok: true, pageOpen: true })],
     [
@@ -130,20 +148,8 @@ describe("a squatter on a stale port", () => {
       response.setHeader("content-type", "application/json");
       response.end(reply(request.body));
     };
-    const configDir = await mkdtemp(join(tmpdir(), "orbit-squat-"));
     // A record of this user's live process, whose port someone else took after it stopped.
-    await writeFile(
-      join(configDir, "instance.json"),
-      JSON.stringify({ pid: process.pid, port: squatter.port, secret: staleSecret }),
-    );
-    const launcher = await startLauncher({
-      configDir,
-      open: false,
-      loopbackOnly: true,
-      link,
-      log: () => {},
-    });
-    started.push(launcher);
+    const launcher = await launchOverRecord(process.pid, squatter.port);
     expect(launcher.handedOff).toBe(false);
     const seen = squatter.requests.map((request) => JSON.stringify(request)).join("\n");
     expect(squatter.requests.length).toBeGreaterThan(0);
@@ -163,19 +169,7 @@ describe("a squatter on a stale port", () => {
       expect(ownProcess(pid)).toBe(false);
       const squatter = await startPeer();
       cleanups.push(() => squatter.close());
-      const configDir = await mkdtemp(join(tmpdir(), "orbit-squat-"));
-      await writeFile(
-        join(configDir, "instance.json"),
-        JSON.stringify({ pid, port: squatter.port, secret: staleSecret }),
-      );
-      const launcher = await startLauncher({
-        configDir,
-        open: false,
-        loopbackOnly: true,
-        link,
-        log: () => {},
-      });
-      started.push(launcher);
+      const launcher = await launchOverRecord(pid, squatter.port);
       expect(launcher.handedOff).toBe(false);
       expect(squatter.requests).toEqual([]);
     },
