@@ -54,6 +54,11 @@ describe("control characters", () => {
     ["DEL in game_status", { game_status: "playing\u007f" }],
     ["a C1 control in username", { username: "Nova\u0085Sky" }],
     ["a lone surrogate in username", { username: "Nova\ud800Sky" }],
+    ["a right-to-left override in username", { username: "Nova\u202eykS" }],
+    ["a left-to-right embedding in a team entry", { blue_team: ["NovaSky", "\u202aTwo"] }],
+    ["a pop directional formatting in a whitelist entry", { whitelist: ["ok\u202c"] }],
+    ["a right-to-left isolate in server_location", { server_location: "\u2067Boxford" }],
+    ["a pop directional isolate in game_status", { game_status: "playing\u2069" }],
   ])("a body with %s is refused with 400", async (_label, overrides) => {
     const answer = await app().hostMatch(matchBody(overrides));
     expect(status(answer)).toBe(400);
@@ -76,6 +81,50 @@ describe("control characters", () => {
     const ids = (await listed()).map((m) => m.matchid);
     for (const body of honest) expect(ids).toContain(body.matchid);
     expect(ids).not.toContain(poisoned.matchid);
+  });
+});
+
+describe("numbers no game produces", () => {
+  it.each([
+    ["negative blue_points", '"blue_points":-1'],
+    ["blue_points of 1e308", '"blue_points":1e308'],
+    ["orange_points that overflow to infinity", '"orange_points":1e999'],
+    ["orange_points above a million", '"orange_points":1000000.5'],
+    ["negative slots", '"slots":-0.5'],
+    ["slots of 1e308", '"slots":1e308'],
+    ["a negative game_clock", '"game_clock":-12.5'],
+    ["a game_clock that overflows to infinity", '"game_clock":1e400'],
+  ])("a body with %s is refused with 400 and not listed", async (_label, member) => {
+    const body = matchBody();
+    // Raw text: JSON.stringify would write an overflowing number as null.
+    const text = JSON.stringify(body).replace(/}$/, `,${member}}`);
+    const answer = await rawRequest(service.url, {
+      method: "POST",
+      path: "/host_match",
+      body: text,
+      headers: {
+        "content-type": "text/plain;charset=UTF-8",
+        "x-api-key": API_KEY,
+        "x-poster-id": TEST_POSTER_ID,
+      },
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).message).toMatch(/match body/);
+    expect((await listed()).map((m) => m.matchid)).not.toContain(body.matchid);
+  });
+
+  it("keeps fractions, zero and a million", async () => {
+    const body = matchBody({
+      blue_points: 2.5,
+      orange_points: 1_000_000,
+      slots: 0,
+      game_clock: 0.25,
+    });
+    expect(status(await app().hostMatch(body))).toBe(200);
+    const match = (await listed()).find((m) => m.matchid === body.matchid) as
+      | Record<string, unknown>
+      | undefined;
+    expect(match).toMatchObject({ blue_points: 2.5, orange_points: 1_000_000 });
   });
 });
 
