@@ -419,10 +419,11 @@ describe("the list", () => {
 });
 
 describe("rate limits", () => {
-  it("keyless posts and a GET flood from a hostile page do not lock out the keyed app", async () => {
+  it("keyless posts and a GET flood from a hostile page do not lock out the app's embedded service", async () => {
     const limited = await startService({
       ...contractOptions(clock, geo),
       db: "memory",
+      exemptLoopback: true,
       rateLimit: { perMinute: 50, postsPerMinute: 5, failedKeys: 3 },
     });
     try {
@@ -466,6 +467,95 @@ describe("rate limits", () => {
       expect(status(await from(API_KEY).hostMatch(matchBody()))).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+/** Posts a wrong key `count` times in turn; the statuses. */
+async function wrongKeys(
+  url: string,
+  count: number,
+  from: string,
+  forwarded?: string,
+): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await rawRequest(url, {
+      method: "POST",
+      path: "/host_match",
+      body: JSON.stringify(matchBody()),
+      from,
+      headers: {
+        "content-type": "text/plain;charset=UTF-8",
+        "x-api-key": `wrong-${i}`,
+        "x-poster-id": TEST_POSTER_ID,
+        ...(forwarded === undefined ? {} : { "x-forwarded-for": forwarded }),
+      },
+    });
+    statuses.push(answer.status);
+  }
+  return statuses;
+}
+
+describe("rate limits through loopback", () => {
+  it("a standalone service limits 300 wrong keys from a loopback address, and no one else", async () => {
+    const standalone = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      rateLimit: {},
+    });
+    try {
+      const statuses = await wrongKeys(standalone.url, 300, "127.0.10.8");
+      // The first ten are judged; every later one is refused unread.
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(403));
+      expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
+      const honest = new WebService(installHttp(TEST_POSTER_ID, "127.0.10.9"), {
+        baseUrl: standalone.url,
+        apiKey: API_KEY,
+      });
+      expect(status(await honest.hostMatch(matchBody()))).toBe(200);
+    } finally {
+      await standalone.close();
+    }
+  }, 60_000);
+
+  it.each(
+    ["standalone", "embedded"].flatMap((kind) =>
+      ["127.0.0.1", "::1", "::ffff:127.0.0.1", "203.0.113.5, 127.0.0.1"].map((forwarded) => [
+        kind,
+        forwarded,
+      ]),
+    ),
+  )("a %s service behind --trust-proxy limits X-Forwarded-For: %s", async (kind, forwarded) => {
+    const embedded = kind === "embedded";
+    const proxied = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      lazyDatabase: true,
+      trustProxy: "127.0.0.1",
+      exemptLoopback: embedded,
+      rateLimit: { failedKeys: 3 },
+    });
+    try {
+      const statuses = await wrongKeys(proxied.url, 12, "127.0.0.1", forwarded);
+      expect(statuses).toEqual([...Array(3).fill(403), ...Array(9).fill(429)]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("the embedded service does not limit its own caller, the bridge on loopback", async () => {
+    const embedded = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      lazyDatabase: true,
+      exemptLoopback: true,
+      rateLimit: { failedKeys: 3 },
+    });
+    try {
+      expect(new Set(await wrongKeys(embedded.url, 12, "127.0.0.1"))).toEqual(new Set([403]));
+    } finally {
+      await embedded.close();
     }
   });
 });
