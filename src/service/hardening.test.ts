@@ -4,10 +4,17 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
 import { retrying } from "./db.ts";
-import { DirectoryInUse, LOCK_FILE, lockDirectory, processStartTicks } from "./dir_lock.ts";
+import {
+  DirectoryInUse,
+  LOCK_FILE,
+  lockDirectory,
+  processStartTicks,
+  processState,
+} from "./dir_lock.ts";
 import { MatchStore } from "./matches.ts";
 import { migrate } from "./migrations.ts";
 import { type RunningService, startService } from "./server.ts";
@@ -30,6 +37,7 @@ import {
   TEST_POSTER_ID,
 } from "./test_support/http.ts";
 
+const repo = fileURLToPath(new URL("../../", import.meta.url));
 const clock = new TestClock();
 const geo = fakeGeoReader();
 let service: RunningService;
@@ -680,6 +688,44 @@ describe("the directory lock", () => {
     writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: sleeper.pid, started }));
     expect(() => lockDirectory(dir)).toThrow(DirectoryInUse);
   });
+
+  it("is free the moment its holder is killed, while the holder is still a zombie", async () => {
+    const dir = freshDir();
+    // The holder's parent (sh, then sleep) never reaps it, so after the kill it stays a zombie.
+    const holding = `import(${JSON.stringify(`${repo}src/service/dir_lock.ts`)}).then((m) => { m.lockDirectory(process.env.LOCK_DIR); console.log("held"); setInterval(() => {}, 1000); })`;
+    const parent = spawn(
+      "sh",
+      ["-c", `"${process.execPath}" --import tsx -e '${holding}' & echo "pid $!"; exec sleep 60`],
+      { cwd: repo, env: { ...process.env, LOCK_DIR: dir }, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      let output = "";
+      await new Promise<void>((resolve) =>
+        parent.stdout?.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes("held")) resolve();
+        }),
+      );
+      const holder = Number(/pid (\d+)/.exec(output)?.[1]);
+      expect(() => lockDirectory(dir)).toThrow(DirectoryInUse);
+      process.kill(holder, "SIGKILL");
+      await expect.poll(() => processState(holder)).toBe("Z");
+      const restarted = await startService({
+        ...contractOptions(clock, geo),
+        db: dir,
+        lazyDatabase: true,
+      });
+      try {
+        // Neither refused at start nor a 503 once the list needs the database.
+        expect((await rawRequest(restarted.url, { path: "/hosted_matches/_" })).status).toBe(200);
+        expect(processState(holder)).toBe("Z");
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      parent.kill("SIGKILL");
+    }
+  }, 60_000);
 
   it("lets a service start over a stale lock naming a live unrelated process", async () => {
     const dir = freshDir();
