@@ -33,6 +33,7 @@ import {
   bridgeLimits,
   type ForwardCaller,
   ForwardSlots,
+  refuseExcessConnections,
   type SendOne,
   tooManyForwards,
 } from "./bridge_limits.ts";
@@ -153,7 +154,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  app.server.maxConnections = limits.connections;
+  refuseExcessConnections(app.server, limits.connections);
 
   // Bridge calls carry JSON only.
   app.removeContentTypeParser("text/plain");
