@@ -8,6 +8,7 @@ import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
 import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import { consoleLog, type LogLine, type PreferenceValue } from "../core/ports.ts";
+import { ConfigFolder } from "./config_folder.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 
 export const preferencesFileName = "preferences.json";
@@ -15,6 +16,8 @@ export const preferencesFileName = "preferences.json";
 export interface PreferencesFileOptions {
   /** Where console lines go; tests collect them. */
   readonly log?: LogLine;
+  /** The folder, made again by a write after it was deleted (one of its own by default). */
+  readonly folder?: ConfigFolder;
 }
 
 /** Creates the folder with 0700, and narrows an existing one that others could read. */
@@ -31,10 +34,13 @@ export class PreferencesFile extends MemoryPreferences {
   private dirty = false;
   private writing: Promise<void> | null = null;
 
-  private constructor(path: string, values: JsonObject, log: LogLine) {
+  private readonly folder: ConfigFolder;
+
+  private constructor(path: string, values: JsonObject, log: LogLine, folder: ConfigFolder) {
     super(values);
     this.path = path;
     this.log = log;
+    this.folder = folder;
   }
 
   /** Never throws over the file's content: a bad file is moved aside and defaults are used. */
@@ -44,7 +50,12 @@ export class PreferencesFile extends MemoryPreferences {
     const path = join(dir, preferencesFileName);
     await removeStaleTempFiles(dir, log);
     const { values, problem, partial } = await load(path);
-    const store = new PreferencesFile(path, values, log);
+    const store = new PreferencesFile(
+      path,
+      values,
+      log,
+      options.folder ?? new ConfigFolder(dir, log),
+    );
     if (problem !== undefined) {
       const fallback = partial ? "used defaults for those" : "started with defaults";
       try {
@@ -88,7 +99,9 @@ export class PreferencesFile extends MemoryPreferences {
         this.dirty = false;
         const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
-          await writeFileAtomic(this.path, text, { mode: 0o600, fsync: true });
+          await this.folder.write(() =>
+            writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
+          );
         } catch (error) {
           this.log(`Could not save preferences to ${this.path}: ${errorMessage(error)}`);
         }
