@@ -2,11 +2,18 @@
 // write makes it again and puts back the files this run keeps there, above all instance.json,
 // so that links keep reaching this instance instead of starting a second one.
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../core/errors.ts";
 import type { LogLine } from "../core/ports.ts";
-import { ensurePrivateDir } from "./preferences_file.ts";
+
+/** Creates the folder with 0700, and narrows an existing one that others could read. */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === "win32") return;
+  const info = await stat(dir);
+  if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & 0o700);
+}
 
 export class ConfigFolder {
   readonly dir: string;

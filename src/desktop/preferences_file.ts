@@ -1,6 +1,6 @@
 // preferences.json in the config folder: loaded once, held in memory, saved in the background.
 import { constants } from "node:fs";
-import { chmod, link, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { link, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../core/errors.ts";
@@ -8,8 +8,10 @@ import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
 import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import { consoleLog, type LogLine, type PreferenceValue } from "../core/ports.ts";
-import { ConfigFolder } from "./config_folder.ts";
+import { ConfigFolder, ensurePrivateDir } from "./config_folder.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
+
+export { ensurePrivateDir };
 
 export const preferencesFileName = "preferences.json";
 
@@ -18,14 +20,6 @@ export interface PreferencesFileOptions {
   readonly log?: LogLine;
   /** The folder, made again by a write after it was deleted (one of its own by default). */
   readonly folder?: ConfigFolder;
-}
-
-/** Creates the folder with 0700, and narrows an existing one that others could read. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === "win32") return;
-  const info = await stat(dir);
-  if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & 0o700);
 }
 
 export class PreferencesFile extends MemoryPreferences {
