@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawHttp } from "../../tests/unit/support/raw_http.ts";
 import { startLauncher } from "./launcher.ts";
+import { PreferencesFile } from "./preferences_file.ts";
 
 /** A small tmpfs filled to the last byte; null and a reason where it cannot be made. */
 async function fullDisk(): Promise<{ dir: string } | { skipped: string }> {
@@ -45,6 +46,25 @@ describe.skipIf(skipped !== null)("a config folder on a full disk", () => {
   afterAll(async () => {
     execFileSync("umount", [dir]);
     await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps settings that can no longer be saved in memory, and says so once", async () => {
+    // Room for the folder, none for its files.
+    const lines: string[] = [];
+    const preferences = await PreferencesFile.open(join(dir, "config"), {
+      log: (line) => lines.push(line),
+    });
+    for (const value of ["127.0.5.1", "127.0.5.2", "127.0.5.3"]) {
+      preferences.set("echoVRIP", value);
+      await preferences.flush();
+    }
+    expect(preferences.all()).toEqual({ echoVRIP: "127.0.5.3" });
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^Could not save preferences to .*: ENOSPC.*; changes are kept in memory until a save succeeds\.$/,
+      ),
+    ]);
+    await rm(join(dir, "config"), { recursive: true, force: true });
   });
 
   it("starts with settings in memory and says once what cannot be saved", async () => {

@@ -27,6 +27,8 @@ export class PreferencesFile extends MemoryPreferences {
   private readonly log: LogLine;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  /** Why the last save failed; null after a good one. */
+  private unsaved: string | null = null;
 
   private readonly folder: ConfigFolder;
 
@@ -96,8 +98,16 @@ export class PreferencesFile extends MemoryPreferences {
           await this.folder.write(() =>
             writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
           );
+          this.unsaved = null;
         } catch (error) {
-          this.log(`Could not save preferences to ${this.path}: ${errorMessage(error)}`);
+          // Said once while saves keep failing the same way (a full disk), not at every change.
+          const message = errorMessage(error);
+          if (message !== this.unsaved) {
+            this.log(
+              `Could not save preferences to ${this.path}: ${message}; changes are kept in memory until a save succeeds.`,
+            );
+          }
+          this.unsaved = message;
         }
       }
     } finally {
