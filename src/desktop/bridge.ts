@@ -33,6 +33,7 @@ import {
   bridgeLimits,
   type ForwardCaller,
   ForwardSlots,
+  refuseExcessConnections,
   type SendOne,
   tooManyForwards,
 } from "./bridge_limits.ts";
@@ -60,7 +61,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: Pick<PreferencesFile, "all" | "set">;
+  readonly preferences: Pick<PreferencesFile, "all" | "set" | "flush">;
   /** What the page is told; holds no secret. */
   readonly config: AppConfig;
   /** Added to posts to the web service by the bridge itself. */
@@ -153,7 +154,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
-  app.server.maxConnections = limits.connections;
+  refuseExcessConnections(app.server, limits.connections);
 
   // Bridge calls carry JSON only.
   app.removeContentTypeParser("text/plain");
@@ -296,6 +297,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         throw new BridgeError(400, `wrong type for preference ${key}`);
       }
       options.preferences.set(key, value);
+      // Answered once the value is on disk: a kill right after the answer loses nothing.
+      await options.preferences.flush();
       return { ok: true };
     },
   );

@@ -28,7 +28,15 @@ async function startRealService(db: string, apiKey: string) {
   // Loaded only here: the database engine is large and many runs never need it.
   const { startService } = await import("../service/server.ts");
   // Its database opens on the first route that needs it, not with the service.
-  return startService({ host: "127.0.0.1", port: 0, db, apiKey, lazyDatabase: true });
+  // Only the bridge calls it (through the front), so its loopback caller is not rate limited.
+  return startService({
+    host: "127.0.0.1",
+    port: 0,
+    db,
+    apiKey,
+    lazyDatabase: true,
+    exemptLoopback: true,
+  });
 }
 
 function refuse(response: http.ServerResponse, status: number, message: string): void {

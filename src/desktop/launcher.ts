@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { AppConfig } from "../platform/types.ts";
 import type { Bridge } from "./bridge.ts";
 import { defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
+import { ConfigFolder } from "./config_folder.ts";
 import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
 import { claimInstance, type InstanceRecord, releaseInstance, removeStale } from "./instance.ts";
 import { cleanLink } from "./links.ts";
@@ -141,9 +142,10 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     }
   }
   const apiKey = service?.apiKey ?? options.apiKey;
+  const folder = new ConfigFolder(configDir, log);
   const preferences =
     readOnly === null
-      ? await PreferencesFile.open(configDir, { log })
+      ? await PreferencesFile.open(configDir, { log, folder })
       : await MemoryPreferences.open(configDir);
   const config: AppConfig = {
     serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
@@ -168,7 +170,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       config,
       ...(apiKey !== undefined ? { serviceApiKey: apiKey } : {}),
       // A read-only folder was already reported once; its poster id lives for this run.
-      posterId: readOnly === null ? await loadPosterId(configDir, log) : newPosterId(),
+      posterId: readOnly === null ? await loadPosterId(configDir, log, folder) : newPosterId(),
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
@@ -208,6 +210,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     claimed = await claimInstance(configDir, record);
   }
 
+  // Should the folder be deleted, its next write puts this instance's files back.
+  folder.keep(() => claimInstance(configDir, record));
+  folder.keep(() => bridge.publishOpenFile(configDir));
   if (link !== undefined) bridge.pushLink(link);
   log(servingLine(bridge.url));
   const windowUrl = await bridge.publishOpenFile(configDir);

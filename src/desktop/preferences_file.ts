@@ -1,6 +1,6 @@
 // preferences.json in the config folder: loaded once, held in memory, saved in the background.
 import { constants } from "node:fs";
-import { chmod, link, mkdir, open, readdir, rename, stat, unlink } from "node:fs/promises";
+import { link, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../core/errors.ts";
@@ -8,21 +8,18 @@ import type { JsonObject, JsonValue } from "../core/json.ts";
 import { isJsonObject } from "../core/json.ts";
 import { MemoryPreferences } from "../core/model/preferences_store.ts";
 import { consoleLog, type LogLine, type PreferenceValue } from "../core/ports.ts";
+import { ConfigFolder, ensurePrivateDir } from "./config_folder.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
+
+export { ensurePrivateDir };
 
 export const preferencesFileName = "preferences.json";
 
 export interface PreferencesFileOptions {
   /** Where console lines go; tests collect them. */
   readonly log?: LogLine;
-}
-
-/** Creates the folder with 0700, and narrows an existing one that others could read. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === "win32") return;
-  const info = await stat(dir);
-  if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & 0o700);
+  /** The folder, made again by a write after it was deleted (one of its own by default). */
+  readonly folder?: ConfigFolder;
 }
 
 export class PreferencesFile extends MemoryPreferences {
@@ -30,11 +27,16 @@ export class PreferencesFile extends MemoryPreferences {
   private readonly log: LogLine;
   private dirty = false;
   private writing: Promise<void> | null = null;
+  /** Why the last save failed; null after a good one. */
+  private unsaved: string | null = null;
 
-  private constructor(path: string, values: JsonObject, log: LogLine) {
+  private readonly folder: ConfigFolder;
+
+  private constructor(path: string, values: JsonObject, log: LogLine, folder: ConfigFolder) {
     super(values);
     this.path = path;
     this.log = log;
+    this.folder = folder;
   }
 
   /** Never throws over the file's content: a bad file is moved aside and defaults are used. */
@@ -44,7 +46,12 @@ export class PreferencesFile extends MemoryPreferences {
     const path = join(dir, preferencesFileName);
     await removeStaleTempFiles(dir, log);
     const { values, problem, partial } = await load(path);
-    const store = new PreferencesFile(path, values, log);
+    const store = new PreferencesFile(
+      path,
+      values,
+      log,
+      options.folder ?? new ConfigFolder(dir, log),
+    );
     if (problem !== undefined) {
       const fallback = partial ? "used defaults for those" : "started with defaults";
       try {
@@ -88,9 +95,19 @@ export class PreferencesFile extends MemoryPreferences {
         this.dirty = false;
         const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
-          await writeFileAtomic(this.path, text, { mode: 0o600, fsync: true });
+          await this.folder.write(() =>
+            writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
+          );
+          this.unsaved = null;
         } catch (error) {
-          this.log(`Could not save preferences to ${this.path}: ${errorMessage(error)}`);
+          // Said once while saves keep failing the same way (a full disk), not at every change.
+          const message = errorMessage(error);
+          if (message !== this.unsaved) {
+            this.log(
+              `Could not save preferences to ${this.path}: ${message}; changes are kept in memory until a save succeeds.`,
+            );
+          }
+          this.unsaved = message;
         }
       }
     } finally {

@@ -8,16 +8,25 @@ import type { JsonObject } from "../core/json.ts";
 import { hasPreferenceType } from "./preference_keys.ts";
 import { ensurePrivateDir, preferencesFileName } from "./preferences_file.ts";
 
+// About what a run writes there (instance file, open.html, settings, keys, their temporary
+// copies): an empty probe would pass on a full disk, where only the data finds no room.
+const probeBytes = 16 * 1024;
+
 /** Null when the folder can be made and written; otherwise the reason, for the one message. */
 export async function unwritableReason(dir: string): Promise<string | null> {
   const probe = join(dir, `.write-test-${process.pid}-${randomBytes(4).toString("hex")}`);
+  let made = false;
   try {
     await ensurePrivateDir(dir);
-    await writeFile(probe, "", { mode: 0o600, flag: "wx" });
-    await unlink(probe).catch(() => {});
+    made = true;
+    await writeFile(probe, Buffer.alloc(probeBytes), { mode: 0o600, flag: "wx" });
     return null;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code ?? String(error);
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOSPC") return "ENOSPC, the disk is full";
+    return code ?? String(error);
+  } finally {
+    if (made) await unlink(probe).catch(() => {});
   }
 }
 

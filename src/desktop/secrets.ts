@@ -2,6 +2,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { ConfigFolder } from "./config_folder.ts";
 
 /** Constant-time comparison that does not leak the length either (both sides are hashed). */
 export function secretsEqual(given: string | undefined, expected: string): boolean {
@@ -27,15 +28,21 @@ export function newPosterId(): string {
 export async function loadPosterId(
   configDir: string,
   log: (line: string) => void,
+  folder?: ConfigFolder,
 ): Promise<string> {
   const file = join(configDir, posterIdFileName);
   try {
     const stored = (await readFile(file, "utf8")).trim();
-    if (posterIdPattern.test(stored)) return stored;
+    if (posterIdPattern.test(stored)) {
+      // Deleted with its folder, the id comes back: matches posted with it stay this install's.
+      folder?.keepFile(posterIdFileName, `${stored}\n`);
+      return stored;
+    }
   } catch {
     // none yet
   }
   const id = newPosterId();
+  folder?.keepFile(posterIdFileName, `${id}\n`);
   try {
     await writeFile(file, `${id}\n`, { mode: 0o600 });
   } catch (error) {

@@ -120,6 +120,8 @@ export async function startDemoService(dir: string, host = "127.0.0.1"): Promise
     placeDocumentationRanges: true,
     geoAttribution: "Demo places for documentation addresses, made up for Orbit Rudu's demo",
     apiKey,
+    // It stands in for the embedded service: only the demo's bridge calls it.
+    exemptLoopback: true,
   });
   const seed = async () => {
     // Oldest first, so that the list (newest first) shows them in this file's order.

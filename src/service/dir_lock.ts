@@ -47,6 +47,13 @@ export function processStartTicks(pid: number): string | null {
   return fields[19] ?? null;
 }
 
+/** Field 3 of /proc/PID/stat: the process state ("R", "S", "Z" …); null where there is no /proc. */
+export function processState(pid: number): string | null {
+  const stat = readText(`/proc/${pid}/stat`);
+  if (stat === null) return null;
+  return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] ?? null;
+}
+
 /** Seconds since the epoch at which the process started, from /proc (Linux). */
 function processStartEpoch(pid: number): number | null {
   const ticks = processStartTicks(pid);
@@ -75,11 +82,14 @@ function parseHolder(text: string): Holder | null {
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     // ESRCH: gone. EPERM: another user's process, which cannot hold a folder of ours.
     return false;
   }
+  // A killed process stays a zombie until its parent reaps it (about a second after a kill -9
+  // for a service under a supervisor): it runs nothing and holds no file open.
+  const state = processState(pid);
+  return state !== "Z" && state !== "X";
 }
 
 /** Whether the process named by the lock file is the one that wrote it and still runs. */

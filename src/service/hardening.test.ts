@@ -4,10 +4,17 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebService } from "../core/services/web_service.ts";
 import { retrying } from "./db.ts";
-import { DirectoryInUse, LOCK_FILE, lockDirectory, processStartTicks } from "./dir_lock.ts";
+import {
+  DirectoryInUse,
+  LOCK_FILE,
+  lockDirectory,
+  processStartTicks,
+  processState,
+} from "./dir_lock.ts";
 import { MatchStore } from "./matches.ts";
 import { migrate } from "./migrations.ts";
 import { type RunningService, startService } from "./server.ts";
@@ -30,6 +37,7 @@ import {
   TEST_POSTER_ID,
 } from "./test_support/http.ts";
 
+const repo = fileURLToPath(new URL("../../", import.meta.url));
 const clock = new TestClock();
 const geo = fakeGeoReader();
 let service: RunningService;
@@ -54,6 +62,11 @@ describe("control characters", () => {
     ["DEL in game_status", { game_status: "playing\u007f" }],
     ["a C1 control in username", { username: "Nova\u0085Sky" }],
     ["a lone surrogate in username", { username: "Nova\ud800Sky" }],
+    ["a right-to-left override in username", { username: "Nova\u202eykS" }],
+    ["a left-to-right embedding in a team entry", { blue_team: ["NovaSky", "\u202aTwo"] }],
+    ["a pop directional formatting in a whitelist entry", { whitelist: ["ok\u202c"] }],
+    ["a right-to-left isolate in server_location", { server_location: "\u2067Boxford" }],
+    ["a pop directional isolate in game_status", { game_status: "playing\u2069" }],
   ])("a body with %s is refused with 400", async (_label, overrides) => {
     const answer = await app().hostMatch(matchBody(overrides));
     expect(status(answer)).toBe(400);
@@ -76,6 +89,50 @@ describe("control characters", () => {
     const ids = (await listed()).map((m) => m.matchid);
     for (const body of honest) expect(ids).toContain(body.matchid);
     expect(ids).not.toContain(poisoned.matchid);
+  });
+});
+
+describe("numbers no game produces", () => {
+  it.each([
+    ["negative blue_points", '"blue_points":-1'],
+    ["blue_points of 1e308", '"blue_points":1e308'],
+    ["orange_points that overflow to infinity", '"orange_points":1e999'],
+    ["orange_points above a million", '"orange_points":1000000.5'],
+    ["negative slots", '"slots":-0.5'],
+    ["slots of 1e308", '"slots":1e308'],
+    ["a negative game_clock", '"game_clock":-12.5'],
+    ["a game_clock that overflows to infinity", '"game_clock":1e400'],
+  ])("a body with %s is refused with 400 and not listed", async (_label, member) => {
+    const body = matchBody();
+    // Raw text: JSON.stringify would write an overflowing number as null.
+    const text = JSON.stringify(body).replace(/}$/, `,${member}}`);
+    const answer = await rawRequest(service.url, {
+      method: "POST",
+      path: "/host_match",
+      body: text,
+      headers: {
+        "content-type": "text/plain;charset=UTF-8",
+        "x-api-key": API_KEY,
+        "x-poster-id": TEST_POSTER_ID,
+      },
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body).message).toMatch(/match body/);
+    expect((await listed()).map((m) => m.matchid)).not.toContain(body.matchid);
+  });
+
+  it("keeps fractions, zero and a million", async () => {
+    const body = matchBody({
+      blue_points: 2.5,
+      orange_points: 1_000_000,
+      slots: 0,
+      game_clock: 0.25,
+    });
+    expect(status(await app().hostMatch(body))).toBe(200);
+    const match = (await listed()).find((m) => m.matchid === body.matchid) as
+      | Record<string, unknown>
+      | undefined;
+    expect(match).toMatchObject({ blue_points: 2.5, orange_points: 1_000_000 });
   });
 });
 
@@ -370,10 +427,11 @@ describe("the list", () => {
 });
 
 describe("rate limits", () => {
-  it("keyless posts and a GET flood from a hostile page do not lock out the keyed app", async () => {
+  it("keyless posts and a GET flood from a hostile page do not lock out the app's embedded service", async () => {
     const limited = await startService({
       ...contractOptions(clock, geo),
       db: "memory",
+      exemptLoopback: true,
       rateLimit: { perMinute: 50, postsPerMinute: 5, failedKeys: 3 },
     });
     try {
@@ -417,6 +475,95 @@ describe("rate limits", () => {
       expect(status(await from(API_KEY).hostMatch(matchBody()))).toBe(200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+/** Posts a wrong key `count` times in turn; the statuses. */
+async function wrongKeys(
+  url: string,
+  count: number,
+  from: string,
+  forwarded?: string,
+): Promise<number[]> {
+  const statuses: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const answer = await rawRequest(url, {
+      method: "POST",
+      path: "/host_match",
+      body: JSON.stringify(matchBody()),
+      from,
+      headers: {
+        "content-type": "text/plain;charset=UTF-8",
+        "x-api-key": `wrong-${i}`,
+        "x-poster-id": TEST_POSTER_ID,
+        ...(forwarded === undefined ? {} : { "x-forwarded-for": forwarded }),
+      },
+    });
+    statuses.push(answer.status);
+  }
+  return statuses;
+}
+
+describe("rate limits through loopback", () => {
+  it("a standalone service limits 300 wrong keys from a loopback address, and no one else", async () => {
+    const standalone = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      rateLimit: {},
+    });
+    try {
+      const statuses = await wrongKeys(standalone.url, 300, "127.0.10.8");
+      // The first ten are judged; every later one is refused unread.
+      expect(statuses.slice(0, 10)).toEqual(Array(10).fill(403));
+      expect(new Set(statuses.slice(10))).toEqual(new Set([429]));
+      const honest = new WebService(installHttp(TEST_POSTER_ID, "127.0.10.9"), {
+        baseUrl: standalone.url,
+        apiKey: API_KEY,
+      });
+      expect(status(await honest.hostMatch(matchBody()))).toBe(200);
+    } finally {
+      await standalone.close();
+    }
+  }, 60_000);
+
+  it.each(
+    ["standalone", "embedded"].flatMap((kind) =>
+      ["127.0.0.1", "::1", "::ffff:127.0.0.1", "203.0.113.5, 127.0.0.1"].map((forwarded) => [
+        kind,
+        forwarded,
+      ]),
+    ),
+  )("a %s service behind --trust-proxy limits X-Forwarded-For: %s", async (kind, forwarded) => {
+    const embedded = kind === "embedded";
+    const proxied = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      lazyDatabase: true,
+      trustProxy: "127.0.0.1",
+      exemptLoopback: embedded,
+      rateLimit: { failedKeys: 3 },
+    });
+    try {
+      const statuses = await wrongKeys(proxied.url, 12, "127.0.0.1", forwarded);
+      expect(statuses).toEqual([...Array(3).fill(403), ...Array(9).fill(429)]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it("the embedded service does not limit its own caller, the bridge on loopback", async () => {
+    const embedded = await startService({
+      ...contractOptions(clock, geo),
+      db: "memory",
+      lazyDatabase: true,
+      exemptLoopback: true,
+      rateLimit: { failedKeys: 3 },
+    });
+    try {
+      expect(new Set(await wrongKeys(embedded.url, 12, "127.0.0.1"))).toEqual(new Set([403]));
+    } finally {
+      await embedded.close();
     }
   });
 });
@@ -541,6 +688,44 @@ describe("the directory lock", () => {
     writeFileSync(join(dir, LOCK_FILE), JSON.stringify({ pid: sleeper.pid, started }));
     expect(() => lockDirectory(dir)).toThrow(DirectoryInUse);
   });
+
+  it("is free the moment its holder is killed, while the holder is still a zombie", async () => {
+    const dir = freshDir();
+    // The holder's parent (sh, then sleep) never reaps it, so after the kill it stays a zombie.
+    const holding = `import(${JSON.stringify(`${repo}src/service/dir_lock.ts`)}).then((m) => { m.lockDirectory(process.env.LOCK_DIR); console.log("held"); setInterval(() => {}, 1000); })`;
+    const parent = spawn(
+      "sh",
+      ["-c", `"${process.execPath}" --import tsx -e '${holding}' & echo "pid $!"; exec sleep 60`],
+      { cwd: repo, env: { ...process.env, LOCK_DIR: dir }, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    try {
+      let output = "";
+      await new Promise<void>((resolve) =>
+        parent.stdout?.on("data", (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes("held")) resolve();
+        }),
+      );
+      const holder = Number(/pid (\d+)/.exec(output)?.[1]);
+      expect(() => lockDirectory(dir)).toThrow(DirectoryInUse);
+      process.kill(holder, "SIGKILL");
+      await expect.poll(() => processState(holder)).toBe("Z");
+      const restarted = await startService({
+        ...contractOptions(clock, geo),
+        db: dir,
+        lazyDatabase: true,
+      });
+      try {
+        // Neither refused at start nor a 503 once the list needs the database.
+        expect((await rawRequest(restarted.url, { path: "/hosted_matches/_" })).status).toBe(200);
+        expect(processState(holder)).toBe("Z");
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      parent.kill("SIGKILL");
+    }
+  }, 60_000);
 
   it("lets a service start over a stale lock naming a live unrelated process", async () => {
     const dir = freshDir();

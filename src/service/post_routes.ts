@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { ApiKey, FailedKeyLimiter } from "./api_key.ts";
 import type { MatchBody, MatchStore, TeamInfo } from "./matches.ts";
-import { MAX_NAME, nullable, plainText, SESSION_ID_PATTERN } from "./schemas.ts";
+import { gameNumber, MAX_NAME, nullable, SESSION_ID_PATTERN, shownText } from "./schemas.ts";
 
 export interface PostRoutesOptions {
   readonly apiKey: ApiKey;
@@ -20,7 +20,7 @@ export interface PostRoutesOptions {
 
 const MAX_TEAM = 16;
 const MAX_WHITELIST = 64;
-const playerName = plainText(MAX_NAME);
+const playerName = shownText(MAX_NAME);
 const team = nullable({ type: "array", maxItems: MAX_TEAM, items: nullable(playerName) });
 
 export const matchBodySchema = {
@@ -29,21 +29,21 @@ export const matchBodySchema = {
   required: ["matchid", "username"],
   properties: {
     matchid: { type: "string", pattern: SESSION_ID_PATTERN },
-    username: nullable(plainText(MAX_NAME, 1)),
+    username: nullable(shownText(MAX_NAME, 1)),
     blue_team: team,
     orange_team: team,
     is_protected: nullable({ type: "boolean" }),
     visible_to_casters: nullable({ type: "boolean" }),
-    server_location: nullable(plainText(200)),
+    server_location: nullable(shownText(200)),
     server_score: nullable({ type: "number" }),
     private_match: nullable({ type: "boolean" }),
     whitelist: nullable({ type: "array", maxItems: MAX_WHITELIST, items: playerName }),
-    blue_points: nullable({ type: "number" }),
-    orange_points: nullable({ type: "number" }),
-    slots: nullable({ type: "number" }),
+    blue_points: nullable(gameNumber),
+    orange_points: nullable(gameNumber),
+    slots: nullable(gameNumber),
     allow_spectators: nullable({ type: "boolean" }),
-    game_status: nullable(plainText(64)),
-    game_clock: nullable({ type: "number" }),
+    game_status: nullable(shownText(64)),
+    game_clock: nullable(gameNumber),
   },
 } as const;
 

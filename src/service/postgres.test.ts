@@ -15,7 +15,7 @@ import {
   status,
   TestClock,
 } from "./test_support/contract.ts";
-import { appLikeHttp, rawRequest, TEST_POSTER_ID } from "./test_support/http.ts";
+import { appLikeHttp, installHttp, rawRequest, TEST_POSTER_ID } from "./test_support/http.ts";
 import { startTestPostgres, type TestPostgres } from "./test_support/postgres.ts";
 
 const cluster = await startTestPostgres();
@@ -70,15 +70,20 @@ describe.skipIf(!postgres)("PostgreSQL", () => {
     });
 
     it("gives no 500 under overlapping concurrent posts to both", async () => {
-      const [a, b] = urls.map(
-        (baseUrl) => new WebService(appLikeHttp, { baseUrl: baseUrl as string, apiKey: API_KEY }),
-      ) as [WebService, WebService];
-      const bodies = Array.from({ length: 100 }, () => matchBody());
+      // Each match is posted by an install of its own, from an address of its own: the
+      // services count every caller's posts, loopback ones too.
+      const bodies = Array.from({ length: 100 }, (_, i) => ({
+        body: matchBody(),
+        http: installHttp(`${TEST_POSTER_ID}-${i}`, `127.0.31.${i + 1}`),
+      }));
       const shuffled = () => [...bodies].sort(() => Math.random() - 0.5);
       const posts: Array<Promise<HttpResult>> = [];
       for (let round = 0; round < 6; round++) {
-        for (const client of [a, b]) {
-          for (const body of shuffled()) posts.push(client.hostMatch({ ...body, slots: round }));
+        for (const baseUrl of urls) {
+          for (const { body, http } of shuffled()) {
+            const client = new WebService(http, { baseUrl: baseUrl as string, apiKey: API_KEY });
+            posts.push(client.hostMatch({ ...body, slots: round }));
+          }
         }
       }
       const statuses = (await Promise.all(posts)).map(status);

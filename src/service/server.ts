@@ -95,6 +95,12 @@ export interface ServiceOptions {
    * the proxies' addresses/subnets ("127.0.0.1,10.0.0.0/8"). Off by default.
    */
   readonly trustProxy?: boolean | string;
+  /**
+   * The service has one caller, the bridge on this machine (the embedded service): its loopback
+   * address is not limited per address. Never an address named by X-Forwarded-For. Off by
+   * default: a standalone service counts every caller, loopback ones included.
+   */
+  readonly exemptLoopback?: boolean;
   /** Access-Control-Allow-Origin "*" on the read-only routes. Off by default (embedded). */
   readonly cors?: boolean;
   /** Longest time to receive one whole request, body included (15 s). */
@@ -240,9 +246,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     reply.code(404).send({ error: "Not Found", message: "No such route on this service" }),
   );
 
-  // Loopback callers all share one address (this machine, or a proxy on it that is not
-  // trusted): a per-address limit would only let one of them lock out the others.
-  const exempt = (request: FastifyRequest) => isLoopback(request.ip);
+  // The embedded service's one caller is the bridge, on loopback: a per-address limit there
+  // would only let a hostile page of the user's browser lock out the app. The connection's own
+  // address decides, and only when no proxy header is present.
+  const exempt = (request: FastifyRequest) =>
+    options.exemptLoopback === true &&
+    request.headers["x-forwarded-for"] === undefined &&
+    isLoopback(request.socket.remoteAddress ?? "");
   if (limits) {
     await app.register(rateLimit, {
       global: true,

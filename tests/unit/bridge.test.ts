@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { handOff } from "../../src/desktop/instance.ts";
 import {
@@ -331,6 +333,17 @@ describe("host calls", () => {
     expect(answer.status).toBe(status);
     if (status === 200) expect(t.preferences.all()).toMatchObject({ [body.key]: body.value });
     else expect(t.preferences.all()).toEqual(before);
+  });
+
+  it("answers a setting only once the file on disk holds it", async () => {
+    const file = join(t.configDir, "preferences.json");
+    for (let i = 0; i < 20; i++) {
+      const value = `127.0.3.${i + 1}`;
+      const answer = await api(t.bridge, "PUT", "/api/preferences", { key: "echoVRIP", value });
+      expect(answer.status).toBe(200);
+      // Read at once, as a kill -9 right after the answer would leave it.
+      expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ echoVRIP: value });
+    }
   });
 
   it("tells the Wi-Fi address", async () => {

@@ -3,7 +3,11 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { HttpResult } from "../../src/core/ports.ts";
-import { bridgeLimits, tooManyForwards } from "../../src/desktop/bridge_limits.ts";
+import {
+  bridgeLimits,
+  tooManyConnections,
+  tooManyForwards,
+} from "../../src/desktop/bridge_limits.ts";
 import { handOff } from "../../src/desktop/instance.ts";
 import { createBrowserPlatform } from "../../src/platform/browser.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
@@ -173,12 +177,44 @@ describe("bounds on connections, slow requests and link polls", () => {
     await game.close();
   });
 
-  it("takes no connection past its limit", async () => {
-    const held = await Promise.all(Array.from({ length: 6 }, connect));
-    const extra = await connect();
-    await closed(extra);
-    for (const socket of held) socket.destroy();
-  });
+  it.each([
+    ["a limit of its own", 6],
+    ["the default limit", bridgeLimits.connections],
+  ])(
+    "answers a connection past %s with a 503, and takes one again once a place is free",
+    async (_label, limit) => {
+      const bridge = limit === 6 ? t : await startTestBridge("http://127.0.0.1:9/", { limits: {} });
+      const connectTo = () =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(bridge.bridge.port, "127.0.0.1", () => resolve(socket));
+          socket.resume();
+          socket.on("error", () => {});
+        });
+      const held = await Promise.all(Array.from({ length: limit }, connectTo));
+      const extra = net.connect(bridge.bridge.port, "127.0.0.1");
+      let answer = "";
+      extra.on("data", (chunk: Buffer) => {
+        answer += chunk.toString();
+      });
+      extra.on("error", (error) => {
+        answer += `(${error.message})`;
+      });
+      extra.write(`GET /api/bootstrap HTTP/1.1\r\nHost: 127.0.0.1:${bridge.bridge.port}\r\n\r\n`);
+      await closed(extra);
+      expect(answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(answer).toMatch(/\r\nretry-after: 1\r\n/i);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toEqual({
+        error: tooManyConnections,
+      });
+      const freed = held.pop();
+      freed?.destroy();
+      if (freed) await closed(freed);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect((await api(bridge.bridge, "GET", "/api/bootstrap")).status).toBe(200);
+      for (const socket of held) socket.destroy();
+      if (bridge !== t) await bridge.bridge.close();
+    },
+  );
 
   it("refuses a link poll past the waiters' bound at once", async () => {
     const t = await startTestBridge("http://127.0.0.1:9/", { limits: { linkWaiters: 1 } });

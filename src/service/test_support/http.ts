@@ -18,11 +18,18 @@ export function rawRequest(
     path: string;
     body?: string | undefined;
     headers?: Record<string, string>;
+    /** The loopback address the request comes from. */
+    from?: string;
   },
 ): Promise<RawAnswer> {
-  return rawRequestBytes(base, options.path, options.headers, options.method, options.body).then(
-    (answer) => ({ ...answer, body: answer.body.toString("utf8") }),
-  );
+  return rawRequestBytes(
+    base,
+    options.path,
+    options.headers,
+    options.method,
+    options.body,
+    options.from,
+  ).then((answer) => ({ ...answer, body: answer.body.toString("utf8") }));
 }
 
 export function rawRequestBytes(
@@ -31,9 +38,18 @@ export function rawRequestBytes(
   headers: Record<string, string> = {},
   method = "GET",
   body?: string,
+  from?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const url = new URL(base);
-  return rawHttp({ host: url.hostname, port: url.port, method, path, headers, body });
+  return rawHttp({
+    host: url.hostname,
+    port: url.port,
+    method,
+    path,
+    headers,
+    body,
+    ...(from === undefined ? {} : { localAddress: from }),
+  });
 }
 
 /** The poster id of the install that the tests' clients are, unless they say otherwise. */
@@ -41,13 +57,13 @@ export const TEST_POSTER_ID = "test-install-poster-0001";
 
 /** An HttpClient like the bridge of an install whose poster id is `posterId`. */
 export const installHttp =
-  (posterId: string): HttpClient =>
+  (posterId: string, from?: string): HttpClient =>
   async (request) => {
     const url = new URL(request.url);
     const headers: Record<string, string> = { ...request.headers };
     if (request.body !== undefined) headers["content-type"] = "text/plain;charset=UTF-8";
     if (request.method === "POST") headers["x-poster-id"] = posterId;
-    return send(url, request.method, headers, request.body);
+    return send(url, request.method, headers, request.body, from);
   };
 
 export const appLikeHttp: HttpClient = installHttp(TEST_POSTER_ID);
@@ -66,12 +82,14 @@ async function send(
   method: string,
   headers: Record<string, string>,
   body: string | undefined,
+  from: string | undefined,
 ): Promise<HttpResult> {
   try {
     const answer = await rawRequest(url.origin, {
       method,
       path: `${url.pathname}${url.search}`,
       ...(body === undefined ? {} : { body }),
+      ...(from === undefined ? {} : { from }),
       headers,
     });
     return { kind: "response", status: answer.status, body: answer.body } satisfies HttpResult;

@@ -12,6 +12,8 @@ export interface RawRequest {
   readonly body?: string | undefined;
   /** false: send no Host but the one in `headers` (the bridge's Host checks). */
   readonly setHost?: boolean;
+  /** The loopback address the request comes from (a caller of its own for rate limits). */
+  readonly localAddress?: string;
 }
 
 export interface RawBytesAnswer {
@@ -35,6 +37,7 @@ export function rawHttp(request: RawRequest): Promise<RawBytesAnswer> {
         headers,
         agent: false,
         setHost: request.setHost ?? true,
+        ...(request.localAddress === undefined ? {} : { localAddress: request.localAddress }),
       },
       (response) => {
         const chunks: Buffer[] = [];
