@@ -42,7 +42,11 @@ describe("dashboard formats", () => {
   it.each<[string, JsonObject | null, ReturnType<typeof leagueTeam>]>([
     ["missing", null, null],
     ["empty", {}, null],
-    ["count 1", { count: 1, team_name: "Sky Lancers", team_logo: "https://img.example.com/l.svg" }, null],
+    [
+      "count 1",
+      { count: 1, team_name: "Sky Lancers", team_logo: "https://img.example.com/l.svg" },
+      null,
+    ],
     ["count as text", { count: "3", team_name: "Sky Lancers" }, null],
     [
       "count 2",
