@@ -288,6 +288,29 @@ describe("static assets", () => {
     },
   );
 
+  it("serves the page with a policy of its own and a fresh style nonce on every load", async () => {
+    const loads = await Promise.all(
+      ["/", "/", "/index.html"].map((path) => raw(t.bridge.port, "GET", path, { host: own() })),
+    );
+    const policies = loads.map((page) => String(page.headers["content-security-policy"]));
+    const nonces = policies.map((policy) => /'nonce-([\w+/=]{24})'/.exec(policy)?.[1]);
+    expect(new Set(nonces).size).toBe(3);
+    expect(policies[0]?.split("; ")).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      `style-src 'self' 'nonce-${nonces[0]}'`,
+      "font-src 'self'",
+      `connect-src 'self' ws://${own()}`,
+      "img-src 'self' https: http: data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    const call = await api(t.bridge, "GET", "/api/bootstrap");
+    expect(call.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
   it.each(["/", "/index.html"])("never lets %s be cached", async (path) => {
     const page = await raw(t.bridge.port, "GET", path, { host: own() });
     expect(page.headers["cache-control"]).toBe("no-store");
