@@ -267,7 +267,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     bridgePaths.session,
     { schema: { body: sessionBodySchema } },
     async (request): Promise<SessionAnswer> => {
-      if (!(await session.trade(request.body.launch))) {
+      const { launch } = request.body;
+      if (launch === undefined) {
+        throw new BridgeError(403, "no session: open Orbit Rudu through its open.html");
+      }
+      if (!(await session.trade(launch))) {
         throw new BridgeError(403, "this launch link was used already");
       }
       return { token };

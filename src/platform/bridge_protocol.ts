@@ -159,14 +159,13 @@ export const socketRequestsSchema = {
 } as const;
 
 export interface SessionBody {
-  /** The launch secret from open.html. */
-  readonly launch: string;
+  /** The launch secret from open.html; without it the answer is 403, as for a spent one. */
+  readonly launch?: string;
 }
 
 export const sessionBodySchema = {
   type: "object",
   additionalProperties: false,
-  required: ["launch"],
   properties: { launch: { type: "string", maxLength: 256 } },
 } as const;
 

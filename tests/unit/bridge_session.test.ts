@@ -88,7 +88,8 @@ describe("session start", () => {
       sent[key] = value.replace("PORT", String(t.bridge.port));
     }
     const answer = await trade(named, sent);
-    expect(answer.status).toBeGreaterThanOrEqual(400);
+    // A foreign Host gets 421 from the guard before the route; every other refusal is 403.
+    expect(answer.status).toBe(sent.host === "evil.example" ? 421 : 403);
     expect(answer.body).not.toContain(t.bridge.token);
     expect(answer.headers["set-cookie"]).toBeUndefined();
     // A refused trade leaves the secret usable.
