@@ -3,7 +3,6 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
-import { launchFragmentKey } from "../platform/bridge_protocol.ts";
 import type { AppConfig } from "../platform/types.ts";
 import type { Bridge } from "./bridge.ts";
 import { defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
@@ -210,12 +209,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   }
 
   if (link !== undefined) bridge.pushLink(link);
-  // open.html first: whoever waits for the ready line may open it at once. A folder that
-  // cannot be written (said once already) gets none: the window takes the secret in its address.
-  const windowUrl =
-    readOnly === null
-      ? await bridge.publishOpenFile(configDir)
-      : `${bridge.url}#${launchFragmentKey}=${bridge.launchSecret()}`;
+  // open.html first: whoever waits for the ready line may open it at once.
+  const windowUrl = await bridge.publishOpenFile(configDir);
   log(servingLine(bridge.url));
   if (open) openWindow(windowUrl, configDir, options.browser, log);
 
