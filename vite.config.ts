@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [react()],
   // The version and build number the page reports (src/platform/build_version.ts).
   define: { __ORBIT_BUILD_VERSION__: JSON.stringify(buildVersion()) },
+  // The bridge puts a fresh nonce here on every load of the page (its Content-Security-Policy).
+  html: { cspNonce: "ORBIT_CSP_NONCE" },
   build: {
     outDir: "dist/ui",
     emptyOutDir: true,

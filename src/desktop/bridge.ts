@@ -49,8 +49,8 @@ import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
-import { SessionStart, sessionCookieHeader } from "./session_start.ts";
-import { immutableCache, StaticAssets } from "./static_assets.ts";
+import { SessionStart } from "./session_start.ts";
+import { immutableCache, pagePolicy, StaticAssets, withNonce } from "./static_assets.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
 
 /** Longest a links poll is held open. */
@@ -135,7 +135,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const log = options.log ?? ((line: string) => console.log(line));
   let port = 0;
   const url = () => `http://127.0.0.1:${port}/`;
-  const session = new SessionStart(url, () => port, log);
+  const session = new SessionStart(url, log);
   const assets = new StaticAssets(join(options.uiDir, "assets"));
   const limits: BridgeLimits = { ...bridgeLimits, ...options.limits };
   const slots = new ForwardSlots(limits);
@@ -195,7 +195,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (isPage) return;
     // A launcher proves the hand-off secret in the body (challenge and response).
     if (route === handoffPath) return;
-    // Takes the launch secret or the session cookie instead.
+    // Takes the launch secret instead. No route reads a cookie: every port on 127.0.0.1 shares them.
     if (route === bridgePaths.session) return;
     if (!secretsEqual(header(request, tokenHeader), token)) {
       throw new BridgeError(403, "missing or wrong token");
@@ -209,7 +209,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
-    reply.header("content-security-policy", "frame-ancestors 'none'");
+    if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", "frame-ancestors 'none'");
+    }
     if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
     else if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
     return payload;
@@ -234,7 +236,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   );
 
   // The page holds no secret: it gets its session by trading the launch secret from open.html.
-  const servePage = async (_request: FastifyRequest, reply: FastifyReply) => {
+  const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = await readFile(join(options.uiDir, "index.html"), "utf8");
@@ -244,7 +246,12 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         .type("text/plain; charset=utf-8")
         .send("The user interface is not built yet: run npm run build.");
     }
-    return reply.header("cache-control", "no-store").type("text/html; charset=utf-8").send(html);
+    const nonce = randomBytes(16).toString("base64");
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-security-policy", pagePolicy(nonce, request.headers.host ?? ""))
+      .type("text/html; charset=utf-8")
+      .send(withNonce(html, nonce));
   };
   app.get("/", servePage);
   app.get("/index.html", servePage);
@@ -260,17 +267,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.post<{ Body: SessionBody }>(
     bridgePaths.session,
     { schema: { body: sessionBodySchema } },
-    async (request, reply): Promise<SessionAnswer> => {
+    async (request): Promise<SessionAnswer> => {
       const { launch } = request.body;
       if (launch === undefined) {
-        if (!session.hasSession(request.headers.cookie)) {
-          throw new BridgeError(403, "no session: open Orbit Rudu through its open.html");
-        }
-        return { token };
+        throw new BridgeError(403, "no session: open Orbit Rudu through its open.html");
       }
-      const cookie = await session.trade(launch);
-      if (cookie === null) throw new BridgeError(403, "this launch link was used already");
-      reply.header("set-cookie", sessionCookieHeader(cookie));
+      if (!(await session.trade(launch))) {
+        throw new BridgeError(403, "this launch link was used already");
+      }
       return { token };
     },
   );

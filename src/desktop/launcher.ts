@@ -214,8 +214,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   folder.keep(() => claimInstance(configDir, record));
   folder.keep(() => bridge.publishOpenFile(configDir));
   if (link !== undefined) bridge.pushLink(link);
-  log(servingLine(bridge.url));
+  // open.html first: whoever waits for the ready line may open it at once.
   const windowUrl = await bridge.publishOpenFile(configDir);
+  log(servingLine(bridge.url));
   if (open) openWindow(windowUrl, configDir, options.browser, log);
 
   let closing: Promise<void> | null = null;

@@ -1,18 +1,17 @@
 // How a window gets its session without a secret on any command line or in the served page:
 // <config-dir>/open.html (0600) sends the browser to the app with a one-time launch secret in the
-// URL fragment; the page trades it once for an HttpOnly cookie and the call token. After every
-// trade a fresh secret goes into the file, so opening it always opens the app once more.
-import { randomBytes } from "node:crypto";
+// URL fragment; the page trades it once for the call token and keeps that in its sessionStorage
+// (scoped to scheme, host and port, so no other port on 127.0.0.1 can read it, as it could a
+// cookie). After every trade a fresh secret goes into the file, so opening it always opens the
+// app once more.
+import { createHash, randomBytes } from "node:crypto";
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { launchFragmentKey, sessionCookieName } from "../platform/bridge_protocol.ts";
+import { launchFragmentKey } from "../platform/bridge_protocol.ts";
 import { secretsEqual } from "./secrets.ts";
 
 export const openFileName = "open.html";
-
-/** Sessions a bridge keeps; the oldest goes first (each trade makes one). */
-const maxSessions = 64;
 
 export function openFilePath(configDir: string): string {
   return join(configDir, openFileName);
@@ -27,39 +26,50 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const style = "font:16px system-ui,sans-serif;padding:16px";
+const style = "body{font:16px system-ui,sans-serif;padding:16px}h1{font-size:20px}";
+
+/** A policy naming the one inline script and style of the file by their hashes. */
+function filePolicy(script: string | null): string {
+  const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+  return [
+    "default-src 'none'",
+    ...(script !== null ? [`script-src ${hash(script)}`] : []),
+    `style-src ${hash(style)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 /** The page that sends the browser on to the app; its own query goes along (test hooks). */
 export function openPage(appUrl: string, secret: string): string {
   const target = JSON.stringify(appUrl);
   const fragment = JSON.stringify(`#${launchFragmentKey}=${secret}`);
+  const script = `location.replace(${target} + location.search + ${fragment});`;
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title>
+<meta http-equiv="Content-Security-Policy" content="${filePolicy(script)}">
 <meta name="referrer" content="no-referrer">
-<script>location.replace(${target} + location.search + ${fragment});</script>
-</head><body style="${style}"><main><h1 style="font-size:20px">Orbit Rudu</h1><p>Opening <a href="${escapeHtml(appUrl)}">Orbit Rudu</a>…</p></main></body></html>
+<style>${style}</style>
+<script>${script}</script>
+</head><body><main><h1>Orbit Rudu</h1><p>Opening <a href="${escapeHtml(appUrl)}">Orbit Rudu</a>…</p></main></body></html>
 `;
 }
 
 /** What open.html says once the app has stopped. */
 export const notRunningPage = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title></head>
-<body style="${style}"><main><h1 style="font-size:20px">Orbit Rudu</h1><p>Orbit Rudu is not running. Start it with <code>npm start</code>; it opens its window itself.</p></main></body></html>
+<html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title>
+<meta http-equiv="Content-Security-Policy" content="${filePolicy(null)}">
+<style>${style}</style></head>
+<body><main><h1>Orbit Rudu</h1><p>Orbit Rudu is not running. Start it with <code>npm start</code>; it opens its window itself.</p></main></body></html>
 `;
 
-export interface SessionCookie {
-  readonly name: string;
-  readonly value: string;
-}
-
 /**
- * The launch secrets and sessions of one bridge. Until `publish` names the config folder, the
+ * The launch secrets of one bridge. Until `publish` names the config folder, the
  * secret lives in memory only (a launcher that hands its link to another instance never
  * touches that instance's open.html).
  */
 export class SessionStart {
   private secret = randomBytes(32).toString("base64url");
-  private readonly sessions: string[] = [];
   private file: string | null = null;
   private written: string | null = null;
   private writing: Promise<void> = Promise.resolve();
@@ -67,7 +77,6 @@ export class SessionStart {
 
   constructor(
     private readonly appUrl: () => string,
-    private readonly port: () => number,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -87,21 +96,12 @@ export class SessionStart {
     return this.secret;
   }
 
-  /** Trades the launch secret for a new session once; a fresh secret replaces it at once. */
-  async trade(given: string): Promise<SessionCookie | null> {
-    if (!secretsEqual(given, this.secret)) return null;
+  /** Takes the launch secret once; a fresh secret replaces it at once. */
+  async trade(given: string): Promise<boolean> {
+    if (!secretsEqual(given, this.secret)) return false;
     this.secret = randomBytes(32).toString("base64url");
-    const value = randomBytes(32).toString("base64url");
-    this.sessions.push(value);
-    if (this.sessions.length > maxSessions) this.sessions.shift();
     await this.write();
-    return { name: sessionCookieName(this.port()), value };
-  }
-
-  /** Whether the Cookie header holds one of this bridge's sessions. */
-  hasSession(cookieHeader: string | undefined): boolean {
-    const value = cookieValue(cookieHeader, sessionCookieName(this.port()));
-    return value !== undefined && this.sessions.some((session) => secretsEqual(value, session));
+    return true;
   }
 
   /** On shut-down: open.html says the app is not running, if it is still this bridge's. */
@@ -148,16 +148,4 @@ async function replaceFile(file: string, text: string): Promise<void> {
     await unlink(temp).catch(() => {});
     throw error;
   }
-}
-
-export function cookieValue(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? "").split(";")) {
-    const at = part.indexOf("=");
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-export function sessionCookieHeader(cookie: SessionCookie): string {
-  return `${cookie.name}=${cookie.value}; Path=/; HttpOnly; SameSite=Strict`;
 }

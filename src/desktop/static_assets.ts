@@ -97,3 +97,34 @@ async function load(path: string, mtimeMs: number): Promise<Asset | null> {
   ]);
   return { mtimeMs, type, identity, br, gzip: gz };
 }
+
+/** What the build writes where each page load's nonce goes (vite.config.ts `html.cspNonce`). */
+export const cspNoncePlaceholder = "ORBIT_CSP_NONCE";
+
+/**
+ * The page's Content-Security-Policy. Scripts, styles, fonts and connections come from the bridge
+ * itself (its socket named by the Host the guard has let through). MUI's styles are <style> tags
+ * that emotion adds at run time, so styles also take this load's nonce, which the page hands to
+ * emotion: unlike 'unsafe-inline' it admits no style an injection could add. Images may come from
+ * anywhere on the web (team logos, the map's tiles of any configured template host; the app itself
+ * decides which logo addresses it loads at all) and data: (Leaflet's bundled control images).
+ */
+export function pagePolicy(nonce: string, host: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "font-src 'self'",
+    `connect-src 'self' ws://${host}`,
+    "img-src 'self' https: http: data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The built index.html with this load's nonce in place of the build's placeholder. */
+export function withNonce(html: string, nonce: string): string {
+  return html.replaceAll(cspNoncePlaceholder, nonce);
+}

@@ -24,7 +24,7 @@ export class BridgeCallError extends Error {
   }
 }
 
-/** Said when the page has neither a launch secret nor a session cookie. */
+/** Said when the page has neither a launch secret nor a token of this window's session. */
 export const howToOpen =
   "this window was not opened by Orbit Rudu. Start it with npm start, or open open.html from its config folder in this browser.";
 
@@ -66,23 +66,20 @@ async function answerOf(response: Response): Promise<unknown> {
   return parsed;
 }
 
-/**
- * Trades the launch secret from open.html for the call token (and an HttpOnly cookie), or,
- * without one, gets the token through the cookie of an earlier trade (a reload).
- */
+/** Trades the launch secret from open.html, once, for the call token. */
 export async function openSession(
   baseUrl: string,
-  launchSecret: string | undefined,
+  launchSecret: string,
   fetchImpl: typeof fetch,
 ): Promise<string> {
-  const body: SessionBody = launchSecret === undefined ? {} : { launch: launchSecret };
+  const body: SessionBody = { launch: launchSecret };
   try {
     const response = await fetchImpl(new URL(bridgePaths.session, baseUrl), {
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify(body),
       cache: "no-store",
-      credentials: "same-origin",
+      credentials: "omit",
       redirect: "error",
     });
     return ((await answerOf(response)) as SessionAnswer).token;

@@ -12,10 +12,11 @@ export const socketTokenPrefix = "orbit-token.";
 /** `#launch=<secret>`: how open.html hands the one-time launch secret to the page. */
 export const launchFragmentKey = "launch";
 
-/** Per port, since cookies on 127.0.0.1 are shared by every port. */
-export function sessionCookieName(port: number): string {
-  return `orbit-session-${port}`;
-}
+/**
+ * Where the page keeps its call token: sessionStorage is scoped to scheme, host and port (a cookie
+ * on 127.0.0.1 would reach every port) and lasts as long as the window, so a reload keeps it.
+ */
+export const tokenStorageKey = "orbit-token";
 
 export const bridgePaths = {
   session: "/api/session",
@@ -158,7 +159,7 @@ export const socketRequestsSchema = {
 } as const;
 
 export interface SessionBody {
-  /** The launch secret from open.html; without it the session cookie is asked for. */
+  /** The launch secret from open.html; without it the answer is 403, as for a spent one. */
   readonly launch?: string;
 }
 

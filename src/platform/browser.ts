@@ -3,15 +3,22 @@
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
 import type { PreferenceValue } from "../core/ports.ts";
 import {
+  BridgeCallError,
   bridgeHttp,
   type Call,
   caller,
   errorMessage,
+  howToOpen,
   linkPoller,
   openSession,
   type SocketConstructor,
 } from "./bridge_client.ts";
-import { type Bootstrap, bridgePaths, launchFragmentKey } from "./bridge_protocol.ts";
+import {
+  type Bootstrap,
+  bridgePaths,
+  launchFragmentKey,
+  tokenStorageKey,
+} from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
 import type { AppVersion, Platform } from "./types.ts";
@@ -20,11 +27,13 @@ import { createWindowControl } from "./window_control.ts";
 export interface BrowserPlatformOptions {
   /** Bridge origin; defaults to the page's own. */
   readonly baseUrl?: string;
-  /** The call token; without it the page trades its launch secret (or its cookie) for one. */
+  /** The call token; without it the page trades its launch secret for one, or reuses its window's. */
   readonly token?: string;
   readonly fetch?: typeof fetch;
   /** Defaults to the browser's; Node tests pass `ws`. */
   readonly WebSocket?: SocketConstructor;
+  /** Where the token outlives a reload; defaults to the window's sessionStorage. */
+  readonly storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
@@ -68,6 +77,39 @@ function takeLaunchSecret(): string | undefined {
   return secret;
 }
 
+function windowStorage(): BrowserPlatformOptions["storage"] {
+  try {
+    return typeof window === "undefined" ? undefined : window.sessionStorage;
+  } catch {
+    // Storage turned off: every reload then needs open.html again.
+    return undefined;
+  }
+}
+
+/**
+ * The call token: traded for a fresh launch secret, or the one this window traded before a
+ * reload. The bridge reads no cookie, so nothing another port on 127.0.0.1 sets or reads matters.
+ */
+async function sessionToken(
+  baseUrl: string,
+  fetchImpl: typeof fetch,
+  storage: BrowserPlatformOptions["storage"],
+): Promise<{ token: string; stored: boolean }> {
+  const secret = takeLaunchSecret();
+  if (secret !== undefined) {
+    const token = await openSession(baseUrl, secret, fetchImpl);
+    try {
+      storage?.setItem(tokenStorageKey, token);
+    } catch {
+      // Full or refused: this load works, a reload needs open.html again.
+    }
+    return { token, stored: false };
+  }
+  const stored = storage?.getItem(tokenStorageKey) ?? null;
+  if (stored === null) throw new Error(howToOpen);
+  return { token: stored, stored: true };
+}
+
 async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
@@ -96,10 +138,25 @@ export async function createBrowserPlatform(
 ): Promise<BrowserPlatform> {
   const baseUrl = options.baseUrl ?? window.location.origin;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const token = options.token ?? (await openSession(baseUrl, takeLaunchSecret(), fetchImpl));
+  const storage = "storage" in options ? options.storage : windowStorage();
+  const session =
+    options.token !== undefined
+      ? { token: options.token, stored: false }
+      : await sessionToken(baseUrl, fetchImpl, storage);
+  const token = session.token;
   const call = caller(baseUrl, token, fetchImpl);
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
-  const boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
+  let boot: Bootstrap;
+  try {
+    boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
+  } catch (error) {
+    // A token kept from an earlier launch of the app: this bridge has another.
+    if (session.stored && error instanceof BridgeCallError && error.status === 403) {
+      storage?.removeItem(tokenStorageKey);
+      throw new Error(howToOpen);
+    }
+    throw error;
+  }
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";

@@ -1,3 +1,4 @@
+import { CacheProvider } from "@emotion/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import { createAppStore, errorMessage, logAtom } from "../core/index.ts";
@@ -6,6 +7,7 @@ import { installInstrumentation } from "./instrumentation.ts";
 import { MyApp } from "./MyApp.tsx";
 import { PlatformProvider } from "./platform_context.tsx";
 import { RouteStack } from "./routes.tsx";
+import { styleCache } from "./style_cache.ts";
 
 /** Window size, then its minimum, then its maximum, each request awaited before the next. */
 export async function setMaxWindowSize(window: WindowControl): Promise<void> {
@@ -44,10 +46,12 @@ export async function main(
   installInstrumentation(store);
 
   createRoot(container).render(
-    <Provider store={store}>
-      <PlatformProvider platform={platform}>
-        <MyApp routes={routes} />
-      </PlatformProvider>
-    </Provider>,
+    <CacheProvider value={styleCache()}>
+      <Provider store={store}>
+        <PlatformProvider platform={platform}>
+          <MyApp routes={routes} />
+        </PlatformProvider>
+      </Provider>
+    </CacheProvider>,
   );
 }

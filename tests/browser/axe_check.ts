@@ -15,7 +15,8 @@ export async function axeViolations(
   skip: readonly string[] = [],
 ): Promise<AxeViolation[]> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  // Evaluated, not added as a <script>: the app's Content-Security-Policy blocks inline scripts.
+  if (!loaded) await page.evaluate(axe.source);
   return page.evaluate(
     async (skipped) => {
       const runner = (window as unknown as { axe: typeof axe }).axe;

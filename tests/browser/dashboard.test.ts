@@ -162,8 +162,12 @@ describe("dashboard: match view", () => {
   it("puts every value of the frame where it belongs", async () => {
     lookups.setTeams((players) =>
       players.includes("Mira Dawn")
-        ? { count: 2, team_name: "Ember Foxes", team_logo: `${lookups.url}logos/ember-foxes.svg` }
-        : { count: 1, team_name: "Sky Lancers", team_logo: `${lookups.url}logos/sky-lancers.svg` },
+        ? { count: 2, team_name: "Ember Foxes", team_logo: "https://logos.example/ember-foxes.svg" }
+        : {
+            count: 1,
+            team_name: "Sky Lancers",
+            team_logo: "https://logos.example/sky-lancers.svg",
+          },
     );
     await withDashboard({ scenario: "match" }, async (dashboard, stack) => {
       stack.sim?.setOverrides(fixture);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   lookups.setTeams(() => ({
     count: 2,
     team_name: "Ember Foxes",
-    team_logo: `${lookups.url}logos/ember-foxes.svg`,
+    team_logo: "https://logos.example/ember-foxes.svg",
   }));
   lookups.setGeolocation(() => ({
     "ip-api": { status: "success", city: "Chicago", region: "IL", lat: 41.8781, lon: -87.6298 },

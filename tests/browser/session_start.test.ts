@@ -1,4 +1,5 @@
-// How a window gets into the app: through open.html, once per secret, kept by its cookie.
+// How a window gets into the app: through open.html, once per secret, kept for reloads in the
+// window's sessionStorage (no cookie).
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notRunningPage } from "../../src/desktop/session_start.ts";
@@ -41,6 +42,19 @@ describe("session start", () => {
       expect(app.page.url()).toBe(`${stack.url}?testHooks=1`);
       await app.page.reload();
       await app.shell.waitUntilShown();
+      expect(await app.shell.selectedTab()).toBe("Dashboard");
+    });
+  });
+
+  it("keeps the token to its own window: another window on the app's address is told how to open it", async () => {
+    await withApp(async (app) => {
+      expect(await app.context.cookies()).toEqual([]);
+      const other = await app.context.newPage();
+      await other.goto(stack.url);
+      await other.getByText("open open.html").waitFor();
+      await other.close();
+      // The first window still reloads into the app.
+      await app.reload();
       expect(await app.shell.selectedTab()).toBe("Dashboard");
     });
   });

@@ -99,7 +99,7 @@ const noGame: StackOptions = {
 const listPaths = () =>
   proxy.requests.filter((r) => r.path.startsWith("/hosted_matches/")).map((r) => r.path);
 
-const comet = { team_name: "Comet Tails", team_logo: "http://127.0.0.1:9/logos/comet-tails.svg" };
+const comet = { team_name: "Comet Tails", team_logo: "https://logos.example/comet-tails.svg" };
 
 /** Answers the real service never gives: a null place, "[]" teams, missing team infos. */
 const cannedList = {

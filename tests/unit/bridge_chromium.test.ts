@@ -31,12 +31,15 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
         lib: { entry: resolve("src/platform/browser.ts"), formats: ["es"], fileName: "platform" },
       },
     });
+    // A script file, not an inline one: the page's Content-Security-Policy allows no inline script.
+    await writeFile(
+      join(uiDir, "boot.js"),
+      `import { createBrowserPlatform } from "/platform.js";
+      window.platform = createBrowserPlatform();`,
+    );
     await writeFile(
       join(uiDir, "index.html"),
-      `<html><head><script type="module">
-        import { createBrowserPlatform } from "/platform.js";
-        window.platform = createBrowserPlatform();
-      </script></head><body></body></html>`,
+      `<html><head><script type="module" src="/boot.js"></script></head><body></body></html>`,
     );
     game = await startPeer();
     const configDir = join(dir, "config");
@@ -134,16 +137,14 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       return platform.preferences.getString("echoVRIP");
     });
     expect(value).toBe("127.0.4.20");
+    // A reload gets its token from the window's sessionStorage, not from a cookie.
+    expect((await page.context().cookies()).length).toBe(0);
+    await page.reload();
     const boot = await page.evaluate(async () => {
-      // A reload's way to the token: the session cookie of the trade.
-      const session = await fetch("/api/session", {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: "{}",
-      });
-      const { token } = (await session.json()) as { token: string };
-      const answer = await fetch("/api/bootstrap", { headers: { "x-orbit-token": token } });
-      return (await answer.json()) as { preferences: Record<string, unknown> };
+      type Prefs = { getString(k: string): string | undefined };
+      const platform = await (window as unknown as { platform: Promise<{ preferences: Prefs }> })
+        .platform;
+      return { preferences: { echoVRIP: platform.preferences.getString("echoVRIP") } };
     });
     expect(boot.preferences.echoVRIP).toBe("127.0.4.20");
   });

@@ -170,4 +170,25 @@ describe("createBrowserPlatform over a real bridge", () => {
       "Start it with npm start, or open open.html",
     );
   });
+
+  it.each([
+    ["this launch's token", "TOKEN", true],
+    ["a token of an earlier launch", "stale-token", false],
+  ])("on a reload with %s kept in the window", async (_name, kept, opens) => {
+    const stored = new Map([["orbit-token", kept === "TOKEN" ? t.bridge.token : kept]]);
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    const start = createBrowserPlatform({ baseUrl: t.bridge.url, storage });
+    if (opens) {
+      expect((await start).preferences.getString("echoVRIP")).toBe("127.0.0.1");
+      expect(stored.get("orbit-token")).toBe(t.bridge.token);
+    } else {
+      await expect(start).rejects.toThrow("Start it with npm start, or open open.html");
+      // Forgotten, so the next open.html starts clean.
+      expect(stored.has("orbit-token")).toBe(false);
+    }
+  });
 });

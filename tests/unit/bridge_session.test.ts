@@ -43,7 +43,6 @@ beforeEach(() => {
 });
 
 const own = () => `127.0.0.1:${t.bridge.port}`;
-const cookieName = () => `orbit-session-${t.bridge.port}`;
 
 function trade(body: unknown, headers: Record<string, string | undefined> = {}) {
   return raw(
@@ -55,44 +54,25 @@ function trade(body: unknown, headers: Record<string, string | undefined> = {}) 
   );
 }
 
-/** The session cookie a successful trade set, as a Cookie header. */
-async function newSession(): Promise<string> {
-  const answer = await trade({ launch: await t.launchSecret() });
-  expect(answer.status).toBe(200);
-  return String(answer.headers["set-cookie"]?.[0]).split(";")[0] as string;
-}
-
 describe("session start", () => {
-  it("trades the launch secret once for the token and an HttpOnly, SameSite=Strict cookie", async () => {
+  it("trades the launch secret once for the token, and sets no cookie", async () => {
     const secret = await t.launchSecret();
     expect(secret).toMatch(/^[\w-]{43}$/);
     expect((await stat(join(t.configDir, "open.html"))).mode & 0o777).toBe(0o600);
     const answer = await trade({ launch: secret });
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual({ token: t.bridge.token });
-    expect(answer.headers["set-cookie"]).toEqual([
-      expect.stringMatching(
-        new RegExp(`^${cookieName()}=[\\w-]{43}; Path=/; HttpOnly; SameSite=Strict$`),
-      ),
-    ]);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
     // open.html already holds the next secret; this one is spent.
     expect(await t.launchSecret()).not.toBe(secret);
     const again = await trade({ launch: secret });
     expect(again.status).toBe(403);
-    expect(again.headers["set-cookie"]).toBeUndefined();
     expect(again.body).not.toContain(t.bridge.token);
   });
 
-  it("gives a reload its token through the cookie", async () => {
-    const cookie = await newSession();
-    const answer = await trade({}, { cookie: `other=1; ${cookie}` });
-    expect(answer.json()).toEqual({ token: t.bridge.token });
-  });
-
   it.each([
-    ["no cookie", {}, {}],
-    ["a made-up cookie", {}, { cookie: "COOKIE=x" }],
-    ["the cookie of another port", {}, { cookie: "orbit-session-1=x" }],
+    ["no secret", {}, {}],
+    ["no secret but a cookie of an old session", {}, { cookie: "orbit-session-PORT=x" }],
     ["a guessed launch secret", { launch: "x".repeat(43) }, {}],
     ["the call token as the secret", { launch: "TOKEN" }, {}],
     ["a foreign Origin", { launch: "SECRET" }, { origin: "http://127.0.0.1:1" }],
@@ -105,14 +85,26 @@ describe("session start", () => {
     if (named.launch === "TOKEN") named.launch = t.bridge.token;
     const sent: Record<string, string> = {};
     for (const [key, value] of Object.entries(headers as Record<string, string>)) {
-      sent[key] = value.replace("COOKIE", cookieName());
+      sent[key] = value.replace("PORT", String(t.bridge.port));
     }
     const answer = await trade(named, sent);
-    expect(answer.status).toBeGreaterThanOrEqual(400);
+    // A foreign Host gets 421 from the guard before the route; every other refusal is 403.
+    expect(answer.status).toBe(sent.host === "evil.example" ? 421 : 403);
     expect(answer.body).not.toContain(t.bridge.token);
     expect(answer.headers["set-cookie"]).toBeUndefined();
     // A refused trade leaves the secret usable.
     expect(await t.launchSecret()).toBe(secret);
+  });
+
+  it("lets a cookie another port planted change nothing", async () => {
+    const cookie = `orbit-session-${t.bridge.port}=planted; other=1`;
+    const calls = await Promise.all([
+      api(t.bridge, "GET", "/api/bootstrap", undefined, { cookie }),
+      raw(t.bridge.port, "GET", "/", { host: own(), cookie }),
+      trade({ launch: await t.launchSecret() }, { cookie }),
+    ]);
+    expect(calls.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(calls.every((answer) => answer.headers["set-cookie"] === undefined)).toBe(true);
   });
 
   it.each([
@@ -172,8 +164,10 @@ describe("secrets the page never holds", () => {
       expect(answer.body).not.toContain(apiKey);
       expect(answer.body).not.toContain(posterId);
     }
-    const session = await trade({}, { cookie: await newSession() });
+    const session = await trade({ launch: await t.launchSecret() });
+    expect(session.status).toBe(200);
     expect(session.body).not.toContain(apiKey);
+    expect(session.body).not.toContain(posterId);
   });
 
   it.each([
@@ -294,6 +288,29 @@ describe("static assets", () => {
       if (encoding !== undefined) expect(answer.body.length).toBeLessThan(bigAsset.length / 5);
     },
   );
+
+  it("serves the page with a policy of its own and a fresh style nonce on every load", async () => {
+    const loads = await Promise.all(
+      ["/", "/", "/index.html"].map((path) => raw(t.bridge.port, "GET", path, { host: own() })),
+    );
+    const policies = loads.map((page) => String(page.headers["content-security-policy"]));
+    const nonces = policies.map((policy) => /'nonce-([\w+/=]{24})'/.exec(policy)?.[1]);
+    expect(new Set(nonces).size).toBe(3);
+    expect(policies[0]?.split("; ")).toEqual([
+      "default-src 'self'",
+      "script-src 'self'",
+      `style-src 'self' 'nonce-${nonces[0]}'`,
+      "font-src 'self'",
+      `connect-src 'self' ws://${own()}`,
+      "img-src 'self' https: http: data:",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ]);
+    const call = await api(t.bridge, "GET", "/api/bootstrap");
+    expect(call.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
 
   it.each(["/", "/index.html"])("never lets %s be cached", async (path) => {
     const page = await raw(t.bridge.port, "GET", path, { host: own() });

@@ -149,7 +149,9 @@ describe("reading the list", () => {
 
   it.each<[JsonObject | null, string | null]>([
     [{ team_logo: "https://img.example/t.png" }, "https://img.example/t.png"],
-    [{ team_logo: "http://127.0.0.1:9/logos/a.svg" }, "http://127.0.0.1:9/logos/a.svg"],
+    [{ team_logo: "http://cdn.example.org:8080/a.svg" }, "http://cdn.example.org:8080/a.svg"],
+    [{ team_logo: "http://127.0.0.1:9/logos/a.svg" }, null],
+    [{ team_logo: "http://printer.local/a.svg" }, null],
     [{ team_logo: "" }, null],
     [{ team_logo: "javascript:alert(1)" }, null],
     [{ team_logo: "data:image/svg+xml,<svg/>" }, null],

@@ -1,5 +1,6 @@
 // The web service's lookup answers, decoded once into the few facts the app reads from them.
 import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
+import { publicWebAddress } from "./public_address.ts";
 
 // Members shown as text: a text as it is, a missing member as "", any other JSON as its text.
 function shownText(value: JsonValue | undefined): string {
@@ -42,7 +43,7 @@ export function decodeServerLocation(answer: JsonObject | null | undefined): Ser
 export class LeagueTeam {
   /** `team_name`, a non-empty text. */
   readonly name: string;
-  /** Address of the team's logo; undefined when there is none. */
+  /** Address of the team's logo; undefined when there is none or it is not of a public host. */
   readonly logo: string | undefined;
   /**
    * The service counts more than one of the players in this team (`count` > 1). Only then do the
@@ -64,9 +65,5 @@ export function decodeLeagueTeam(answer: JsonObject | null | undefined): LeagueT
   if (answer == null || typeof name !== "string" || name === "") return null;
   const logo = answer.team_logo;
   const count = answer.count;
-  return new LeagueTeam(
-    name,
-    typeof logo === "string" && logo !== "" ? logo : undefined,
-    typeof count === "number" && count > 1,
-  );
+  return new LeagueTeam(name, publicWebAddress(logo), typeof count === "number" && count > 1);
 }

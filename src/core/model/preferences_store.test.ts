@@ -55,8 +55,13 @@ describe("lookup answers", () => {
   it.each([
     [
       "a counted team",
-      { count: 3, team_name: "Sky", team_logo: "http://127.0.0.1/l.svg" },
-      { name: "Sky", logo: "http://127.0.0.1/l.svg", counted: true },
+      { count: 3, team_name: "Sky", team_logo: "https://img.example.com/l.svg" },
+      { name: "Sky", logo: "https://img.example.com/l.svg", counted: true },
+    ],
+    [
+      "a logo on a loopback address",
+      { count: 3, team_name: "Sky", team_logo: "http://127.0.0.1:9/l.svg" },
+      { name: "Sky", logo: undefined, counted: true },
     ],
     [
       "one player of the team",

@@ -42,8 +42,12 @@ describe("getFormattedLink", () => {
     ["non-text team_name", ID, false, 0, true, { team_name: 7 }, blue, `orbit://c/${ID} ? vs Blue Birds`],
     ["both names are ?", ID, true, 0, true, { team_name: "?" }, { team_name: "?" }, `<orbit://c/${ID}>`],
     ["names kept as given", ID, false, 0, true, { team_name: " a<b> " }, { team_name: "x" }, `orbit://c/${ID}  a<b>  vs x`],
-    ["id copied unchecked", "not-an-id", false, 0, false, null, null, "orbit://c/not-an-id"],
-    ["empty id is kept", "", true, 0, false, null, null, "<orbit://c/>"],
+    ["not an id", "not-an-id", false, 0, false, null, null, `orbit://c/${STARS}`],
+    ["empty id", "", true, 0, false, null, null, `<orbit://c/${STARS}>`],
+    ["an id with markup after it", `${ID}> <javascript:alert(1)`, true, 0, false, null, null, `<orbit://c/${STARS}>`],
+    ["an id and a newline", `${ID}\n`, true, 1, true, blue, orange, `<orbit://j/${STARS}> Blue Birds vs Orange Ünïcode`],
+    ["text before an id", ` ${ID}`, false, 2, false, null, null, `orbit://s/${STARS}`],
+    ["a lower-case id", ID.toLowerCase(), false, 0, false, null, null, `orbit://c/${STARS}`],
   ];
 
   it.each(rows)("%s", (_name, id, brackets, type, names, first, second, expected) => {

@@ -22,7 +22,8 @@ export function getFormattedLink(
   firstTeamInfo: TeamInfo,
   secondTeamInfo: TeamInfo,
 ): string {
-  const id = sessionId ?? MISSING_ID;
+  // The id comes from the game or from a posted match: anything but an id stays out of the link.
+  const id = sessionId !== undefined && WHOLE_SESSION_ID.test(sessionId) ? sessionId : MISSING_ID;
   const prefix = Number.isInteger(linkType) ? PREFIXES[linkType] : undefined;
   const base = prefix === undefined ? "" : angleBrackets ? `<${prefix}${id}>` : `${prefix}${id}`;
   if (!appendTeamNames) return base;
@@ -34,6 +35,9 @@ export function getFormattedLink(
 
 /** Five groups of upper-case hex digits (8-4-4-4-12); no anchors, so it is found anywhere in a text. */
 export const SESSION_ID_PATTERN = /[0-9A-F]{8}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{4}-[0-9A-F]{12}/;
+
+/** Exactly one session id and nothing else. */
+const WHOLE_SESSION_ID = new RegExp(`^${SESSION_ID_PATTERN.source}$`);
 
 /** The first session id anywhere in the text, or null. */
 export function findSessionId(text: string): string | null {

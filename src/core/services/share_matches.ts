@@ -1,6 +1,7 @@
 // The posted private matches: reading the list, posting the current match and taking it off.
 import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import type { APIFrame } from "../model/APIFrame.ts";
+import { publicWebAddress } from "../model/public_address.ts";
 import type { HttpResult } from "../ports.ts";
 import type { WebService } from "./web_service.ts";
 
@@ -120,11 +121,9 @@ function cardOf(match: JsonObject, matchid: string): PostedMatch {
   };
 }
 
-/** A team's logo address: only an http: or https: address is ever loaded. */
+/** A team's logo address: only an http: or https: address of a public host is ever loaded. */
 export function logoAddress(info: JsonObject | null): string | null {
-  const logo = info?.team_logo;
-  if (typeof logo !== "string" || !/^https?:\/\//i.test(logo)) return null;
-  return logo;
+  return publicWebAddress(info?.team_logo) ?? null;
 }
 
 /** What the share page shows. */

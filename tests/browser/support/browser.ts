@@ -62,8 +62,8 @@ export interface AppSession {
   /** Resolves once the page has printed exactly `line` (now or earlier). */
   waitForConsoleLine(line: string | RegExp): Promise<void>;
   /**
-   * Loads the app again in the same page: without a URL a plain reload (the session cookie
-   * keeps it), with one (e.g. after a launcher restart) through open.html again.
+   * Loads the app again in the same page: without a URL a plain reload (the token in the
+   * window's sessionStorage keeps it), with one (e.g. after a launcher restart) through open.html again.
    */
   reload(url?: string): Promise<void>;
   close(): Promise<void>;

@@ -42,12 +42,16 @@ describe("dashboard formats", () => {
   it.each<[string, JsonObject | null, ReturnType<typeof leagueTeam>]>([
     ["missing", null, null],
     ["empty", {}, null],
-    ["count 1", { count: 1, team_name: "Sky Lancers", team_logo: "http://127.0.0.1/l.svg" }, null],
+    [
+      "count 1",
+      { count: 1, team_name: "Sky Lancers", team_logo: "https://img.example.com/l.svg" },
+      null,
+    ],
     ["count as text", { count: "3", team_name: "Sky Lancers" }, null],
     [
       "count 2",
-      { count: 2, team_name: "Sky Lancers", team_logo: "http://127.0.0.1/l.svg" },
-      { name: "Sky Lancers", logo: "http://127.0.0.1/l.svg" },
+      { count: 2, team_name: "Sky Lancers", team_logo: "https://img.example.com/l.svg" },
+      { name: "Sky Lancers", logo: "https://img.example.com/l.svg" },
     ],
     [
       "count 2 without a logo",
