@@ -57,13 +57,20 @@ const ROUTES = [
 ] as const;
 type Route = (typeof ROUTES)[number];
 
-export async function run(): Promise<void> {
-  const service = await startService({
+/** The service under test: in memory, no rate limits. */
+function benchService(options: { listLimit?: number } = {}) {
+  return startService({
     host: HOST,
     port: 0,
     db: "memory",
     apiKey: KEY,
     rateLimit: false,
+    ...options,
+  });
+}
+
+export async function run(): Promise<void> {
+  const service = await benchService({
     // The whole list, so that the figures compare with the earlier ones (the default cap is 500).
     listLimit: MATCHES,
   });
@@ -191,13 +198,7 @@ function report(runs: Map<Route, LoadFigures[]>): void {
 // The list right after a post against the same list cached, interleaved, with 10,000 matches.
 async function listAfterWrites(): Promise<void> {
   const many = 10_000;
-  const service = await startService({
-    host: HOST,
-    port: 0,
-    db: "memory",
-    apiKey: KEY,
-    rateLimit: false,
-  });
+  const service = await benchService();
   try {
     const headers = { "x-api-key": KEY, "x-poster-id": POSTER };
     for (let start = 0; start < many; start += 200) {
