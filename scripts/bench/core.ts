@@ -22,7 +22,7 @@ import {
 } from "../../src/core/state/index.ts";
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { nodeHttp } from "../../tests/unit/support/node_http.ts";
+import { nodeHttp } from "../lib/node_http.ts";
 
 const HOST = "127.0.60.1";
 const SERVICE_URL = "http://127.0.60.2:9/";

@@ -14,18 +14,15 @@ import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type SimulatorOptions, startSimulator } from "../../src/sim/simulator.ts";
 import { cardIds, DashboardPage } from "../../tests/browser/dashboard_page.ts";
-import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
-import { nodeHttp } from "../../tests/unit/support/node_http.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { nodeHttp } from "../lib/node_http.ts";
+import { repoRoot } from "../lib/repo.ts";
+import { percentile } from "../lib/stats.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
 const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
 const SUBNETS = { device: "127.0.4", hotspot: "127.0.5" } as const;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 async function buildUi(outDir: string): Promise<void> {
   await build({

@@ -13,12 +13,10 @@ import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { startPresetsStandin } from "../../tests/browser/presets_standin.ts";
 import { RulesPage } from "../../tests/browser/rules_page.ts";
 import { SettingsPage } from "../../tests/browser/settings_page.ts";
-import {
-  blockNonLoopback,
-  HomeShell,
-  launchBrowser,
-  repoRoot,
-} from "../../tests/browser/support/index.ts";
+import { HomeShell } from "../../tests/browser/support/pages.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { repoRoot } from "../lib/repo.ts";
+import { percentile } from "../lib/stats.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -26,11 +24,6 @@ const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
 const FRAMES = 100;
 const ROUNDS = 3;
 const CHANGES = 100;
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;

@@ -1,5 +1,6 @@
 // Web service figures on loopback: the posted-match list with 1,000 open matches, posting, and a
-// bare Fastify JSON route as the yardstick, each for a few seconds at 100 connections; the list
+// bare Fastify JSON route as the yardstick, each for a few seconds at 100 connections, the routes
+// interleaved over repeated rounds; the list
 // right after a write against a cached one with 10,000 matches; the resident memory of a service
 // process with its database opened lazily and at once.
 import { execFile } from "node:child_process";
@@ -8,16 +9,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import autocannon from "autocannon";
 import Fastify from "fastify";
 import { startService } from "../../src/service/server.ts";
+import { type LoadFigures, type LoadOptions, loadFromChild } from "../lib/load.ts";
+import { median, spread } from "../lib/stats.ts";
 
 const HOST = "127.0.61.1";
 const KEY = "bench-key";
 const POSTER = "bench-install-poster-id";
 const MATCHES = 1000;
 const CONNECTIONS = 100;
-const SECONDS = 5;
+const SECONDS = 3;
+const ROUNDS = 3;
 
 function sessionId(n: number): string {
   return `6A1E0C2D-0000-4000-8000-${n.toString(16).toUpperCase().padStart(12, "0")}`;
@@ -44,45 +47,38 @@ function body(n: number): string {
   });
 }
 
-interface Figures {
-  name: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
+const ROUTES = [
+  "bare Fastify JSON route",
+  "GET hosted_matches/_",
+  "bare route, same list bytes",
+  "GET hosted_matches/_ gzip",
+  "GET hosted_matches/{name}",
+  "POST host_match",
+] as const;
+type Route = (typeof ROUTES)[number];
 
-async function load(name: string, options: autocannon.Options): Promise<Figures> {
-  const result = await autocannon({
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    // Load is generated off the main thread so that it does not compete with the servers.
-    workers: 2,
-    ...options,
-  });
-  return {
-    name,
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx,
-  };
-}
-
-export async function run(): Promise<void> {
-  const service = await startService({
+/** The service under test: in memory, no rate limits. */
+function benchService(options: { listLimit?: number } = {}) {
+  return startService({
     host: HOST,
     port: 0,
     db: "memory",
     apiKey: KEY,
     rateLimit: false,
+    ...options,
+  });
+}
+
+export async function run(): Promise<void> {
+  const service = await benchService({
     // The whole list, so that the figures compare with the earlier ones (the default cap is 500).
     listLimit: MATCHES,
   });
   const bare = Fastify();
   bare.get("/bare", async () => ({ hello: "world" }));
   // The same list bytes from a route that does nothing else: what the service's own work costs.
-  let listBytes = "";
+  // A Buffer, as the service sends it: a string would be encoded again on every answer.
+  let listBytes = Buffer.alloc(0);
   bare.get("/bare-list", (_request, reply) => {
     reply.type("application/json").send(listBytes);
   });
@@ -107,57 +103,43 @@ export async function run(): Promise<void> {
         }),
       );
     }
-    const list = await fetch(`${service.url}hosted_matches/_`).then((r) => r.text());
-    listBytes = list;
+    const list = await fetch(`${service.url}hosted_matches/_`).then((r) => r.arrayBuffer());
+    listBytes = Buffer.from(new Uint8Array(list));
     console.log(
-      `seeded ${MATCHES} open matches; list answer ${(list.length / 1024).toFixed(0)} KB`,
+      `seeded ${MATCHES} open matches; list answer ${(listBytes.length / 1024).toFixed(0)} KB`,
     );
 
-    const figures = [
-      await load("bare Fastify JSON route", { url: bareUrl }),
-      await load("GET hosted_matches/_", { url: `${service.url}hosted_matches/_` }),
-      await load("bare route, same list bytes", { url: `${bareUrl}-list` }),
-      await load("GET hosted_matches/_ gzip", {
+    const loads: Record<Route, Omit<LoadOptions, "connections" | "seconds">> = {
+      "bare Fastify JSON route": { url: bareUrl },
+      "GET hosted_matches/_": { url: `${service.url}hosted_matches/_` },
+      "bare route, same list bytes": { url: `${bareUrl}-list` },
+      "GET hosted_matches/_ gzip": {
         url: `${service.url}hosted_matches/_`,
         headers: { "accept-encoding": "gzip" },
-      }),
-      await load("GET hosted_matches/{name}", { url: `${service.url}hosted_matches/Orbiter7` }),
-      await load("POST host_match", {
+      },
+      "GET hosted_matches/{name}": { url: `${service.url}hosted_matches/Orbiter7` },
+      "POST host_match": {
         url: `${service.url}host_match`,
         method: "POST",
         headers,
         body: body(MATCHES + 1),
-      }),
-    ];
-    const [base] = figures;
-    console.log(
-      `${"route".padEnd(28)}${"req/s".padStart(10)}${"p50 ms".padStart(9)}${"p99 ms".padStart(9)}${"errors".padStart(8)}${"ratio".padStart(8)}`,
-    );
-    for (const f of figures) {
-      const ratio = base ? f.rps / base.rps : 0;
-      console.log(
-        `${f.name.padEnd(28)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(1).padStart(9)}${f.p99.toFixed(1).padStart(9)}${String(f.errors).padStart(8)}${`${(ratio * 100).toFixed(0)}%`.padStart(8)}`,
-      );
+      },
+    };
+    const runs = new Map<Route, LoadFigures[]>(ROUTES.map((route) => [route, []]));
+    // Every route once per round, each round starting one route later, so that neither the order
+    // nor a slow stretch of the machine favours one route.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < ROUTES.length; i++) {
+        const route = ROUTES[(i + round) % ROUTES.length] as Route;
+        const figures = await loadFromChild({
+          ...loads[route],
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+        });
+        runs.get(route)?.push(figures);
+      }
     }
-    const listFigures = figures[1];
-    if (base && listFigures) {
-      const bareList = figures[2];
-      const gzipFigures = figures[3];
-      const post = figures[5];
-      const goals: Array<[string, boolean]> = [
-        ["list >= 50% of bare req/s", listFigures.rps >= base.rps * 0.5],
-        [
-          "list >= 50% of a bare route sending the same bytes",
-          listFigures.rps >= (bareList?.rps ?? Infinity) * 0.5,
-        ],
-        ["gzip list >= 50% of bare req/s", (gzipFigures?.rps ?? 0) >= base.rps * 0.5],
-        ["list p99 <= 20 ms", listFigures.p99 <= 20],
-        ["gzip list p99 <= 20 ms", (gzipFigures?.p99 ?? Infinity) <= 20],
-        ["post p99 <= 20 ms", (post?.p99 ?? Infinity) <= 20],
-        ["0 errors", figures.every((f) => f.errors === 0)],
-      ];
-      for (const [goal, met] of goals) console.log(`goal ${goal}: ${met ? "met" : "NOT met"}`);
-    }
+    report(runs);
   } finally {
     await bare.close();
     await service.close();
@@ -166,21 +148,57 @@ export async function run(): Promise<void> {
   await memory();
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
+/** A route's req/s against another's, round by round (the two ran in the same round). */
+function ratios(of: readonly LoadFigures[], to: readonly LoadFigures[]): number[] {
+  return of.map((f, i) => f.rps / (to[i]?.rps ?? Number.NaN));
+}
+
+function report(runs: Map<Route, LoadFigures[]>): void {
+  const base = runs.get("bare Fastify JSON route") ?? [];
+  const whole = (n: number) => n.toFixed(0);
+  const tenth = (n: number) => n.toFixed(1);
+  const percent = (n: number) => `${(n * 100).toFixed(0)}%`;
+  console.log(
+    `${ROUNDS} interleaved rounds of ${SECONDS} s per route, ${CONNECTIONS} connections, load from a child process; median (low–high of the rounds)`,
+  );
+  const tailOf = (figures: readonly LoadFigures[]) =>
+    figures.some((f) => f.tailLabel === "max") ? "max" : "p99";
+  for (const route of ROUTES) {
+    const figures = runs.get(route) ?? [];
+    const rps = figures.map((f) => f.rps);
+    const p50 = figures.map((f) => f.p50);
+    const tails = figures.map((f) => f.tail);
+    const ratio = ratios(figures, base);
+    console.log(
+      `${route.padEnd(28)} req/s ${whole(median(rps))} (${spread(rps, whole)})  p50 ${tenth(median(p50))} ms (${spread(p50, tenth)})  ` +
+        `${tailOf(figures)} ${tenth(median(tails))} ms (${spread(tails, tenth)})  errors ${figures.reduce((n, f) => n + f.errors, 0)}  ` +
+        `vs yardstick ${percent(median(ratio))} (${spread(ratio, percent)})`,
+    );
+  }
+  const list = runs.get("GET hosted_matches/_") ?? [];
+  const sameBytes = ratios(list, runs.get("bare route, same list bytes") ?? []);
+  console.log(
+    `list vs the bare route sending the same bytes: ${percent(median(sameBytes))} (${spread(sameBytes, percent)})`,
+  );
+  const gzip = runs.get("GET hosted_matches/_ gzip") ?? [];
+  const post = runs.get("POST host_match") ?? [];
+  const medianTail = (figures: readonly LoadFigures[]) => median(figures.map((f) => f.tail));
+  const goals: Array<[string, boolean]> = [
+    ["list >= 50% of bare req/s", median(ratios(list, base)) >= 0.5],
+    ["list >= 50% of a bare route sending the same bytes", median(sameBytes) >= 0.5],
+    ["gzip list >= 50% of bare req/s", median(ratios(gzip, base)) >= 0.5],
+    ["list p99 <= 20 ms", medianTail(list) <= 20],
+    ["gzip list p99 <= 20 ms", medianTail(gzip) <= 20],
+    ["post p99 <= 20 ms", medianTail(post) <= 20],
+    ["0 errors", [...runs.values()].every((figures) => figures.every((f) => f.errors === 0))],
+  ];
+  for (const [goal, met] of goals) console.log(`goal ${goal}: ${met ? "met" : "NOT met"}`);
+}
 
 // The list right after a post against the same list cached, interleaved, with 10,000 matches.
 async function listAfterWrites(): Promise<void> {
   const many = 10_000;
-  const service = await startService({
-    host: HOST,
-    port: 0,
-    db: "memory",
-    apiKey: KEY,
-    rateLimit: false,
-  });
+  const service = await benchService();
   try {
     const headers = { "x-api-key": KEY, "x-poster-id": POSTER };
     for (let start = 0; start < many; start += 200) {

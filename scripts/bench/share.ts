@@ -14,8 +14,10 @@ import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startService } from "../../src/service/server.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { SharePage } from "../../tests/browser/share_page.ts";
-import { blockNonLoopback, launchBrowser, repoRoot } from "../../tests/browser/support/index.ts";
-import { nodeHttp } from "../../tests/unit/support/node_http.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { nodeHttp } from "../lib/node_http.ts";
+import { repoRoot } from "../lib/repo.ts";
+import { percentile, tail } from "../lib/stats.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
@@ -28,9 +30,10 @@ const REFRESHES = quick ? 3 : 30;
 const FRAMES = quick ? 5 : 60;
 const JOINS = quick ? 3 : 20;
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+/** "p99 N ms", or "max N ms" where too few samples make a 99th percentile the largest one. */
+function tailText(values: readonly number[], format: (n: number) => string): string {
+  const { label, value } = tail(values);
+  return `${label} ${format(value)} ms`;
 }
 
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, "0");
@@ -166,10 +169,10 @@ async function listFigures(page: Page, answer: string): Promise<void> {
   const median = percentile(commits, 50);
   const baseline = percentile(parses, 50);
   print(
-    `answer (${fmt(answer.length / 1024, 0)} KB, ${MATCHES} matches) to committed list: median ${fmt(median)} ms, p99 ${fmt(percentile(commits, 99))} ms, spread ${fmt(Math.min(...commits))}-${fmt(Math.max(...commits))} ms`,
+    `answer (${fmt(answer.length / 1024, 0)} KB, ${MATCHES} matches) to committed list: median ${fmt(median)} ms, ${tailText(commits, fmt)}, spread ${fmt(Math.min(...commits))}-${fmt(Math.max(...commits))} ms`,
   );
   print(
-    `JSON.parse of the same answer in the page (baseline): median ${fmt(baseline, 2)} ms, p99 ${fmt(percentile(parses, 99), 2)} ms  ratio ${fmt(median / baseline)}x`,
+    `JSON.parse of the same answer in the page (baseline): median ${fmt(baseline, 2)} ms, ${tailText(parses, (n) => fmt(n, 2))}  ratio ${fmt(median / baseline)}x`,
   );
 }
 
@@ -270,7 +273,7 @@ async function main(uiDir: string): Promise<void> {
       await screen.waitFor({ state: "detached" });
     }
     print(
-      `game's 200 to "Success! Joining..." on screen: median ${fmt(percentile(delays, 50), 2)} ms, p99 ${fmt(percentile(delays, 99), 2)} ms; in the answer's own task ${sameTask}/${JOINS}  goal all  ${mark(sameTask === JOINS)}`,
+      `game's 200 to "Success! Joining..." on screen: median ${fmt(percentile(delays, 50), 2)} ms, ${tailText(delays, (n) => fmt(n, 2))}; in the answer's own task ${sameTask}/${JOINS}  goal all  ${mark(sameTask === JOINS)}`,
     );
   } finally {
     await browser.close();

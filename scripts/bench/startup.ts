@@ -7,15 +7,13 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { median, spread as spreadOf } from "../lib/stats.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const rounds = 5;
 const idleMs = 15_000;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const spread = (values: number[]) => `${spreadOf(values, (n) => n.toFixed(0))} ms`;
 
 function untilLine(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -70,11 +68,15 @@ async function timedStart(withBuild: boolean): Promise<number> {
         "silent",
       ]);
     }
-    const script = withBuild ? "src/desktop/main.ts" : "scripts/start.ts";
-    const child = spawn(process.execPath, ["--import", "tsx", script, ...launcherArgs(configDir)], {
-      cwd: root,
-      stdio: ["ignore", "pipe", "ignore"],
-    });
+    // Both starts enter through the same script, so the build is the only difference.
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "scripts/start.ts", ...launcherArgs(configDir)],
+      {
+        cwd: root,
+        stdio: ["ignore", "pipe", "ignore"],
+      },
+    );
     await untilLine(child, /^Orbit Rudu at /);
     const elapsed = performance.now() - started;
     await stop(child);
@@ -173,7 +175,9 @@ async function handOffFigures(): Promise<void> {
   let cursor = 0;
   try {
     for (let round = 0; round < 2 * rounds; round++) {
-      for (const kind of ["built", "tsx"] as const) {
+      for (const kind of round % 2 === 0
+        ? (["built", "tsx"] as const)
+        : (["tsx", "built"] as const)) {
         const arrived = nextLink(instance.port, instance.token, cursor);
         const started = performance.now();
         const ran = runNode([
@@ -193,8 +197,6 @@ async function handOffFigures(): Promise<void> {
     await instance.close();
     await rm(configDir, { recursive: true, force: true });
   }
-  const spread = (values: number[]) =>
-    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
   console.log(
     `link to a running instance, the built command: median ${median(times.built).toFixed(0)} ms (${spread(times.built)})  goal ≤ 1000 ms`,
   );
@@ -220,12 +222,12 @@ export async function run(): Promise<void> {
     "scripts/ui_build.ts",
     "--stamp",
   ]).catch(() => {});
+  // Interleaved, each kind first in every other round.
   for (let round = 0; round < rounds; round++) {
-    warm.push(await timedStart(false));
-    building.push(await timedStart(true));
+    for (const withBuild of round % 2 === 0 ? [false, true] : [true, false]) {
+      (withBuild ? building : warm).push(await timedStart(withBuild));
+    }
   }
-  const spread = (values: number[]) =>
-    `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
   console.log(
     `warm npm start to "Orbit Rudu at": median ${median(warm).toFixed(0)} ms (${spread(warm)})`,
   );

@@ -1,14 +1,31 @@
 // The control endpoint (`/__sim/...`): how tests and the demo steer the simulated game over HTTP.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import { type Fault, parseFault } from "./faults.ts";
-import { type Game, isScenarioName, type Mutation, type ScenarioName } from "./game.ts";
+import type { Game, GameSnapshot, Mutation } from "./game.ts";
 import { readBody, send } from "./http.ts";
 import { type JoinGate, parseJoinBehaviour } from "./join.ts";
 import { fromDecoded, type Wire } from "./json_text.ts";
 import { parseRestricted } from "./rules.ts";
-import type { RecordedRequest, SimulatorState } from "./simulator.ts";
+import { isScenarioName, type ScenarioName } from "./scenarios.ts";
 
 export const controlPrefix = "/__sim/";
+
+/** One request to the game's listener, as `GET /__sim/requests` lists it. */
+export interface RecordedRequest {
+  method: string;
+  /** As received, e.g. "/join_session". */
+  path: string;
+  body: string;
+  headers: IncomingHttpHeaders;
+  /** When it arrived (ms since the epoch). */
+  at: number;
+}
+
+/** What `GET /__sim/state` answers. */
+export type SimulatorState = GameSnapshot & {
+  fault: Fault | null;
+  join: ReturnType<JoinGate["describe"]>;
+};
 
 /** What the control operations read and change of a running simulator. */
 export interface ControlTarget {

@@ -1,7 +1,7 @@
 // The ways a game operation can go wrong on purpose: silence, slowness, wrong status, cut or huge
 // bodies, a reset connection.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Answer } from "./game.ts";
+import type { Answer } from "./answers.ts";
 import { maxBody, send } from "./http.ts";
 import { type Wire, writeJson } from "./json_text.ts";
 

@@ -1,28 +1,20 @@
 // A small model of the game's side: the match that the session JSON describes and how it moves on,
-// one game second per step. Deterministic for a given seed.
+// one game second per step. Deterministic for a given seed. Who plays is the roster's, the clock
+// and status the clock's, the last throw and goal the throws'; this file tells the story.
+import type { Answer } from "./answers.ts";
+import { epoch, MatchClock, matchLength } from "./clock.ts";
 import { toPlain, type Wire } from "./json_text.ts";
 import { Rng } from "./rng.ts";
+import { maxOnTeam, type Player, Roster, type TeamIndex, zeroStats } from "./roster.ts";
 import { defaultRules, roundSeconds } from "./rules.ts";
-import { clockDisplay, type Stats, sessionAnswer, zeroStats } from "./session_json.ts";
+import type { ScenarioName } from "./scenarios.ts";
+import { sessionAnswer } from "./session_json.ts";
+import { noScore, randomThrow, scoreGoal, zeroThrow } from "./throws.ts";
 
-export { clockDisplay };
-
-export const scenarioNames = [
-  "match",
-  "lobby",
-  "loading",
-  "api-disabled",
-  "private",
-  "offline",
-] as const;
-export type ScenarioName = (typeof scenarioNames)[number];
-
-export function isScenarioName(name: unknown): name is ScenarioName {
-  return typeof name === "string" && (scenarioNames as readonly string[]).includes(name);
-}
-
-/** Team positions as the game uses them. */
-export type TeamIndex = 0 | 1 | 2;
+export type { Answer } from "./answers.ts";
+export { clockDisplay } from "./clock.ts";
+export type { Player, TeamIndex } from "./roster.ts";
+export { isScenarioName, type ScenarioName, scenarioNames } from "./scenarios.ts";
 
 /** Explicit roster and score changes for tests. */
 export type Mutation =
@@ -32,101 +24,12 @@ export type Mutation =
   | { kind: "score"; team: 0 | 1; points?: number; name?: string }
   | { kind: "ping"; name: string; ping: number };
 
-export interface Answer {
-  status: number;
-  body: Wire;
-}
-
-export interface Player {
-  name: string;
-  playerid: number;
-  userid: number;
-  number: number;
-  level: number;
-  ping: number;
-  stats: Stats;
-  stunned: boolean;
-}
-
-interface LastThrow {
-  arm_speed: number;
-  total_speed: number;
-  off_axis_spin_deg: number;
-  wrist_throw_penalty: number;
-  rot_per_sec: number;
-  pot_speed_from_rot: number;
-  speed_from_arm: number;
-  speed_from_movement: number;
-  speed_from_wrist: number;
-  wrist_align_to_throw_deg: number;
-  throw_align_to_movement_deg: number;
-  off_axis_penalty: number;
-  throw_move_penalty: number;
-}
-
-interface LastScore {
-  disc_speed: number;
-  team: string;
-  goal_type: string;
-  point_amount: number;
-  distance_thrown: number;
-  person_scored: string;
-  assist_scored: string;
-}
-
-// Names include spaces and non-ASCII letters on purpose: links and lookups must carry them intact.
-const namePool = [
-  "Kestrel",
-  "Nova Quill",
-  "ZephyrIX",
-  "boop_42",
-  "Mira Dawn",
-  "Tidecaller",
-  "Renée",
-  "Hollow Fox",
-  "Quasar",
-  "Pixel Monk",
-  "Saga",
-  "Ironwake",
-  "Jünger",
-  "Vesper",
-  "Ottoline",
-  "Cobalt Rain",
-  "Lyric",
-  "Marrow",
-  "Sable Kite",
-  "Wren",
-];
-
-const maxOnTeam = 5;
-const matchLength = 300;
-/** Unix time of the simulated session's start; the game's clock times follow from it. */
-const epoch = 1_700_000_000;
-
-function zeroThrow(): LastThrow {
-  return {
-    arm_speed: 0,
-    total_speed: 0,
-    off_axis_spin_deg: 0,
-    wrist_throw_penalty: 0,
-    rot_per_sec: 0,
-    pot_speed_from_rot: 0,
-    speed_from_arm: 0,
-    speed_from_movement: 0,
-    speed_from_wrist: 0,
-    wrist_align_to_throw_deg: 0,
-    throw_align_to_movement_deg: 0,
-    off_axis_penalty: 0,
-    throw_move_penalty: 0,
-  };
-}
-
 export class Game {
   private rng: Rng;
   /** Positions and other noise that change per answer; kept apart so answers do not change the story. */
   private look: Rng;
-  private nextPlayerId = 0;
-  private usedNames = new Set<string>();
+  private roster: Roster;
+  private readonly clock = new MatchClock();
   scenario: ScenarioName;
   rosterChanges = true;
   steps = 0;
@@ -134,22 +37,11 @@ export class Game {
   sessionip = "";
   matchType = "Echo_Arena";
   privateMatch = false;
-  gameStatus = "playing";
-  gameClock = matchLength;
   bluePoints = 0;
   orangePoints = 0;
-  teams: [Player[], Player[], Player[]] = [[], [], []];
   clientName = "";
   lastThrow = zeroThrow();
-  lastScore: LastScore = {
-    disc_speed: 0,
-    team: "blue",
-    goal_type: "[NO GOAL]",
-    point_amount: 0,
-    distance_thrown: 0,
-    person_scored: "[INVALID]",
-    assist_scored: "[INVALID]",
-  };
+  lastScore = noScore();
   possession: [number, number] = [-1, -1];
   rules: { [key: string]: Wire } = {};
   rulesChangedBy = "";
@@ -159,8 +51,6 @@ export class Game {
   ready = [false, false];
   /** Rule operations refused anywhere (control endpoint), as the game's lobby refuses them. */
   restricted = new Set<string>();
-  /** Steps left in a short status such as "score" before play resumes. */
-  private statusHold = 0;
   /** Top-level members replacing the generated ones; `undefined` drops the member. */
   overrides: { [key: string]: Wire | undefined } | null = null;
 
@@ -170,19 +60,39 @@ export class Game {
   ) {
     this.rng = new Rng(seed);
     this.look = new Rng(seed ^ 0x5bd1e995);
+    this.roster = new Roster(this.rng);
     this.scenario = scenario;
     this.setUp(scenario);
+  }
+
+  get teams(): readonly Player[][] {
+    return this.roster.teams;
+  }
+
+  get gameStatus(): string {
+    return this.clock.status;
+  }
+
+  set gameStatus(status: string) {
+    this.clock.status = status;
+  }
+
+  get gameClock(): number {
+    return this.clock.seconds;
+  }
+
+  set gameClock(seconds: number) {
+    this.clock.seconds = seconds;
   }
 
   /** Starts the scenario afresh (same seed, same story). */
   reset(scenario: ScenarioName): void {
     this.rng = new Rng(this.seed);
     this.look = new Rng(this.seed ^ 0x5bd1e995);
-    this.nextPlayerId = 0;
-    this.usedNames.clear();
+    this.roster = new Roster(this.rng);
     this.steps = 0;
     this.overrides = null;
-    this.statusHold = 0;
+    this.clock.holdFor(this.clock.status, 0);
     this.paused = false;
     this.pausedBy = "none";
     this.ready = [false, false];
@@ -207,8 +117,7 @@ export class Game {
 
   private setUp(scenario: ScenarioName): void {
     this.scenario = scenario;
-    this.teams = [[], [], []];
-    this.usedNames.clear();
+    this.roster.clear();
     this.bluePoints = 0;
     this.orangePoints = 0;
     this.possession = [-1, -1];
@@ -219,10 +128,10 @@ export class Game {
       this.privateMatch = false;
       this.gameStatus = "playing";
       this.gameClock = 271.27;
-      for (let i = 0; i < 4; i++) this.addPlayer(0);
-      for (let i = 0; i < 4; i++) this.addPlayer(1);
-      for (let i = 0; i < 2; i++) this.addPlayer(2);
-      this.clientName = this.teams[0][0]?.name ?? "";
+      for (let i = 0; i < 4; i++) this.roster.add(0);
+      for (let i = 0; i < 4; i++) this.roster.add(1);
+      for (let i = 0; i < 2; i++) this.roster.add(2);
+      this.clientName = this.teams[0]?.[0]?.name ?? "";
       // The match is joined in progress: the score so far matches the players' stats.
       this.credit(0, 0, 2, 1);
       this.credit(0, 1, 2, 0);
@@ -230,7 +139,7 @@ export class Game {
       this.rules = {};
       this.rulesChangedBy = "";
       this.possession = [1, 2];
-      this.throwDisc();
+      this.lastThrow = randomThrow(this.rng);
     } else if (scenario === "private") {
       this.sessionid = this.rng.guid();
       this.sessionip = "198.51.100.23";
@@ -238,11 +147,11 @@ export class Game {
       this.privateMatch = true;
       this.gameStatus = "pre_match";
       this.gameClock = matchLength;
-      for (let i = 0; i < 2; i++) this.addPlayer(0);
-      for (let i = 0; i < 2; i++) this.addPlayer(1);
-      this.clientName = this.teams[1][0]?.name ?? "";
+      for (let i = 0; i < 2; i++) this.roster.add(0);
+      for (let i = 0; i < 2; i++) this.roster.add(1);
+      this.clientName = this.teams[1]?.[0]?.name ?? "";
       this.rules = defaultRules();
-      this.rulesChangedBy = this.teams[0][0]?.name ?? "";
+      this.rulesChangedBy = this.teams[0]?.[0]?.name ?? "";
       this.rulesChangedAt = epoch;
     } else {
       this.sessionid = "";
@@ -252,54 +161,18 @@ export class Game {
   }
 
   private credit(team: 0 | 1, index: number, points: number, saves: number): void {
-    const p = this.teams[team][index];
+    const p = this.teams[team]?.[index];
     if (!p) return;
     p.stats.points += points;
     p.stats.goals += 1;
     p.stats.shots_taken += 2;
     p.stats.saves += saves;
+    this.addPoints(team, points);
+  }
+
+  private addPoints(team: 0 | 1, points: number): void {
     if (team === 0) this.bluePoints += points;
     else this.orangePoints += points;
-  }
-
-  private freshName(): string {
-    for (const n of namePool) {
-      if (!this.usedNames.has(n) && !this.allPlayers().some((p) => p.name === n)) {
-        this.usedNames.add(n);
-        return n;
-      }
-    }
-    return `Player${this.nextPlayerId}`;
-  }
-
-  private allPlayers(): Player[] {
-    return [...this.teams[0], ...this.teams[1], ...this.teams[2]];
-  }
-
-  private find(name: string): { team: TeamIndex; index: number } | null {
-    for (const team of [0, 1, 2] as const) {
-      const index = this.teams[team].findIndex((p) => p.name === name);
-      if (index >= 0) return { team, index };
-    }
-    return null;
-  }
-
-  private addPlayer(team: TeamIndex, name?: string): Player {
-    const playerName = name ?? this.freshName();
-    this.usedNames.add(playerName);
-    const id = this.nextPlayerId++;
-    const p: Player = {
-      name: playerName,
-      playerid: id,
-      userid: 3_963_667_097_037_078 + id * 7919,
-      number: this.rng.int(0, 99),
-      level: this.rng.int(1, 50),
-      ping: this.rng.int(20, 90),
-      stats: zeroStats(),
-      stunned: false,
-    };
-    this.teams[team].push(p);
-    return p;
   }
 
   /** Applies an explicit change; returns the name of the player concerned, or an error text. */
@@ -307,32 +180,28 @@ export class Game {
     if (!this.hasSession()) return { ok: false, error: "no session in this scenario" };
     switch (m.kind) {
       case "join": {
-        if (m.name !== undefined && this.find(m.name))
+        if (m.name !== undefined && this.roster.find(m.name))
           return { ok: false, error: `${m.name} is already in the match` };
-        return { ok: true, name: this.addPlayer(m.team, m.name).name };
+        return { ok: true, name: this.roster.add(m.team, m.name).name };
       }
       case "leave": {
-        const at = this.find(m.name);
-        if (!at) return { ok: false, error: `no player ${m.name}` };
-        this.teams[at.team].splice(at.index, 1);
+        if (!this.roster.remove(m.name)) return { ok: false, error: `no player ${m.name}` };
         return { ok: true, name: m.name };
       }
       case "move": {
-        const at = this.find(m.name);
-        if (!at) return { ok: false, error: `no player ${m.name}` };
-        const [p] = this.teams[at.team].splice(at.index, 1);
-        if (p) this.teams[m.team].push(p);
+        const p = this.roster.remove(m.name);
+        if (!p) return { ok: false, error: `no player ${m.name}` };
+        this.roster.teams[m.team].push(p);
         return { ok: true, name: m.name };
       }
       case "score": {
-        const scorer = m.name !== undefined ? this.find(m.name) : null;
-        const player = scorer ? this.teams[scorer.team][scorer.index] : this.rngPlayer(m.team);
+        const named = m.name !== undefined ? this.roster.player(m.name) : undefined;
+        const player = named ?? this.roster.random(m.team);
         this.goal(m.team, m.points ?? 2, player);
         return { ok: true, name: player?.name ?? "" };
       }
       case "ping": {
-        const at = this.find(m.name);
-        const p = at ? this.teams[at.team][at.index] : undefined;
+        const p = this.roster.player(m.name);
         if (!p) return { ok: false, error: `no player ${m.name}` };
         p.ping = m.ping;
         return { ok: true, name: m.name };
@@ -340,127 +209,63 @@ export class Game {
     }
   }
 
-  private rngPlayer(team: TeamIndex): Player | undefined {
-    const list = this.teams[team];
-    return list.length === 0 ? undefined : this.rng.pick(list);
-  }
-
   private goal(team: 0 | 1, points: number, scorer: Player | undefined): void {
-    if (team === 0) this.bluePoints += points;
-    else this.orangePoints += points;
-    const assister = this.teams[team].find((p) => p !== scorer && this.rng.chance(0.4));
-    if (scorer) {
-      scorer.stats.points += points;
-      scorer.stats.goals += 1;
-      scorer.stats.shots_taken += 1;
-    }
-    if (assister) assister.stats.assists += 1;
-    this.lastScore = {
-      disc_speed: this.rng.range(8, 22),
-      team: team === 0 ? "blue" : "orange",
-      goal_type: points === 3 ? "LONG SHOT" : "INSIDE SHOT",
-      point_amount: points,
-      distance_thrown: this.rng.range(2, 30),
-      person_scored: scorer?.name ?? "[INVALID]",
-      assist_scored: assister?.name ?? "[INVALID]",
-    };
-    if (this.gameStatus === "playing") {
-      this.gameStatus = "score";
-      this.statusHold = 3;
-    }
-  }
-
-  private throwDisc(): void {
-    const arm = this.rng.range(2, 9);
-    const movement = this.rng.range(0, 6);
-    const wrist = this.rng.range(0, 2.5);
-    const offAxis = this.rng.range(0, 40);
-    const rot = this.rng.range(0, 3);
-    this.lastThrow = {
-      arm_speed: arm + this.rng.range(-0.5, 0.5),
-      total_speed: arm + movement + wrist,
-      off_axis_spin_deg: offAxis,
-      wrist_throw_penalty: this.rng.range(0, 0.3),
-      rot_per_sec: rot,
-      pot_speed_from_rot: rot * 1.8,
-      speed_from_arm: arm,
-      speed_from_movement: movement,
-      speed_from_wrist: wrist,
-      wrist_align_to_throw_deg: this.rng.range(0, 60),
-      throw_align_to_movement_deg: this.rng.range(0, 90),
-      off_axis_penalty: offAxis / 200,
-      throw_move_penalty: this.rng.range(0, 0.2),
-    };
+    this.addPoints(team, points);
+    this.lastScore = scoreGoal(this.rng, team, points, scorer, this.roster.teams[team]);
+    if (this.gameStatus === "playing") this.clock.holdFor("score", 3);
   }
 
   /** One game second. */
   step(): void {
     this.steps++;
     if (!this.hasSession() || this.scenario === "offline") return;
-    for (const p of this.allPlayers()) {
+    for (const p of this.roster.all()) {
       p.ping = Math.min(90, Math.max(20, p.ping + this.rng.int(-6, 6)));
     }
     if (this.scenario === "private" && this.gameStatus === "pre_match") return;
     if (this.paused) return;
-    this.advanceStatus();
+    if (this.clock.advance() === "round-over") this.newRound();
     if (this.gameStatus === "playing") this.play();
     if (this.scenario === "match" && this.rosterChanges) this.randomRosterChange();
   }
 
-  private advanceStatus(): void {
-    if (this.statusHold > 0) {
-      this.statusHold--;
-      if (this.statusHold > 0) return;
-      if (this.gameStatus === "score" || this.gameStatus === "round_start") {
-        this.gameStatus = "playing";
-      } else if (this.gameStatus === "post_match") {
-        this.newRound();
-      }
-    }
-  }
-
   private newRound(): void {
-    for (const p of this.allPlayers()) p.stats = zeroStats();
+    for (const p of this.roster.all()) p.stats = zeroStats();
     this.bluePoints = 0;
     this.orangePoints = 0;
     this.gameClock = (this.privateMatch ? roundSeconds(this.rules) : undefined) ?? matchLength;
-    this.gameStatus = "round_start";
-    this.statusHold = 3;
+    this.clock.holdFor("round_start", 3);
   }
 
+  /** Both teams ready: the round starts after a short countdown. */
   startRound(): void {
-    this.gameStatus = "round_start";
-    this.statusHold = 3;
+    this.clock.holdFor("round_start", 3);
   }
 
+  /** Back to pre_match: scores and stats cleared, clock from the rules. */
   resetRound(): void {
     this.ready = [false, false];
     this.paused = false;
     this.pausedBy = "none";
     this.newRound();
-    this.gameStatus = "pre_match";
-    this.statusHold = 0;
+    this.clock.holdFor("pre_match", 0);
   }
 
   private play(): void {
     const dt = this.rng.range(0.96, 1.04);
-    this.gameClock = Math.max(0, this.gameClock - dt);
+    const over = this.clock.run(dt);
     const t = this.possession[0];
-    const holder = t === 0 || t === 1 ? this.teams[t][this.possession[1]] : undefined;
+    const holder = t === 0 || t === 1 ? this.teams[t]?.[this.possession[1]] : undefined;
     if (holder) holder.stats.possession_time += dt;
-    if (this.gameClock === 0) {
-      this.gameStatus = "post_match";
-      this.statusHold = 10;
-      return;
-    }
+    if (over) return;
     const team = this.rng.chance(0.5) ? 0 : 1;
     const r = this.rng.next();
     if (r < 0.04) {
-      this.throwDisc();
-      this.goal(team, this.rng.chance(0.3) ? 3 : 2, this.rngPlayer(team));
+      this.lastThrow = randomThrow(this.rng);
+      this.goal(team, this.rng.chance(0.3) ? 3 : 2, this.roster.random(team));
     } else if (r < 0.2) {
-      this.throwDisc();
-      const p = this.rngPlayer(team);
+      this.lastThrow = randomThrow(this.rng);
+      const p = this.roster.random(team);
       if (p) {
         p.stats.passes += 1;
         if (this.rng.chance(0.3)) p.stats.shots_taken += 1;
@@ -476,29 +281,30 @@ export class Game {
     }
     if (this.rng.chance(0.2)) {
       const pt = this.rng.chance(0.5) ? 0 : 1;
-      const list = this.teams[pt];
+      const list = this.roster.teams[pt];
       this.possession = list.length > 0 ? [pt, this.rng.int(0, list.length - 1)] : [-1, -1];
     }
   }
 
   private bump(team: 0 | 1, stat: "saves" | "stuns" | "steals" | "blocks"): void {
-    const p = this.rngPlayer(team);
+    const p = this.roster.random(team);
     if (p) p.stats[stat] += 1;
   }
 
   private randomRosterChange(): void {
     if (!this.rng.chance(0.02)) return;
-    const others = this.allPlayers().filter((p) => p.name !== this.clientName);
+    const others = this.roster.all().filter((p) => p.name !== this.clientName);
     const r = this.rng.next();
     if (r < 0.4) {
       const team = this.rng.pick([0, 1, 2] as const);
-      if (this.teams[team].length < maxOnTeam) this.addPlayer(team);
+      if (this.roster.teams[team].length < maxOnTeam) this.roster.add(team);
     } else if (r < 0.7 && others.length > 0) {
       this.mutate({ kind: "leave", name: this.rng.pick(others).name });
     } else if (others.length > 0) {
       const p = this.rng.pick(others);
       const team = this.rng.pick([0, 1, 2] as const);
-      if (this.teams[team].length < maxOnTeam) this.mutate({ kind: "move", name: p.name, team });
+      if (this.roster.teams[team].length < maxOnTeam)
+        this.mutate({ kind: "move", name: p.name, team });
     }
   }
 
@@ -511,11 +317,10 @@ export class Game {
   join(sessionId: string, teamIdx: -1 | TeamIndex): void {
     if (this.scenario === "lobby") this.setUp("match");
     const me = this.clientName || "Orbit Pilot";
-    const at = this.find(me);
-    if (at) this.teams[at.team].splice(at.index, 1);
-    const team: TeamIndex =
-      teamIdx === -1 ? (this.teams[0].length <= this.teams[1].length ? 0 : 1) : teamIdx;
-    this.addPlayer(team, me);
+    this.roster.remove(me);
+    const [blue, orange] = this.roster.teams;
+    const team: TeamIndex = teamIdx === -1 ? (blue.length <= orange.length ? 0 : 1) : teamIdx;
+    this.roster.add(team, me);
     this.clientName = me;
     this.sessionid = sessionId;
   }
@@ -534,7 +339,7 @@ export class Game {
       blue_points: this.bluePoints,
       orange_points: this.orangePoints,
       teams: this.teams.map((t) => t.map((p) => p.name)),
-      pings: Object.fromEntries(this.allPlayers().map((p) => [p.name, p.ping])),
+      pings: Object.fromEntries(this.roster.all().map((p) => [p.name, p.ping])),
       rules: toPlain(this.rules) as Record<string, unknown>,
       rules_changed_by: this.rulesChangedBy || undefined,
     };

@@ -1,9 +1,10 @@
 // npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N]
 //                [--control-port N] [--lookup-port N] [--no-roster-changes]
 //                [--join accept|hang|refuse:N]
-import { isScenarioName, scenarioNames } from "./game.ts";
+
 import { parseJoinFlag } from "./join.ts";
 import { startLookupStandin } from "./lookup_standin.ts";
+import { isScenarioName, scenarioNames } from "./scenarios.ts";
 import { type SimulatorOptions, startSimulator } from "./simulator.ts";
 
 const usage =

@@ -1,8 +1,8 @@
 // The game's operations other than `session`: request bodies decoded and checked here, the game's
 // state changed by `Game` and the rules module.
-import type { Answer, Game } from "./game.ts";
+import { type Answer, disabledAnswer, loadingAnswer } from "./answers.ts";
+import type { Game } from "./game.ts";
 import { answerRuleOperation, isRuleOperation } from "./rules.ts";
-import { disabledAnswer, loadingAnswer } from "./session_json.ts";
 
 /** Answers one of the game's POST/GET operations other than `session`; `body` is the request text. */
 export function answerOperation(game: Game, name: string, body: string): Answer {

@@ -1,6 +1,7 @@
 // The game's private-match rules and match controls: get_rules, set_rules, set_ready, set_pause
 // and restart_request. Rule names and value kinds are the game's own (its podium settings).
-import type { Answer } from "./game.ts";
+import { type Answer, restrictedAnswer } from "./answers.ts";
+import { epoch } from "./clock.ts";
 import type { Wire } from "./json_text.ts";
 
 type RuleKind = "int" | "bool" | readonly string[];
@@ -101,12 +102,6 @@ export function isRuleOperation(name: string): boolean {
   return (ruleOperations as readonly string[]).includes(name);
 }
 
-/** The lobby's answer to an operation that only a private match allows. */
-export const restrictedAnswer = (): Answer => ({
-  status: 500,
-  body: { err_code: -6, err_description: "Endpoint is restricted in this match type" },
-});
-
 const badRequest = (description: string): Answer => ({
   status: 400,
   body: { err_code: -3, err_description: description },
@@ -159,7 +154,7 @@ export function answerRuleOperation(
       }
       for (const [rule, value] of entries) game.rules[rule] = value as Wire;
       game.rulesChangedBy = game.clientName;
-      game.rulesChangedAt = 1_700_000_000 + game.steps;
+      game.rulesChangedAt = epoch + game.steps;
       const length = roundSeconds(game.rules);
       if (game.gameStatus === "pre_match" && length !== undefined) game.gameClock = length;
       return ok();

@@ -1,69 +1,43 @@
 // Writes what GET session answers from the game's state: member order, reals with a fraction and the
 // per-answer noise (positions) the game adds.
-import type { Answer, Game, Player } from "./game.ts";
+import { type Answer, disabledAnswer, loadingAnswer, restrictedAnswer } from "./answers.ts";
+import { clockDisplay } from "./clock.ts";
 import { real, type Wire } from "./json_text.ts";
 import type { Rng } from "./rng.ts";
-import { restrictedAnswer } from "./rules.ts";
+import { type Player, type Stats, zeroStats } from "./roster.ts";
+import type { ScenarioName } from "./scenarios.ts";
+import type { LastScore, LastThrow } from "./throws.ts";
 
-/** A player's or team's stats, in the game's member order. */
-export interface Stats {
-  possession_time: number;
-  points: number;
-  saves: number;
-  goals: number;
-  stuns: number;
-  passes: number;
-  catches: number;
-  steals: number;
-  blocks: number;
-  interceptions: number;
-  assists: number;
-  shots_taken: number;
-}
-
-export function zeroStats(): Stats {
-  return {
-    possession_time: 0,
-    points: 0,
-    saves: 0,
-    goals: 0,
-    stuns: 0,
-    passes: 0,
-    catches: 0,
-    steals: 0,
-    blocks: 0,
-    interceptions: 0,
-    assists: 0,
-    shots_taken: 0,
-  };
+/** What the session answer reads of the game. */
+export interface SessionSource {
+  readonly scenario: ScenarioName;
+  readonly overrides: { readonly [key: string]: Wire | undefined } | null;
+  readonly steps: number;
+  readonly sessionid: string;
+  readonly sessionip: string;
+  readonly matchType: string;
+  readonly privateMatch: boolean;
+  readonly gameStatus: string;
+  readonly gameClock: number;
+  readonly bluePoints: number;
+  readonly orangePoints: number;
+  readonly paused: boolean;
+  readonly pausedBy: string;
+  readonly possession: readonly [number, number];
+  readonly clientName: string;
+  readonly teams: readonly (readonly Player[])[];
+  readonly lastThrow: LastThrow;
+  readonly lastScore: LastScore;
+  readonly rulesChangedBy: string;
+  readonly rulesChangedAt: number;
 }
 
 const teamNames = ["BLUE TEAM", "ORANGE TEAM", "SPECTATORS"];
 
-export const loadingAnswer = (): Answer => ({
-  status: 500,
-  body: { err_code: -7, err_description: "Game is in a loading screen" },
-});
-
-export const disabledAnswer = (): Answer => ({
-  status: 500,
-  body: { err_code: -2, err_description: "API access is disabled in the game settings" },
-});
-
-/** "MM:SS.hh" like the game's scoreboard. */
-export function clockDisplay(seconds: number): string {
-  const hundredths = Math.max(0, Math.round(seconds * 100));
-  const m = Math.floor(hundredths / 6000);
-  const s = Math.floor((hundredths % 6000) / 100);
-  const h = hundredths % 100;
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(m)}:${two(s)}.${two(h)}`;
-}
-
 const vec = (x: number, y: number, z: number): Wire => [real(x), real(y), real(z)];
 
 /** What GET session answers now, overrides applied, before any fault. `look` draws the noise. */
-export function sessionAnswer(game: Game, look: Rng): Answer {
+export function sessionAnswer(game: SessionSource, look: Rng): Answer {
   const answer = plainSession(game, look);
   const body = answer.body as { [key: string]: Wire | undefined };
   if (game.overrides) {
@@ -75,7 +49,7 @@ export function sessionAnswer(game: Game, look: Rng): Answer {
   return answer;
 }
 
-function plainSession(game: Game, look: Rng): Answer {
+function plainSession(game: SessionSource, look: Rng): Answer {
   switch (game.scenario) {
     case "lobby":
       return restrictedAnswer();
@@ -88,7 +62,7 @@ function plainSession(game: Game, look: Rng): Answer {
   }
 }
 
-function sessionBody(game: Game, look: Rng): { [key: string]: Wire } {
+function sessionBody(game: SessionSource, look: Rng): { [key: string]: Wire } {
   const teamPossession = game.possession[0];
   const members: [string, Wire][] = [
     [
@@ -166,7 +140,7 @@ function sessionBody(game: Game, look: Rng): { [key: string]: Wire } {
   return body;
 }
 
-function teamJson(look: Rng, index: number, players: Player[], possession: boolean): Wire {
+function teamJson(look: Rng, index: number, players: readonly Player[], possession: boolean): Wire {
   const total = zeroStats();
   for (const p of players) {
     for (const k of Object.keys(total) as (keyof Stats)[]) total[k] += p.stats[k];

@@ -1,37 +1,28 @@
 // The game's local API on loopback, for tests, benchmarks and the demo. Plain node:http so that
 // faults (silence, resets, cut bodies) can be produced exactly.
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type ControlTarget, controlPrefix, handleControl } from "./control_routes.ts";
+import {
+  type ControlTarget,
+  controlPrefix,
+  handleControl,
+  type RecordedRequest,
+  type SimulatorState,
+} from "./control_routes.ts";
 import { answerWithFault, type Fault, type FaultName, parseFault } from "./faults.ts";
-import { Game, type GameSnapshot, type Mutation, type ScenarioName } from "./game.ts";
+import { Game, type Mutation, type ScenarioName } from "./game.ts";
 import { readBody, send } from "./http.ts";
 import { type JoinBehaviour, JoinGate, trimLog } from "./join.ts";
 import { type Wire, writeJson } from "./json_text.ts";
 import { answerOperation } from "./operations.ts";
 
+export type { RecordedRequest, SimulatorState } from "./control_routes.ts";
 export type { Fault, FaultName } from "./faults.ts";
 export { faultNames } from "./faults.ts";
 export type { Mutation, ScenarioName } from "./game.ts";
 export { scenarioNames } from "./game.ts";
 export type { JoinBehaviour } from "./join.ts";
 export { Real, real } from "./json_text.ts";
-
-export interface RecordedRequest {
-  method: string;
-  /** As received, e.g. "/join_session". */
-  path: string;
-  body: string;
-  headers: IncomingHttpHeaders;
-  /** When it arrived (ms since the epoch). */
-  at: number;
-}
 
 export interface SimulatorOptions {
   host?: string;
@@ -49,11 +40,6 @@ export interface SimulatorOptions {
   /** How join_session is answered (default: accepted at once). */
   join?: JoinBehaviour;
 }
-
-export type SimulatorState = GameSnapshot & {
-  fault: Fault | null;
-  join: ReturnType<JoinGate["describe"]>;
-};
 
 export interface Simulator {
   readonly url: string;

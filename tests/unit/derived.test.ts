@@ -24,6 +24,7 @@ import {
   orbitLinkProvider,
   selectTeamNames,
   serverLocationProvider,
+  serverScoreProvider,
   sharedPreferencesProvider,
   writePreferenceAtom,
 } from "../../src/core/state/index.ts";
@@ -204,12 +205,27 @@ describe("derived values", () => {
     const { frames } = watchAll(store);
     await waitFor(() => expect(frames).toEqual([null]));
     expect(store.get(inGameProvider)).toBe(false);
+    expect(store.get(serverScoreProvider)).toBeNull();
     expect(store.get(orbitLinkProvider)).toBe("");
     await expect(store.get(ipLocationFutureProvider)).rejects.toThrow();
     expect(store.get(ipLocationResponseProvider)).toEqual({});
     expect(store.get(blueTeamVRMLInfoProvider)).toEqual({});
     expect(store.get(orangeTeamVRMLInfoProvider)).toEqual({});
     expect(lookups().geolocation).toEqual([]);
+  });
+
+  it("the server score follows the frame's pings: blue's, then orange's", async () => {
+    const [blue = [], orange = []] = sim.state().teams;
+    for (const name of [...blue, ...orange]) sim.mutate({ kind: "ping", name, ping: 40 });
+    const { store } = app();
+    const { frames } = watchAll(store);
+    await waitFor(() => expect(frames.length).toBeGreaterThan(1));
+    const score = store.get(serverScoreProvider);
+    expect(score?.kind === "score" ? score.score.toFixed(2) : score).toBe("96.67");
+    sim.mutate({ kind: "leave", name: blue[0] as string });
+    await waitFor(() =>
+      expect(store.get(serverScoreProvider)).toEqual({ kind: "refused", code: -2 }),
+    );
   });
 
   it("looks up the server and each team once over many frames of the same match", async () => {

@@ -11,6 +11,7 @@ import { type EmbeddedService, startEmbeddedService } from "../../src/desktop/em
 import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
 import { cleanLink, maxLinkLength } from "../../src/desktop/links.ts";
 import { repoRoot } from "../browser/support/stack.ts";
+import { launcherForUser } from "./support/other_user.ts";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -349,19 +350,21 @@ describe("read-only config folder", { timeout: 60_000 }, () => {
         await chmod(configDir, 0o500);
         cleanups.push(() => chmod(configDir, 0o700));
       }
+      const launcher = asRoot
+        ? await launcherForUser("nobody", repoRoot)
+        : { args: ["--import", "tsx", "src/desktop/main.ts"], cwd: repoRoot, remove: () => {} };
+      cleanups.push(() => launcher.remove());
       const child = spawn(
         asRoot ? "runuser" : process.execPath,
         [
           ...(asRoot ? ["-u", "nobody", "--", process.execPath] : []),
-          "--import",
-          "tsx",
-          "src/desktop/main.ts",
+          ...launcher.args,
           "--no-open",
           "--loopback-only",
           "--config-dir",
           configDir,
         ],
-        { cwd: repoRoot, env: { ...process.env, HOME: tmpdir() } },
+        { cwd: launcher.cwd, env: { ...process.env, HOME: tmpdir() } },
       );
       cleanups.push(() => stop(child));
       const output = await linesUntil(child, /^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/);

@@ -14,6 +14,11 @@ export const serverScoreRefusalText: Readonly<Record<RefusalCode, string>> = {
   [-4]: "Teams have different numbers of players",
 };
 
+/** What the dashboard shows for a score: two decimals, or the refusal's text. */
+export function serverScoreText(result: ServerScore): string {
+  return result.kind === "score" ? result.score.toFixed(2) : serverScoreRefusalText[result.code];
+}
+
 const SMALLEST_TEAM = 4;
 const LARGEST_TEAM = 5;
 const HIGH_PING = 150;

@@ -3,6 +3,7 @@
 import { atom } from "jotai";
 import type { APIFrame } from "../model/APIFrame.ts";
 import { FrameFetcher } from "../services/frame_fetcher.ts";
+import { calculateServerScore, type ServerScore } from "../services/server_score.ts";
 import type { AppStore } from "./app_store_type.ts";
 import { echoVRIPProvider, echoVRPortProvider } from "./preferences_state.ts";
 import { type AppServices, logAtom, NotStartedError } from "./services.ts";
@@ -51,3 +52,16 @@ export const frameProvider = atom<APIFrame | null>((get) => {
 
 /** True while the published value is a frame (the blank frame included). */
 export const inGameProvider = atom<boolean>((get) => get(frameProvider) !== null);
+
+/** Pings of a team's players in the frame's order; a player without one is left out. */
+function teamPings(frame: APIFrame, team: number): number[] {
+  const pings: number[] = [];
+  for (const p of frame.teams?.[team]?.players ?? []) if (p.ping !== undefined) pings.push(p.ping);
+  return pings;
+}
+
+/** The server score of the latest frame: blue's pings (team 0), then orange's; null without a frame. */
+export const serverScoreProvider = atom<ServerScore | null>((get) => {
+  const frame = get(frameProvider);
+  return frame === null ? null : calculateServerScore(teamPings(frame, 0), teamPings(frame, 1));
+});

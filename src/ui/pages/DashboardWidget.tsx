@@ -21,7 +21,7 @@ import {
   orangeTeamProvider,
   orbitLinkProvider,
   serverLocationProvider,
-  sharedPreferencesProvider,
+  serverScoreProvider,
 } from "../../core/index.ts";
 import type { DiscoveryHost } from "../../core/services/discovery.ts";
 import type { HostConnection } from "../../platform/types.ts";
@@ -35,8 +35,7 @@ import { viewKind } from "./dashboard/view_kind.ts";
 const dashboardInputs = atom((get) => ({
   frame: get(frameProvider),
   inGame: get(inGameProvider),
-  // Watched so that the page rebuilds when settings change; its value is not used.
-  preferences: get(sharedPreferencesProvider),
+  serverScore: get(serverScoreProvider),
   address: get(echoVRIPProvider),
   port: get(echoVRPortProvider),
   orbitLink: get(orbitLinkProvider),
@@ -149,7 +148,9 @@ export function DashboardWidget() {
   return (
     <div ref={rootRef} tabIndex={-1} style={{ outline: "none" }}>
       <DashboardView
+        kind={kind}
         frame={inputs.frame}
+        serverScore={inputs.serverScore}
         inGame={inputs.inGame}
         hostConnected={hostConnected}
         address={inputs.address}

@@ -1,45 +1,21 @@
 // Chromium through playwright-core, with everything but loopback blocked.
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserContextOptions,
-  type ConsoleMessage,
-  chromium,
-  type Page,
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  ConsoleMessage,
+  Page,
 } from "playwright-core";
+import {
+  blockNonLoopback,
+  chromiumArgs,
+  isLoopbackHost,
+  launchBrowser,
+} from "../../../scripts/lib/chromium.ts";
 import { openFileUrl } from "../../../src/desktop/session_start.ts";
 import { HomeShell } from "./pages.ts";
 
-export const chromiumArgs = [
-  "--disable-quic",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-];
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: chromiumArgs,
-  });
-}
-
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, "");
-  return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
-/** Aborts every request that would leave the machine (map tiles, logos, anything public). */
-export async function blockNonLoopback(context: BrowserContext): Promise<void> {
-  await context.route("**/*", (route) => {
-    const url = new URL(route.request().url());
-    if ((url.protocol === "http:" || url.protocol === "https:") && !isLoopbackHost(url.hostname)) {
-      return route.abort("blockedbyclient");
-    }
-    return route.fallback();
-  });
-}
+export { blockNonLoopback, chromiumArgs, isLoopbackHost, launchBrowser };
 
 export interface OpenAppOptions {
   /** Reuse a browser (one per test file); without it openApp launches its own. */

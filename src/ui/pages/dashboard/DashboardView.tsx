@@ -1,5 +1,6 @@
 import type { LeagueTeam, ServerLocation } from "../../../core/model/lookup_answers.ts";
 import type { DiscoveryState } from "../../../core/services/discovery.ts";
+import { type ServerScore, serverScoreText } from "../../../core/services/server_score.ts";
 import { locationLine, locationPoint, plain } from "./format.ts";
 import { LinkRow } from "./LinkRow.tsx";
 import {
@@ -9,7 +10,6 @@ import {
   ServerLocationCard,
   ServerScoreCard,
   SpectatorsRow,
-  serverScoreText,
   statRows,
   TeamCard,
 } from "./MatchCards.tsx";
@@ -17,10 +17,14 @@ import { NotConnectedView } from "./NotConnectedView.tsx";
 import { OutOfDateBanner, StatusCard } from "./StatusCards.tsx";
 import { DashboardStyles, ROOT_CLASS } from "./styles.tsx";
 import { BLUE, type DashboardFrame, ORANGE, playersOf, SPECTATORS } from "./types.ts";
-import { viewKind } from "./view_kind.ts";
+import type { DashboardViewKind } from "./view_kind.ts";
 
 export interface DashboardViewProps {
+  /** The view the frame and the bridge call for (`viewKind`), worked out once by the page. */
+  readonly kind: DashboardViewKind;
   readonly frame: DashboardFrame | null;
+  /** The frame's server score (core's `serverScoreProvider`). */
+  readonly serverScore: ServerScore | null;
   readonly inGame: boolean;
   /** False once the host process behind the page is gone. */
   readonly hostConnected: boolean;
@@ -43,12 +47,11 @@ const NO_THROW = {};
 
 /** Chooses the not-connected view, a status card or the match view from the latest frame. */
 export function DashboardView(props: DashboardViewProps) {
-  const { frame } = props;
-  const kind = viewKind(frame, props.hostConnected);
-  if (frame === null || frame.err_code === undefined || kind === "stopped") {
+  const { frame, kind } = props;
+  if (frame === null || frame.err_code === undefined || (kind !== "status" && kind !== "match")) {
     return (
       <NotConnectedView
-        view={kind === "stopped" || kind === "connecting" ? kind : "not-connected"}
+        view={kind === "status" || kind === "match" ? "not-connected" : kind}
         address={props.address}
         port={props.port}
         discovery={props.discovery}
@@ -61,7 +64,7 @@ export function DashboardView(props: DashboardViewProps) {
     <div className={ROOT_CLASS} data-testid="dashboard-list">
       <DashboardStyles />
       <OutOfDateBanner inGame={props.inGame} />
-      {frame.sessionid === undefined ? (
+      {kind === "status" ? (
         <StatusCard errCode={frame.err_code} />
       ) : (
         <MatchView {...props} frame={frame} />
@@ -72,6 +75,7 @@ export function DashboardView(props: DashboardViewProps) {
 
 function MatchView({
   frame,
+  serverScore,
   orbitLink,
   orangeTeamInfo,
   blueTeamInfo,
@@ -99,7 +103,7 @@ function MatchView({
       />
       <LastThrowCard t={frame.last_throw ?? NO_THROW} {...card("last-throw")} />
       <ServerScoreCard
-        score={serverScoreText(blue, orange)}
+        score={serverScore === null ? "" : serverScoreText(serverScore)}
         blue={pingRows(blue)}
         orange={pingRows(orange)}
         {...card("server-score")}

@@ -10,10 +10,6 @@ import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { lazy, memo, Suspense } from "react";
 import type { LeagueTeam } from "../../../core/model/lookup_answers.ts";
-import {
-  calculateServerScore,
-  serverScoreRefusalText,
-} from "../../../core/services/server_score.ts";
 import { CollapsibleCard } from "./CollapsibleCard.tsx";
 import { type TeamColor, teamText } from "./colors.ts";
 import { DataTable } from "./DataTable.tsx";
@@ -158,21 +154,6 @@ export const LastThrowCard = memo(function LastThrowCard({
     </CollapsibleCard>
   );
 }, sameContent);
-
-/** Pings that can be scored; a player without one is left out. */
-function pings(players: readonly DashboardPlayer[]): number[] {
-  const out: number[] = [];
-  for (const p of players) if (p.ping !== undefined) out.push(p.ping);
-  return out;
-}
-
-export function serverScoreText(
-  blue: readonly DashboardPlayer[],
-  orange: readonly DashboardPlayer[],
-): string {
-  const result = calculateServerScore(pings(blue), pings(orange));
-  return result.kind === "score" ? result.score.toFixed(2) : serverScoreRefusalText[result.code];
-}
 
 export function pingRows(players: readonly DashboardPlayer[]): string[][] {
   return players.map((p) => [plain(p.name), plain(p.ping)]);
