@@ -70,8 +70,8 @@ async function timedStart(withBuild: boolean): Promise<number> {
         "silent",
       ]);
     }
-    const script = withBuild ? "src/desktop/main.ts" : "scripts/start.ts";
-    const child = spawn(process.execPath, ["--import", "tsx", script, ...launcherArgs(configDir)], {
+    const command = withBuild ? ["--import", "tsx", "src/desktop/main.ts"] : ["scripts/start.mjs"];
+    const child = spawn(process.execPath, [...command, ...launcherArgs(configDir)], {
       cwd: root,
       stdio: ["ignore", "pipe", "ignore"],
     });
@@ -155,8 +155,9 @@ function nextLink(port: number, token: string, cursor: number): Promise<void> {
  */
 async function handOffFigures(): Promise<void> {
   const { startLauncher } = await import("../../src/desktop/launcher.ts");
-  const { buildLinkCommand } = await import("../../src/desktop/link_command_build.ts");
-  const built = await buildLinkCommand(root);
+  const { buildNode, launcherScript, nodeBuildCurrent } = await import("../node_build.ts");
+  if (!(await nodeBuildCurrent(root))) await buildNode(root);
+  const built = join(root, launcherScript);
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-handoff-"));
   const instance = await startLauncher({
     configDir,
