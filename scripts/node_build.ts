@@ -1,7 +1,9 @@
 // Builds the Node side into plain JavaScript with esbuild: the launcher (`orbit-rudu`) and the
 // web service (`orbit-rudu-service`) under dist/node, which the package's commands run, and the
-// checkout's own start script under dist/checkout, which npm start runs. Packages stay imports
-// (the package's dependencies); the page is built by Vite into dist/ui.
+// checkout's own start script under dist/checkout, which npm start runs. The packages they use
+// are bundled in too (a start then reads a few files instead of hundreds), except the ones that
+// find files beside their own code at run time: those are the package's dependencies. The page
+// is built by Vite into dist/ui.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -21,6 +23,14 @@ const inputs = [
   "src/platform",
   "src/service",
 ];
+
+/** Left as imports: the package's runtime dependencies (`dependencies` in package.json). */
+export const runtimePackages = ["@electric-sql/pglite", "pg", "maxmind"];
+
+// Bundled CommonJS packages call require(), which an ES module has not got on its own.
+const requireBanner =
+  'import { createRequire as __orbitCreateRequire } from "node:module";\n' +
+  "const require = __orbitCreateRequire(import.meta.url);";
 
 export const nodeDir = "dist/node";
 export const nodeStampFile = "dist/node/build.json";
@@ -93,7 +103,6 @@ export async function buildNode(root: string, options: { clean?: boolean } = {})
     platform: "node",
     format: "esm",
     target: "node20",
-    packages: "external",
     write: false,
     logLevel: "silent",
     outExtension: { ".js": ".mjs" },
@@ -108,10 +117,13 @@ export async function buildNode(root: string, options: { clean?: boolean } = {})
       outdir: join(root, nodeDir),
       splitting: true,
       chunkNames: "[name]-[hash]",
-      banner: { js: "#!/usr/bin/env node" },
+      external: runtimePackages,
+      banner: { js: `#!/usr/bin/env node\n${requireBanner}` },
     }),
     build({
       ...common,
+      // The checkout has every package installed; only its own scripts are bundled.
+      packages: "external",
       entryPoints: { start: join(root, "scripts/checkout.ts") },
       outdir: join(root, dirname(checkoutScript)),
     }),
