@@ -103,6 +103,8 @@ export interface Bridge {
   pushLink(link: string): void;
   /** Whether a page is connected now (its socket, another counted page, or its link poll). */
   pageConnected(): boolean;
+  /** Whether a window's page is connected now (its socket or its link poll). */
+  windowConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -374,8 +376,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const lifecycle = options.lifecycle;
   const pageConnected = () => (lifecycle?.pages.count() ?? 0) > 0 || links.pageOpen();
+  const windowConnected = () => (lifecycle?.pages.count("window") ?? 0) > 0 || links.pageOpen();
   const answerHandoff = createHandoffResponder(handoffSecret, {
-    pageOpen: pageConnected,
+    pageOpen: windowConnected,
     push: (link) => links.push(link),
     ...(lifecycle !== undefined
       ? {
@@ -398,7 +401,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // the server is.
   let validateMessage: (value: unknown) => boolean = () => false;
   app.get(bridgePaths.socket, { websocket: true }, (socket) => {
-    if (lifecycle !== undefined) socket.once("close", lifecycle.pages.connect());
+    if (lifecycle !== undefined) socket.once("close", lifecycle.pages.connect("window"));
     serveSocket(socket, validateMessage, slots.caller(), send);
   });
   if (lifecycle !== undefined) registerQuitRoute(app, lifecycle);
@@ -429,6 +432,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
     pageConnected,
+    windowConnected,
     close: async () => {
       await app.close();
       await session.close();

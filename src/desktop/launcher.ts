@@ -94,7 +94,8 @@ export interface Launcher {
   readonly handedOff: boolean;
   /**
    * Pages that keep the app running while connected: the window's socket is counted by the
-   * bridge; other kinds of page call `pages.connect()` and the function it returns on leaving.
+   * bridge; other kinds of page call `pages.connect("phone")` (or "overlay") and the function it
+   * returns on leaving.
    */
   readonly pages: ConnectedPages;
   /** Turns "keep running until quit" on or off (the phone view turns it on). */
@@ -190,6 +191,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       raiseWindow(log);
     },
     pageConnected: () => bridgeRef?.pageConnected() ?? false,
+    windowConnected: () => bridgeRef?.windowConnected() ?? false,
     end: (reason) => endApp(reason),
   });
   lifecycle.keepRunning(options.keepRunning === true || !open);

@@ -5,23 +5,33 @@
 // while a window starts go to that window instead of opening more.
 import type { ChildProcess } from "node:child_process";
 
-/** Pages connected to the bridge: the window's socket, and any other page kind that counts. */
+/** What a connected page is: the app window's, or another (a phone, an overlay). */
+export type PageKind = "window" | "phone" | "overlay";
+
+/**
+ * Pages connected to the bridge. Any of them keeps the app running; only a window's page means
+ * that a window is open (a link with only a phone connected still opens one).
+ */
 export class ConnectedPages {
-  private open = 0;
+  private readonly open = new Map<PageKind, number>();
 
   /** Counts one connection until the returned function is called (once; later calls do nothing). */
-  connect(): () => void {
-    this.open += 1;
+  connect(kind: PageKind = "window"): () => void {
+    this.open.set(kind, (this.open.get(kind) ?? 0) + 1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.open -= 1;
+      this.open.set(kind, (this.open.get(kind) ?? 1) - 1);
     };
   }
 
-  count(): number {
-    return this.open;
+  /** Connected pages of that kind, or of every kind. */
+  count(kind?: PageKind): number {
+    if (kind !== undefined) return this.open.get(kind) ?? 0;
+    let total = 0;
+    for (const value of this.open.values()) total += value;
+    return total;
   }
 }
 
@@ -37,8 +47,10 @@ export interface LifecycleOptions {
   readonly openWindow: () => OpenedWindowProcess;
   /** Brings an open window to the front, where the host can. */
   readonly raiseWindow: () => void;
-  /** Whether any page is connected now. */
+  /** Whether any page is connected now (it keeps the app running). */
   readonly pageConnected: () => boolean;
+  /** Whether a window's page is connected now (a window is open); defaults to pageConnected. */
+  readonly windowConnected?: () => boolean;
   /** Called once, when the launcher should end. */
   readonly end: (reason: string) => void;
   /** How long a window may take to connect its page before links open another (ms). */
@@ -85,7 +97,7 @@ export class Lifecycle {
    * for the one that is starting, or opens one. Returns what it did.
    */
   requestWindow(now = Date.now()): "raised" | "starting" | "opened" {
-    if (this.options.pageConnected()) {
+    if ((this.options.windowConnected ?? this.options.pageConnected)()) {
       this.startingSince = null;
       this.options.raiseWindow();
       return "raised";
@@ -124,7 +136,7 @@ export class Lifecycle {
   tick(now = Date.now()): void {
     if (this.ended) return;
     const connected = this.options.pageConnected();
-    if (connected) this.startingSince = null;
+    if ((this.options.windowConnected ?? this.options.pageConnected)()) this.startingSince = null;
     // Without a window of its own (--no-open) the launcher serves until it is stopped.
     if (this.keep || this.window === null || connected || this.windowAlive) {
       this.idleSince = null;

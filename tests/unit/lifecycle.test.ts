@@ -210,6 +210,7 @@ describe("Lifecycle", () => {
       },
       raiseWindow: () => {},
       pageConnected: () => pages.count() > 0,
+      windowConnected: () => pages.count("window") > 0,
       end: (reason) => ends.push(reason),
       tickMs: 60_000,
     });
@@ -245,6 +246,22 @@ describe("Lifecycle", () => {
     expect(windows).toHaveLength(3);
     expect(ends).toEqual([]);
     lifecycle.stop();
+  });
+
+  it("keeps running while a phone is connected, and a link then still opens a window", () => {
+    const { pages, windows, lifecycle, ends } = setUp("app");
+    lifecycle.requestWindow(0);
+    const leave = pages.connect("phone");
+    windows[0]?.emit("exit", 0);
+    lifecycle.tick(1_000);
+    lifecycle.tick(60_000);
+    expect(ends).toEqual([]);
+    expect(lifecycle.requestWindow(61_000)).toBe("opened");
+    windows[1]?.emit("exit", 0);
+    leave();
+    lifecycle.tick(62_000);
+    lifecycle.tick(64_000);
+    expect(ends).toHaveLength(1);
   });
 
   it("keeps running until quit while told to, whatever the window does", () => {
