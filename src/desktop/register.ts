@@ -56,6 +56,11 @@ export function launcherCommand(context: RegistrationContext): string[] {
   return [context.nodePath, command, ...context.launcherArgs];
 }
 
+/** How the user runs registration again or undoes it, in the form they have. */
+function commandFor(context: RegistrationContext, kind: "register" | "unregister"): string {
+  return context.installed ? `orbit-rudu --${kind}` : `npm run ${kind}`;
+}
+
 /**
  * An icon file: from the checkout's public folder, or, in an installed package, from the built
  * page, where the build copied it.
@@ -298,7 +303,7 @@ async function registerLinux(context: RegistrationContext, run: Runner): Promise
   const mime = await run("xdg-mime", ["default", desktopFileName, schemeMime]);
   if (mime.code === null) {
     lines.push(
-      `xdg-mime was not found, so orbit:// links are not yet sent to Orbit Rudu: install xdg-utils (Debian: apt-get install xdg-utils) and run npm run register again.`,
+      `xdg-mime was not found, so orbit:// links are not yet sent to Orbit Rudu: install xdg-utils (Debian: apt-get install xdg-utils) and run ${commandFor(context, "register")} again.`,
     );
     return { ok: false, lines };
   }
@@ -309,7 +314,7 @@ async function registerLinux(context: RegistrationContext, run: Runner): Promise
   lines.push(`Made ${desktopFileName} the default for ${schemeMime} (xdg-mime)`);
   lines.push(`orbit:// links now run: ${launcherCommand(context).join(" ")} -- LINK`);
   lines.push(
-    "Next: click an orbit:// link, or try xdg-open 'orbit://c/…'. Some desktops read the change only after you log in again. npm run unregister undoes it.",
+    `Next: click an orbit:// link, or try xdg-open 'orbit://c/…'. Some desktops read the change only after you log in again. ${commandFor(context, "unregister")} undoes it.`,
   );
   return { ok: true, lines };
 }
@@ -390,7 +395,7 @@ async function registerWindows(context: RegistrationContext, run: Runner): Promi
     }
   }
   lines.push(`Registered orbit:// in ${windowsKey} (for this user only)`);
-  lines.push("Next: click an orbit:// link; npm run unregister undoes it.");
+  lines.push(`Next: click an orbit:// link; ${commandFor(context, "unregister")} undoes it.`);
   return { ok: true, lines };
 }
 
@@ -438,7 +443,7 @@ async function registerMac(context: RegistrationContext, run: Runner): Promise<O
       ? "Registered it with Launch Services as the handler of orbit:// links"
       : "Launch Services did not take it yet; open the bundle once in Finder.",
   );
-  lines.push("Next: click an orbit:// link; npm run unregister undoes it.");
+  lines.push(`Next: click an orbit:// link; ${commandFor(context, "unregister")} undoes it.`);
   return { ok: registered.code === 0, lines };
 }
 

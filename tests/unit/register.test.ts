@@ -72,6 +72,25 @@ describe("desktop entry", () => {
   );
 });
 
+describe("an installed package", () => {
+  it("registers its built launcher and the icon of its built page, on Linux and Windows", () => {
+    const linux = {
+      ...context("linux", "/opt/lib/node_modules/orbit-rudu", "/usr/bin/node"),
+      installed: true,
+    };
+    expect(desktopEntry(linux)).toContain(
+      "Exec=/usr/bin/node /opt/lib/node_modules/orbit-rudu/dist/node/orbit-rudu.mjs --config-dir",
+    );
+    const root = "C:\\Users\\Zoë\\AppData\\Roaming\\npm\\node_modules\\orbit-rudu";
+    const windows = { ...context("win32", root, "C:\\node.exe"), installed: true };
+    const [, , icon, command] = windowsCommands(windows).register;
+    expect(icon?.[4]).toBe(`"${root}\\dist\\ui\\icons\\orbit-rudu.ico",0`);
+    expect(command?.[4]).toMatch(
+      /^"C:\\node\.exe" ".*\\orbit-rudu\\dist\\node\\orbit-rudu\.mjs" "--config-dir"/,
+    );
+  });
+});
+
 describe("Windows registry", () => {
   it("writes the scheme's keys with reg.exe argument lists, and deletes the key to undo", () => {
     const nodePath = "C:\\Program Files\\nodejs\\node.exe";
