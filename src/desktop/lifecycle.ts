@@ -78,7 +78,7 @@ export class Lifecycle {
 
   constructor(private readonly options: LifecycleOptions) {
     this.startingMs = options.startingMs ?? 10_000;
-    this.appGraceMs = options.appGraceMs ?? 2_000;
+    this.appGraceMs = options.appGraceMs ?? 1_000;
     this.defaultIdleMs = options.defaultIdleMs ?? 60_000;
     this.timer = setInterval(() => this.tick(), options.tickMs ?? 250);
   }

@@ -41,7 +41,8 @@ export class LinkQueue {
         this.waiters.add(wake);
       });
     }
-    this.lastPollAt = Date.now();
+    // A poll cut short by its page going away is no sign of a page.
+    if (signal?.aborted !== true) this.lastPollAt = Date.now();
     const links = this.links.slice(from);
     this.delivered = Math.max(this.delivered, this.links.length);
     return { links, cursor: this.links.length };

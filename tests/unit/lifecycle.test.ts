@@ -14,6 +14,7 @@ import {
   Lifecycle,
   type OpenedWindowProcess,
 } from "../../src/desktop/lifecycle.ts";
+import { LinkQueue } from "../../src/desktop/links.ts";
 import { repoRoot } from "../browser/support/stack.ts";
 
 const launcher = join(repoRoot, launcherScript);
@@ -219,7 +220,7 @@ describe("Lifecycle", () => {
 
   it.each([
     ["an app window's page stays connected after its process exits", "app", 10_000, 0],
-    ["an app window closed, no page", "app", 2_000, 1],
+    ["an app window closed, no page", "app", 1_000, 1],
     ["a default-browser window, 59 s after its page left", "default", 59_000, 0],
     ["a default-browser window, 60 s after its page left", "default", 60_000, 1],
   ] as const)("%s: ends %i times", (name, kind, afterMs, ended) => {
@@ -275,5 +276,18 @@ describe("Lifecycle", () => {
     lifecycle.quit("asked");
     expect(ends).toEqual(["asked"]);
     expect(lifecycle.ending).toBe(true);
+  });
+});
+
+describe("a page's link poll", () => {
+  it("counts as an open page while it waits, and not once its connection is gone", async () => {
+    const links = new LinkQueue();
+    const gone = new AbortController();
+    const poll = links.next(0, 25_000, gone.signal);
+    expect(links.pageOpen()).toBe(true);
+    gone.abort();
+    expect(await poll).toEqual({ links: [], cursor: 0 });
+    // It stopped waiting with its connection: seconds later, not 25 s, a link opens a window.
+    expect(links.pageOpen(Date.now() + 2_000)).toBe(false);
   });
 });
