@@ -2,8 +2,9 @@
 // (league rosters with logos, a city database for the simulator's servers, posted matches), all
 // on loopback, with a config folder of its own so the user's settings stay untouched.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import envPaths from "env-paths";
+import { appDirName } from "../src/desktop/config.ts";
 import { findRunning } from "../src/desktop/instance.ts";
 import { startLauncher } from "../src/desktop/launcher.ts";
 import { startDemoService } from "../src/service/demo.ts";
@@ -26,7 +27,7 @@ async function simulatorOnDefaultPort(): Promise<Simulator> {
     return await startSimulator({ host: "127.0.0.1", port: simPort, scenario: "match" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    console.log("port 6721 is busy; the simulator takes a free port instead");
+    console.log(`port ${simPort} is busy; the simulator takes a free port instead`);
     return startSimulator({ host: "127.0.0.1", port: 0, scenario: "match" });
   }
 }
@@ -48,7 +49,8 @@ async function pointPreferencesAt(configDir: string, port: number): Promise<void
   await writeFile(path, `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
 }
 
-const configDir = join(tmpdir(), "orbit-rudu-demo");
+// The user's own cache folder: each user of the machine has a demo of their own.
+const configDir = join(envPaths(appDirName).cache, "demo");
 const running = await findRunning(configDir);
 if (running !== null) {
   console.log(`a demo is already running at http://127.0.0.1:${running.port}/`);
@@ -95,3 +97,5 @@ starting = startup;
 const launcher = await startup;
 // Another demo won the race for the config folder after all.
 if (launcher.handedOff) await stop();
+// The window closed (or Quit): the simulator and the service go with the app.
+void launcher.ended.then(() => stop());

@@ -7,8 +7,8 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildLinkCommand } from "../src/desktop/link_command_build.ts";
 import { buildVersion } from "./build_version.ts";
+import { buildNode } from "./node_build.ts";
 
 // What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
 const inputs = [
@@ -106,11 +106,11 @@ export async function buildIfChanged(
 }
 
 // `tsx scripts/ui_build.ts --stamp`, after a plain `vite build`: records the inputs just built,
-// and builds the command orbit:// links run (dist/desktop), the other half of `npm run build`.
+// and builds the launcher and the web service (dist/node), the other half of `npm run build`.
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   if (process.argv[2] === "--stamp") {
     const root = fileURLToPath(new URL("..", import.meta.url));
     await writeStamp(root, await pageSourcesHash(root));
-    await buildLinkCommand(root);
+    await buildNode(root);
   }
 }

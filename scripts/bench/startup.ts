@@ -69,14 +69,10 @@ async function timedStart(withBuild: boolean): Promise<number> {
       ]);
     }
     // Both starts enter through the same script, so the build is the only difference.
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "scripts/start.ts", ...launcherArgs(configDir)],
-      {
-        cwd: root,
-        stdio: ["ignore", "pipe", "ignore"],
-      },
-    );
+    const child = spawn(process.execPath, ["scripts/start.mjs", ...launcherArgs(configDir)], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     await untilLine(child, /^Orbit Rudu at /);
     const elapsed = performance.now() - started;
     await stop(child);
@@ -157,8 +153,9 @@ function nextLink(port: number, token: string, cursor: number): Promise<void> {
  */
 async function handOffFigures(): Promise<void> {
   const { startLauncher } = await import("../../src/desktop/launcher.ts");
-  const { buildLinkCommand } = await import("../../src/desktop/link_command_build.ts");
-  const built = await buildLinkCommand(root);
+  const { buildNode, launcherScript, nodeBuildCurrent } = await import("../node_build.ts");
+  if (!(await nodeBuildCurrent(root))) await buildNode(root);
+  const built = join(root, launcherScript);
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-handoff-"));
   const instance = await startLauncher({
     configDir,

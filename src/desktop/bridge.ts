@@ -28,6 +28,7 @@ import {
 } from "../platform/bridge_protocol.ts";
 import type { AppConfig, OperatingSystem } from "../platform/types.ts";
 import { checkCaller } from "./bridge_guard.ts";
+import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
 import {
   type BridgeLimits,
   bridgeLimits,
@@ -81,6 +82,8 @@ export interface BridgeOptions {
   readonly log?: (line: string) => void;
   /** Replaces some of the bounds (tests). */
   readonly limits?: Partial<BridgeLimits>;
+  /** The connected pages' count, windows and quitting (the launcher's lifecycle). */
+  readonly lifecycle?: BridgeLifecycle;
 }
 
 export interface Bridge {
@@ -99,6 +102,10 @@ export interface Bridge {
   launchSecret(): string;
   /** Hands a link to the page as an opened link. */
   pushLink(link: string): void;
+  /** Whether a page is connected now (its socket, another counted page, or its link poll). */
+  pageConnected(): boolean;
+  /** Whether a window's page is connected now (its socket or its link poll). */
+  windowConnected(): boolean;
   close(): Promise<void>;
 }
 
@@ -361,17 +368,32 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         throw new BridgeError(503, "too many link polls waiting");
       }
       linkWaiters += 1;
+      // A page that went away stops waiting at once, so it no longer counts as open.
+      const gone = new AbortController();
+      const abort = () => gone.abort();
+      request.raw.socket.once("close", abort);
       try {
-        return await links.next(request.body.cursor, wait);
+        return await links.next(request.body.cursor, wait, gone.signal);
       } finally {
+        request.raw.socket.off("close", abort);
         linkWaiters -= 1;
       }
     },
   );
 
+  const lifecycle = options.lifecycle;
+  const pageConnected = () => (lifecycle?.pages.count() ?? 0) > 0 || links.pageOpen();
+  const windowConnected = () => (lifecycle?.pages.count("window") ?? 0) > 0 || links.pageOpen();
   const answerHandoff = createHandoffResponder(handoffSecret, {
-    pageOpen: () => links.pageOpen(),
+    pageOpen: windowConnected,
     push: (link) => links.push(link),
+    ...(lifecycle !== undefined
+      ? {
+          openWindow: () => lifecycle.openWindow(),
+          quit: () => lifecycle.quit("Asked to quit by orbit-rudu --quit; stopping."),
+          ending: () => lifecycle.ending(),
+        }
+      : {}),
   });
   app.post<{ Body: HandoffBody }>(
     handoffPath,
@@ -385,9 +407,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // The socket's messages are checked by the same validator as the calls' bodies, ready once
   // the server is.
   let validateMessage: (value: unknown) => boolean = () => false;
-  app.get(bridgePaths.socket, { websocket: true }, (socket) =>
-    serveSocket(socket, validateMessage, slots.caller(), send),
-  );
+  app.get(bridgePaths.socket, { websocket: true }, (socket) => {
+    if (lifecycle !== undefined) socket.once("close", lifecycle.pages.connect("window"));
+    serveSocket(socket, validateMessage, slots.caller(), send);
+  });
+  if (lifecycle !== undefined) registerQuitRoute(app, lifecycle);
 
   app.addHook("preClose", async () => {
     links.releaseAll();
@@ -414,6 +438,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     publishOpenFile: (configDir) => session.publish(configDir),
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
+    pageConnected,
+    windowConnected,
     close: async () => {
       await app.close();
       await session.close();

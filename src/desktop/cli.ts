@@ -36,12 +36,20 @@ const options: readonly OptionHelp[] = [
     value: "PATH",
     help: "browser for the app window (default: the first Chromium-family one; env CHROMIUM_PATH)",
   },
-  { name: "register", help: "make this checkout the system's orbit:// link handler, then exit" },
+  {
+    name: "register",
+    help: "make this install the system's orbit:// link handler and menu entry, then exit",
+  },
   { name: "unregister", help: "undo --register, then exit" },
+  { name: "quit", help: "stop the Orbit Rudu running on the config folder, then exit" },
   { name: "help", short: "h", help: "print this help and exit" },
 ];
 
-export const usage = `Usage: npm start -- [options] [LINK]
+/** Environment variables the launcher reads as secrets; nothing it starts inherits them. */
+export const secretEnvNames = ["ORBIT_API_KEY"] as const;
+
+export const usage = `Usage: orbit-rudu [options] [LINK]
+       (from a checkout: npm start -- [options] [LINK])
 
 LINK is an orbit:// link (or any text) to open on the link screen; it goes to the instance
 already running on the same config folder, if there is one.
@@ -60,7 +68,7 @@ ${options
 export type Command =
   | { readonly kind: "start"; readonly options: LauncherOptions }
   | { readonly kind: "help" }
-  | { readonly kind: "register" | "unregister"; readonly configDir?: string };
+  | { readonly kind: "register" | "unregister" | "quit"; readonly configDir?: string };
 
 /** A command line the launcher cannot run; the message is one sentence for the user. */
 export class UsageError extends Error {}
@@ -102,8 +110,14 @@ export function parseCommand(
   const { values } = parse(argv);
   if (values.help === true) return { kind: "help" };
   const configDir = typeof values["config-dir"] === "string" ? values["config-dir"] : undefined;
-  if (values.register === true && values.unregister === true) {
-    throw new UsageError("Give --register or --unregister, not both.");
+  const actions = ["register", "unregister", "quit"].filter((name) => values[name] === true);
+  if (actions.length > 1) {
+    throw new UsageError(`Give one of --${actions.join(", --")}, not several.`);
+  }
+  if (values.quit === true) {
+    const { positionals } = parse(argv);
+    if (positionals.length > 0) throw new UsageError("--quit takes no link.");
+    return { kind: "quit", ...(configDir !== undefined ? { configDir } : {}) };
   }
   if (values.register === true || values.unregister === true) {
     return {

@@ -21,6 +21,20 @@ export interface InstanceRecord {
 export interface HandoffAnswer {
   /** Whether a page of that instance is open to receive the link. */
   readonly pageOpen: boolean;
+  /** What the instance did about a window, when one was asked for. */
+  readonly window?: WindowAction;
+}
+
+/** A window asked of a running instance: it raised the open one, or waits for the one that is
+ * starting, or opened one. */
+export type WindowAction = "raised" | "starting" | "opened";
+
+/** What a launcher asks of the running instance besides handing over its link. */
+export interface HandoffAsk {
+  /** Open (or raise) a window. */
+  readonly open?: boolean;
+  /** Stop running. */
+  readonly quit?: boolean;
 }
 
 function instancePath(dir: string): string {
@@ -117,6 +131,8 @@ export const handoffBodySchema = {
     answer: { type: "string", pattern: instanceNoncePattern.source },
     proof: { type: "string", pattern: "^[0-9a-f]{64}$" },
     link: { type: "string", maxLength: 65536 },
+    open: { type: "boolean" },
+    quit: { type: "boolean" },
   },
 } as const;
 
@@ -126,6 +142,8 @@ export interface HandoffBody {
   readonly answer?: string;
   readonly proof?: string;
   readonly link?: string;
+  readonly open?: boolean;
+  readonly quit?: boolean;
 }
 
 export interface HandoffReply {
@@ -138,6 +156,17 @@ export interface HandoffTarget {
   pageOpen(): boolean;
   /** Hands the (already cleaned) link to the page. */
   push(link: string): void;
+  /** A window is wanted. */
+  openWindow?(): WindowAction;
+  /** Stops the instance (after this answer is sent). */
+  quit?(): void;
+  /** True once the instance is ending: it takes nothing more, so a launcher starts anew. */
+  ending?(): boolean;
+}
+
+/** What the launcher's proof covers besides the nonces and the link. */
+function askPart(ask: HandoffAsk): string {
+  return ask.quit === true ? "quit" : ask.open === true ? "open" : "-";
 }
 
 /**
@@ -155,6 +184,9 @@ export function createHandoffResponder(
   const refused: HandoffReply = { status: 403, body: { error: "wrong hand-off proof" } };
   return (body, now = Date.now()) => {
     for (const [nonce, until] of used) if (until < now) used.delete(nonce);
+    if (target.ending?.() === true) {
+      return { status: 503, body: { error: "Orbit Rudu is stopping" } };
+    }
     if (body.proof === undefined) {
       const time = Math.max(0, Math.floor(now)).toString(16).padStart(16, "0");
       const random = randomBytes(16).toString("hex");
@@ -170,12 +202,27 @@ export function createHandoffResponder(
     const made = Number.parseInt(time, 16);
     const tag = proof(secret, "nonce", [time, answer.slice(16, 48), body.nonce]);
     if (!sameHex(answer.slice(48), tag) || now < made || now > made + answerMs) return refused;
-    const expected = proof(secret, "launcher", [answer, body.nonce, digest(body.link)]);
+    const expected = proof(secret, "launcher", [
+      answer,
+      body.nonce,
+      digest(body.link),
+      askPart(body),
+    ]);
     if (!sameHex(body.proof, expected) || used.has(answer)) return refused;
     used.set(answer, made + answerMs);
+    if (body.quit === true && target.quit !== undefined) {
+      // After this answer has gone out.
+      setImmediate(() => target.quit?.());
+      return { status: 200, body: { ok: true, pageOpen: target.pageOpen(), quitting: true } };
+    }
     const pageOpen = target.pageOpen();
+    // The link first: a window opened now loads a page that still has it to collect.
     if (body.link !== undefined) target.push(cleanLink(body.link));
-    return { status: 200, body: { ok: true, pageOpen } };
+    const window = body.open === true ? target.openWindow?.() : undefined;
+    return {
+      status: 200,
+      body: { ok: true, pageOpen, ...(window !== undefined ? { window } : {}) },
+    };
   };
 }
 
@@ -230,6 +277,7 @@ export async function handOff(
   record: InstanceRecord,
   link?: string,
   timeoutMs = 3000,
+  ask: HandoffAsk = {},
 ): Promise<HandoffAnswer | null> {
   const launcherNonce = randomBytes(nonceBytes).toString("hex");
   const challenge = await post(record.port, { nonce: launcherNonce }, timeoutMs);
@@ -242,13 +290,18 @@ export async function handOff(
     {
       nonce: launcherNonce,
       answer: nonce,
-      proof: proof(record.secret, "launcher", [nonce, launcherNonce, digest(link)]),
+      proof: proof(record.secret, "launcher", [nonce, launcherNonce, digest(link), askPart(ask)]),
       ...(link !== undefined ? { link } : {}),
+      ...(ask.quit === true ? { quit: true } : ask.open === true ? { open: true } : {}),
     },
     timeoutMs,
   );
   if (typeof answer !== "object" || answer === null) return null;
-  return { pageOpen: (answer as Record<string, unknown>).pageOpen === true };
+  const { pageOpen, window } = answer as Record<string, unknown>;
+  return {
+    pageOpen: pageOpen === true,
+    ...(window === "raised" || window === "starting" || window === "opened" ? { window } : {}),
+  };
 }
 
 /** The instance that holds this folder and answers, or null (no file, process gone, port silent). */

@@ -1,25 +1,15 @@
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import {
-  chmod,
-  copyFile,
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { chmod, cp, mkdtemp, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildNode, launcherScript, nodeBuildCurrent } from "../../scripts/node_build.ts";
 import { rawHttp } from "../../tests/unit/support/raw_http.ts";
 import { parseCommandLine } from "./cli.ts";
 import { type Launcher, type LauncherOptions, startLauncher } from "./launcher.ts";
-import { buildLinkCommand } from "./link_command_build.ts";
 import { openFileUrl } from "./session_start.ts";
 
 const started: Launcher[] = [];
@@ -171,25 +161,31 @@ function runNode(
   );
 }
 
-describe("the built command orbit:// links run", () => {
+describe("the built launcher (orbit-rudu, and npm start's)", () => {
   const root = resolve(import.meta.dirname, "../..");
   let built = "";
   beforeAll(async () => {
-    built = await buildLinkCommand(root);
+    if (!(await nodeBuildCurrent(root))) await buildNode(root);
+    built = join(root, launcherScript);
   }, 60_000);
 
   it("hands the link to a running instance without the launcher's sources", async () => {
     // A copy beside the packages but with no src/: the hand-off must not fall back to them.
-    const checkout = await tempDir();
-    await mkdir(join(checkout, "dist", "desktop"), { recursive: true });
-    await symlink(join(root, "node_modules"), join(checkout, "node_modules"));
-    const copy = join(checkout, "dist", "desktop", "link_command.mjs");
-    await copyFile(built, copy);
+    const copy = await tempDir();
+    await cp(join(root, "dist", "node"), join(copy, "dist", "node"), { recursive: true });
+    await symlink(join(root, "node_modules"), join(copy, "node_modules"));
 
     const configDir = await tempDir();
     const first = await launch({ configDir });
     const waiting = nextLinks(first, 0);
-    const run = await runNode([copy, "--no-open", "--config-dir", configDir, "--", "orbit://c/OS"]);
+    const run = await runNode([
+      join(copy, launcherScript),
+      "--no-open",
+      "--config-dir",
+      configDir,
+      "--",
+      "orbit://c/OS",
+    ]);
     expect(run).toMatchObject({
       code: 0,
       stdout: `Handed the link to Orbit Rudu at ${first.url}\n`,
@@ -197,34 +193,7 @@ describe("the built command orbit:// links run", () => {
     expect(await waiting).toEqual({ links: ["orbit://c/OS"], cursor: 1 });
   });
 
-  it("starts the launcher from the sources when no instance runs", async () => {
-    const configDir = await tempDir();
-    const child = spawn(process.execPath, [
-      built,
-      "--no-open",
-      "--loopback-only",
-      "--service-url",
-      "http://127.0.0.1:9/",
-      "--config-dir",
-      configDir,
-      "orbit://c/FIRST",
-    ]);
-    try {
-      const line = await new Promise<string>((done, fail) => {
-        let out = "";
-        child.stdout.on("data", (chunk: Buffer) => {
-          out += chunk.toString();
-          if (out.includes("\n")) done(out.split("\n")[0] ?? "");
-        });
-        child.on("exit", (code) => fail(new Error(`exited with ${code}: ${out}`)));
-      });
-      expect(line).toMatch(/^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/);
-    } finally {
-      child.kill("SIGKILL");
-    }
-  });
-
-  it("leaves a bad command line to the launcher, which says what is wrong", async () => {
+  it("says what is wrong with a bad command line", async () => {
     const run = await runNode([built, "--colour", "red"]);
     expect(run.code).toBe(2);
     expect(run.stderr.split("\n")[0]).toBe("Unknown option --colour.");
@@ -249,19 +218,15 @@ describe.runIf(process.platform !== "win32")("window on a hand-off", () => {
     ["opens none while a page is open", true, false],
   ])("%s", async (_name, pageOpen, opens) => {
     const configDir = await tempDir();
-    const first = await launch({ configDir });
+    // The running instance opens the window, with its own browser.
+    const browser = await recordingBrowser();
+    const first = await launch({ configDir, browser: browser.path });
     const waiting = pageOpen ? nextLinks(first, 0) : undefined;
     if (pageOpen) {
       // a poll answered just now: the bridge counts the page as open
       await nextLinks(first, 0, 0);
     }
-    const browser = await recordingBrowser();
-    const second = await launch({
-      configDir,
-      link: "orbit://c/W",
-      open: true,
-      browser: browser.path,
-    });
+    const second = await launch({ configDir, link: "orbit://c/W", open: true });
     expect(second.handedOff).toBe(true);
     if (opens) {
       for (;;) {

@@ -9,12 +9,13 @@ import { defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
 import { ConfigFolder } from "./config_folder.ts";
 import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
 import { claimInstance, type InstanceRecord, releaseInstance, removeStale } from "./instance.ts";
+import { ConnectedPages, Lifecycle } from "./lifecycle.ts";
 import { cleanLink } from "./links.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
 import { configDirOf, handToRunning } from "./running_instance.ts";
 import { loadPosterId, newPosterId } from "./secrets.ts";
-import { openWindow } from "./window.ts";
+import { openWindow, raiseWindow } from "./window.ts";
 
 export { defaultConfigDir } from "./running_instance.ts";
 
@@ -46,6 +47,11 @@ export interface LauncherOptions {
   readonly buildNumber?: string;
   /** Console lines; defaults to console.log. */
   readonly log?: (line: string) => void;
+  /**
+   * Keep running until quit, whatever becomes of the window (the phone view). Without it the
+   * launcher ends with its window; a launch without a window (open false) always keeps running.
+   */
+  readonly keepRunning?: boolean;
   /**
    * Runs once this launch knows it will serve (no instance took the link, the port is free),
    * before the bridge starts: npm start builds the page here when its sources changed.
@@ -87,6 +93,16 @@ export interface Launcher {
   readonly configDir: string;
   /** True when another instance was running and took the link; nothing was started. */
   readonly handedOff: boolean;
+  /**
+   * Pages that keep the app running while connected: the window's socket is counted by the
+   * bridge; other kinds of page call `pages.connect("phone")` (or "overlay") and the function it
+   * returns on leaving.
+   */
+  readonly pages: ConnectedPages;
+  /** Turns "keep running until quit" on or off (the phone view turns it on). */
+  keepRunning(on: boolean): void;
+  /** Resolves once the app ended on its own (window closed, --quit, Settings) and closed. */
+  readonly ended: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -114,7 +130,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const readOnly = await unwritableReason(configDir);
 
   const handedOff = async (): Promise<Launcher | null> => {
-    const running = await handToRunning({ configDir, link, open, browser: options.browser, log });
+    const running = await handToRunning({ configDir, link, open, log });
     if (running === null) return null;
     return {
       url: `http://127.0.0.1:${running.port}/`,
@@ -122,6 +138,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       token: "",
       configDir,
       handedOff: true,
+      pages: new ConnectedPages(),
+      keepRunning: () => {},
+      ended: Promise.resolve(),
       close: async () => {},
     };
   };
@@ -159,6 +178,34 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     await service?.close();
   };
 
+  // The window's lifecycle, bound to the bridge once it serves and to open.html once written.
+  const pages = new ConnectedPages();
+  let bridgeRef: Bridge | null = null;
+  let windowUrl: string | null = null;
+  let windowWanted = false;
+  let endApp: (reason: string) => void = () => {};
+  const lifecycle = new Lifecycle({
+    openWindow: () => {
+      const opened = openWindow(windowUrl ?? "", configDir, options.browser, log);
+      return { kind: opened.kind, child: opened.child };
+    },
+    raiseWindow: () => {
+      raiseWindow(log);
+    },
+    pageConnected: () => bridgeRef?.pageConnected() ?? false,
+    windowConnected: () => bridgeRef?.windowConnected() ?? false,
+    end: (reason) => endApp(reason),
+  });
+  lifecycle.keepRunning(options.keepRunning === true || !open);
+  const requestWindow = () => {
+    // Before open.html is written the window waits for it.
+    if (windowUrl === null) {
+      windowWanted = true;
+      return "starting" as const;
+    }
+    return lifecycle.requestWindow();
+  };
+
   let bridge: Bridge;
   try {
     // Loaded only to serve: a launch that hands its link over never needs the server.
@@ -174,8 +221,15 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
+      lifecycle: {
+        pages,
+        openWindow: requestWindow,
+        quit: (reason) => lifecycle.quit(reason),
+        ending: () => lifecycle.ending,
+      },
     });
   } catch (error) {
+    lifecycle.stop();
     // A fixed port taken by an instance that started meanwhile.
     const result = await handedOff();
     await stopAll();
@@ -194,6 +248,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   let claimed = readOnly !== null;
   for (let attempt = 0; !claimed; attempt++) {
     if (attempt === 5) {
+      lifecycle.stop();
       await bridge.close();
       await stopAll();
       throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
@@ -201,6 +256,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     if (attempt > 0) {
       const result = await handedOff();
       if (result !== null) {
+        lifecycle.stop();
         await bridge.close();
         await stopAll();
         return result;
@@ -213,26 +269,39 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   // Should the folder be deleted, its next write puts this instance's files back.
   folder.keep(() => claimInstance(configDir, record));
   folder.keep(() => bridge.publishOpenFile(configDir));
+  bridgeRef = bridge;
   if (link !== undefined) bridge.pushLink(link);
   // open.html first: whoever waits for the ready line may open it at once.
-  const windowUrl = await bridge.publishOpenFile(configDir);
+  windowUrl = await bridge.publishOpenFile(configDir);
   log(servingLine(bridge.url));
-  if (open) openWindow(windowUrl, configDir, options.browser, log);
+  if (open || windowWanted) lifecycle.requestWindow();
 
   let closing: Promise<void> | null = null;
+  const close = () => {
+    lifecycle.stop();
+    closing ??= (async () => {
+      // The folder is free first, so a launch from now on starts a new instance.
+      if (readOnly === null) await releaseInstance(configDir, record.secret);
+      await bridge.close();
+      await stopAll();
+    })();
+    return closing;
+  };
+  const ended = new Promise<void>((resolve) => {
+    endApp = (reason) => {
+      log(reason);
+      void close().finally(resolve);
+    };
+  });
   return {
     url: bridge.url,
     port: bridge.port,
     token: bridge.token,
     configDir,
     handedOff: false,
-    close: () => {
-      closing ??= (async () => {
-        if (readOnly === null) await releaseInstance(configDir, record.secret);
-        await bridge.close();
-        await stopAll();
-      })();
-      return closing;
-    },
+    pages,
+    keepRunning: (on) => lifecycle.keepRunning(on || !open),
+    ended,
+    close,
   };
 }

@@ -25,21 +25,24 @@ export class LinkQueue {
   }
 
   /** Links after `cursor`; waits up to `waitMs` for one when there are none yet. */
-  async next(cursor: number, waitMs: number): Promise<LinkBatch> {
+  async next(cursor: number, waitMs: number, signal?: AbortSignal): Promise<LinkBatch> {
     this.lastPollAt = Date.now();
     const from = Math.min(Math.max(0, cursor), this.links.length);
-    if (from === this.links.length && waitMs > 0) {
+    if (from === this.links.length && waitMs > 0 && signal?.aborted !== true) {
       await new Promise<void>((resolve) => {
         const wake = () => {
           clearTimeout(timer);
+          signal?.removeEventListener("abort", wake);
           this.waiters.delete(wake);
           resolve();
         };
         const timer = setTimeout(wake, waitMs);
+        signal?.addEventListener("abort", wake);
         this.waiters.add(wake);
       });
     }
-    this.lastPollAt = Date.now();
+    // A poll cut short by its page going away is no sign of a page.
+    if (signal?.aborted !== true) this.lastPollAt = Date.now();
     const links = this.links.slice(from);
     this.delivered = Math.max(this.delivered, this.links.length);
     return { links, cursor: this.links.length };

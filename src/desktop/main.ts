@@ -1,5 +1,6 @@
-// Entry point of the launcher (see cli.ts for the options). npm start runs it through
-// scripts/start.ts, which adds the build of the page when its sources changed.
+// Entry point of the launcher (see cli.ts for the options): the `orbit-rudu` command, built into
+// dist/node/orbit-rudu.mjs. npm start runs that build through scripts/start.mjs, which builds it
+// again first when its sources changed and adds the build of the page.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Command, parseCommand, UsageError, usage } from "./cli.ts";
@@ -29,6 +30,10 @@ export async function runCli(
     console.log(usage);
     return 0;
   }
+  if (command.kind === "quit") {
+    const { configDirOf, quitRunning } = await import("./running_instance.ts");
+    return quitRunning(configDirOf(command.configDir));
+  }
   if (command.kind !== "start") {
     const { runRegistration } = await import("./register.ts");
     return runRegistration(command.kind, argv);
@@ -48,6 +53,7 @@ export async function runCli(
   const stop = () => {
     void launcher.close().finally(() => process.exit(0));
   };
+  void launcher.ended.then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   return null;
@@ -67,7 +73,7 @@ export function runAsProgram(hooks: CliHooks = {}): void {
   );
 }
 
-// Only when run as the program, not when a test or scripts/start.ts imports it.
+// Only when run as the program, not when a test or scripts/start.mjs imports it.
 // (Paths, not URLs: a checkout path with spaces or accents is percent-encoded in the URL.)
 function isMain(): boolean {
   if (process.argv[1] === undefined) return false;

@@ -24,12 +24,17 @@ export interface RegistrationContext {
   readonly home: string;
   /** Launcher options the registered command passes on (e.g. --config-dir DIR). */
   readonly launcherArgs: readonly string[];
+  /** An installed package (no scripts/start.mjs): the system runs its built launcher. */
+  readonly installed?: boolean;
 }
 
 export function currentContext(launcherArgs: readonly string[]): RegistrationContext {
+  // Run from the sources (src/desktop) or from the build (dist/node), the same two levels up.
+  const root = fileURLToPath(new URL("../..", import.meta.url)).replace(/[\\/]$/, "");
   return {
     platform: process.platform,
-    root: fileURLToPath(new URL("../..", import.meta.url)).replace(/[\\/]$/, ""),
+    root,
+    installed: !existsSync(join(root, ...checkoutStart)),
     nodePath: process.execPath,
     env: process.env,
     home: homedir(),
@@ -37,14 +42,33 @@ export function currentContext(launcherArgs: readonly string[]): RegistrationCon
   };
 }
 
+const checkoutStart = ["scripts", "start.mjs"];
+const installedLauncher = ["dist", "node", "orbit-rudu.mjs"];
+
 /**
- * The command a link runs: this checkout's built link command, which hands the link to a running
- * instance or starts the launcher from the sources (see link_command.ts).
+ * The command a link (or the menu entry) runs: an installed package's launcher, or a checkout's
+ * npm start script, which runs the same launcher once it is built from the sources as they are.
+ * Both are plain JavaScript that hand the link to a running instance before loading the server.
  */
 export function launcherCommand(context: RegistrationContext): string[] {
   const path = context.platform === "win32" ? win32.join : join;
-  const command = path(context.root, "dist", "desktop", "link_command.mjs");
+  const command = path(context.root, ...(context.installed ? installedLauncher : checkoutStart));
   return [context.nodePath, command, ...context.launcherArgs];
+}
+
+/** How the user runs registration again or undoes it, in the form they have. */
+function commandFor(context: RegistrationContext, kind: "register" | "unregister"): string {
+  return context.installed ? `orbit-rudu --${kind}` : `npm run ${kind}`;
+}
+
+/**
+ * An icon file: from the checkout's public folder, or, in an installed package, from the built
+ * page, where the build copied it.
+ */
+export function iconSource(root: string, file: string): string {
+  const inCheckout = join(root, file);
+  if (existsSync(inCheckout)) return inCheckout;
+  return join(root, "dist", "ui", file.replace(/^public\//, ""));
 }
 
 // ---- Linux and other freedesktop systems ----
@@ -105,11 +129,11 @@ export function linuxPaths(context: RegistrationContext): LinuxPaths {
     desktopFile: join(applications, desktopFileName),
     icons: [
       ...pngSizes.map((size) => ({
-        from: join(context.root, iconFiles.png(size)),
+        from: iconSource(context.root, iconFiles.png(size)),
         to: join(hicolor, `${size}x${size}`, "apps", `${iconName}.png`),
       })),
       {
-        from: join(context.root, iconFiles.svg),
+        from: iconSource(context.root, iconFiles.svg),
         to: join(hicolor, "scalable", "apps", `${iconName}.svg`),
       },
     ],
@@ -125,7 +149,12 @@ export function windowsCommands(context: RegistrationContext): {
 } {
   const quote = (text: string) => `"${text}"`;
   const command = [...launcherCommand(context).map(quote), "--", quote("%1")].join(" ");
-  const icon = `${quote(win32.join(context.root, ...iconFiles.ico.split("/")))},0`;
+  const icoParts = iconFiles.ico.split("/");
+  // An installed package has the icons only in the built page (see iconSource).
+  const icoPath = context.installed
+    ? win32.join(context.root, "dist", "ui", ...icoParts.slice(1))
+    : win32.join(context.root, ...icoParts);
+  const icon = `${quote(icoPath)},0`;
   return {
     register: [
       ["add", windowsKey, "/ve", "/d", "URL:orbit Protocol", "/f"],
@@ -274,7 +303,7 @@ async function registerLinux(context: RegistrationContext, run: Runner): Promise
   const mime = await run("xdg-mime", ["default", desktopFileName, schemeMime]);
   if (mime.code === null) {
     lines.push(
-      `xdg-mime was not found, so orbit:// links are not yet sent to Orbit Rudu: install xdg-utils (Debian: apt-get install xdg-utils) and run npm run register again.`,
+      `xdg-mime was not found, so orbit:// links are not yet sent to Orbit Rudu: install xdg-utils (Debian: apt-get install xdg-utils) and run ${commandFor(context, "register")} again.`,
     );
     return { ok: false, lines };
   }
@@ -285,7 +314,7 @@ async function registerLinux(context: RegistrationContext, run: Runner): Promise
   lines.push(`Made ${desktopFileName} the default for ${schemeMime} (xdg-mime)`);
   lines.push(`orbit:// links now run: ${launcherCommand(context).join(" ")} -- LINK`);
   lines.push(
-    "Next: click an orbit:// link, or try xdg-open 'orbit://c/…'. Some desktops read the change only after you log in again. npm run unregister undoes it.",
+    `Next: click an orbit:// link, or try xdg-open 'orbit://c/…'. Some desktops read the change only after you log in again. ${commandFor(context, "unregister")} undoes it.`,
   );
   return { ok: true, lines };
 }
@@ -366,7 +395,7 @@ async function registerWindows(context: RegistrationContext, run: Runner): Promi
     }
   }
   lines.push(`Registered orbit:// in ${windowsKey} (for this user only)`);
-  lines.push("Next: click an orbit:// link; npm run unregister undoes it.");
+  lines.push(`Next: click an orbit:// link; ${commandFor(context, "unregister")} undoes it.`);
   return { ok: true, lines };
 }
 
@@ -397,7 +426,7 @@ async function registerMac(context: RegistrationContext, run: Runner): Promise<O
   }
   await writeFile(join(bundle, "Contents", "Info.plist"), macInfoPlist(context));
   await copyFile(
-    join(context.root, iconFiles.icns),
+    iconSource(context.root, iconFiles.icns),
     join(bundle, "Contents", "Resources", "applet.icns"),
   );
   // A changed Info.plist breaks the applet's ad-hoc signature, without which Apple silicon
@@ -414,7 +443,7 @@ async function registerMac(context: RegistrationContext, run: Runner): Promise<O
       ? "Registered it with Launch Services as the handler of orbit:// links"
       : "Launch Services did not take it yet; open the bundle once in Finder.",
   );
-  lines.push("Next: click an orbit:// link; npm run unregister undoes it.");
+  lines.push(`Next: click an orbit:// link; ${commandFor(context, "unregister")} undoes it.`);
   return { ok: registered.code === 0, lines };
 }
 
@@ -460,22 +489,11 @@ export async function runRegistration(
     return 2;
   }
   const context = currentContext(launcherArgs);
-  // The launcher's loader must be there for the command to start the app from the sources.
-  const loader = join(context.root, "node_modules", "tsx");
-  if (kind === "register" && !existsSync(loader)) {
-    console.error(`Cannot register: ${loader} is missing (run npm ci in this checkout first).`);
+  // A checkout's start script builds the launcher with the checkout's own tools.
+  const tools = join(context.root, "node_modules", "esbuild");
+  if (kind === "register" && !context.installed && !existsSync(tools)) {
+    console.error(`Cannot register: ${tools} is missing (run npm ci in this checkout first).`);
     return 1;
-  }
-  if (kind === "register") {
-    try {
-      const { buildLinkCommand } = await import("./link_command_build.ts");
-      await buildLinkCommand(context.root);
-    } catch (error) {
-      console.error(
-        `Cannot register: building the link command failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return 1;
-    }
   }
   try {
     const outcome = await (kind === "register" ? register(context) : unregister(context));

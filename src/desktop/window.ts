@@ -1,8 +1,9 @@
 // Opens the app's window: a Chromium-family browser in app mode when one is found, else the
 // system's default browser.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { secretEnvNames } from "./cli.ts";
 import { windowSize } from "./config.ts";
 
 const pathNames = [
@@ -80,6 +81,15 @@ export interface OpenedWindow {
   /** "app" for a Chromium-family window, "default" for the system's browser. */
   readonly kind: "app" | "default";
   readonly command: string;
+  /** The process started: the window itself for "app", a short-lived opener for "default". */
+  readonly child: ChildProcess | null;
+}
+
+/** The user's environment without what the launcher reads as a secret. */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const clean = { ...env };
+  for (const name of secretEnvNames) delete clean[name];
+  return clean;
 }
 
 export function openWindow(
@@ -91,17 +101,16 @@ export function openWindow(
   const found = findBrowser(browser);
   if (found !== undefined) {
     const asRoot = process.getuid?.() === 0;
-    launch(found, browserArgs(url, configDir, asRoot), log);
-    return { kind: "app", command: found };
+    const child = launch(found, browserArgs(url, configDir, asRoot), log);
+    return { kind: "app", command: found, child };
   }
   if (process.platform === "win32") {
     // `start` is a cmd built-in; the empty title keeps the URL from being taken as one.
-    launch("cmd", ["/c", "start", '""', url], log, true);
-    return { kind: "default", command: "start" };
+    const child = launch("cmd", ["/c", "start", '""', url], log, true);
+    return { kind: "default", command: "start", child };
   }
   const command = process.platform === "darwin" ? "open" : "xdg-open";
-  launch(command, [url], log);
-  return { kind: "default", command };
+  return { kind: "default", command, child: launch(command, [url], log) };
 }
 
 function launch(
@@ -110,14 +119,17 @@ function launch(
   log: (line: string) => void,
   // cmd parses its own command line; Node's quoting would turn "" into a literal title.
   verbatim = false,
-): void {
+): ChildProcess {
   const child = spawn(command, args, {
     detached: true,
     stdio: "ignore",
+    env: browserEnv(),
     windowsVerbatimArguments: verbatim,
   });
   child.on("error", (error) => log(`Could not open a window with ${command}: ${error.message}`));
+  // The launcher watches the window's exit, but never waits for it to end on its own.
   child.unref();
+  return child;
 }
 
 /**
@@ -138,7 +150,11 @@ export function raiseCommand(
 export function raiseWindow(log: (line: string) => void = (line) => console.log(line)): boolean {
   const command = raiseCommand();
   if (command === null) return false;
-  const child = spawn(command[0], command[1], { stdio: "ignore", detached: true });
+  const child = spawn(command[0], command[1], {
+    stdio: "ignore",
+    detached: true,
+    env: browserEnv(),
+  });
   child.on("error", (error) => log(`Could not raise the window: ${error.message}`));
   child.unref();
   return true;

@@ -26,6 +26,8 @@ export const bridgePaths = {
   http: "/api/http",
   socket: "/api/socket",
   linksNext: "/api/links/next",
+  /** POST, empty JSON object: stops the app (Settings' "Quit Orbit Rudu"). */
+  quit: "/api/quit",
 } as const;
 
 /** Most requests one socket message may carry. */

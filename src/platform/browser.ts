@@ -181,6 +181,13 @@ export async function createBrowserPlatform(
     onOpenedLink: linkPoller(call, boot.linkCursor),
     preferencesFlushed: () => preferences.flushed(),
     connection,
+    ...(desktop
+      ? {
+          quit: async () => {
+            await call(bridgePaths.quit, "POST", {});
+          },
+        }
+      : {}),
   };
   return platform satisfies Platform;
 }

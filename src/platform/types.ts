@@ -53,6 +53,8 @@ export interface Platform {
   readonly config: AppConfig;
   /** Absent where the app runs in the host's own process and cannot lose it. */
   readonly connection?: HostConnection;
+  /** Stops the host (the desktop app); absent where the page cannot stop it. */
+  readonly quit?: () => Promise<void>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

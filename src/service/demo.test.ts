@@ -89,12 +89,17 @@ describe("demo service", () => {
 
 describe("npm run demo", () => {
   it("runs the app against the seeded service on loopback and stops cleanly", async () => {
-    // Its own temporary folder, so the demo's config folder is this test's alone.
+    // Its own cache folder, so the demo's config folder is this test's alone.
     const tmp = mkdtempSync(join(tmpdir(), "orbit-demo-run-"));
     const repo = fileURLToPath(new URL("../../", import.meta.url));
     const child = spawn(process.execPath, ["--import", "tsx", "scripts/demo.ts", "--no-open"], {
       cwd: repo,
-      env: { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: "", ORBIT_DEMO_SIM_PORT: "0" },
+      env: {
+        ...process.env,
+        XDG_CACHE_HOME: tmp,
+        CHROMIUM_PATH: "",
+        ORBIT_DEMO_SIM_PORT: "0",
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {

@@ -59,6 +59,7 @@ const everyOption = [
   "--browser PATH",
   "--register",
   "--unregister",
+  "--quit",
   "-h, --help",
 ];
 
@@ -70,7 +71,7 @@ describe("command line", { timeout: 60_000 }, () => {
       const run = await cli([flag]);
       expect(run).toMatchObject({ code: 0, stderr: "" });
       const lines = run.stdout.split("\n");
-      expect(lines[0]).toBe("Usage: npm start -- [options] [LINK]");
+      expect(lines[0]).toBe("Usage: orbit-rudu [options] [LINK]");
       for (const option of everyOption) {
         expect(lines.filter((line) => line.trimStart().startsWith(`${option} `))).toHaveLength(1);
       }
@@ -87,7 +88,7 @@ describe("command line", { timeout: 60_000 }, () => {
     expect(run.stdout).toBe("");
     const [first, ...rest] = run.stderr.split("\n");
     expect(first).toBe(sentence);
-    expect(rest[0]).toBe("Usage: npm start -- [options] [LINK]");
+    expect(rest[0]).toBe("Usage: orbit-rudu [options] [LINK]");
   });
 
   it("a busy --port fails at once with one sentence, before anything else starts", async () => {
@@ -169,9 +170,7 @@ describe("page build on start", () => {
     const child = spawn(
       process.execPath,
       [
-        "--import",
-        "tsx",
-        "scripts/start.ts",
+        "scripts/start.mjs",
         "--no-open",
         "--loopback-only",
         "--config-dir",

@@ -55,7 +55,7 @@ describe("desktop entry", () => {
   it("starts this checkout's launcher with the link as the last argument", () => {
     const entry = desktopEntry(context("linux", oddRoot, "/usr/bin/node"));
     expect(entry).toContain(
-      'Exec=/usr/bin/node "/home/zoë/Mes Jeux/orbit \\\\$rudu/dist/desktop/link_command.mjs" --config-dir "/home/zoë/Mes Jeux/orbit \\\\$rudu/cfg dir" -- %u\n',
+      'Exec=/usr/bin/node "/home/zoë/Mes Jeux/orbit \\\\$rudu/scripts/start.mjs" --config-dir "/home/zoë/Mes Jeux/orbit \\\\$rudu/cfg dir" -- %u\n',
     );
     expect(entry).toMatch(/^MimeType=x-scheme-handler\/orbit;$/m);
     expect(entry).toMatch(/^Terminal=false$/m);
@@ -70,6 +70,25 @@ describe("desktop entry", () => {
       expect(execFileSync("desktop-file-validate", [file], { encoding: "utf8" })).toBe("");
     },
   );
+});
+
+describe("an installed package", () => {
+  it("registers its built launcher and the icon of its built page, on Linux and Windows", () => {
+    const linux = {
+      ...context("linux", "/opt/lib/node_modules/orbit-rudu", "/usr/bin/node"),
+      installed: true,
+    };
+    expect(desktopEntry(linux)).toContain(
+      "Exec=/usr/bin/node /opt/lib/node_modules/orbit-rudu/dist/node/orbit-rudu.mjs --config-dir",
+    );
+    const root = "C:\\Users\\Zoë\\AppData\\Roaming\\npm\\node_modules\\orbit-rudu";
+    const windows = { ...context("win32", root, "C:\\node.exe"), installed: true };
+    const [, , icon, command] = windowsCommands(windows).register;
+    expect(icon?.[4]).toBe(`"${root}\\dist\\ui\\icons\\orbit-rudu.ico",0`);
+    expect(command?.[4]).toMatch(
+      /^"C:\\node\.exe" ".*\\orbit-rudu\\dist\\node\\orbit-rudu\.mjs" "--config-dir"/,
+    );
+  });
 });
 
 describe("Windows registry", () => {
@@ -95,7 +114,7 @@ describe("Windows registry", () => {
         `${key}\\shell\\open\\command`,
         "/ve",
         "/d",
-        `"${nodePath}" "${windowsRoot}\\dist\\desktop\\link_command.mjs" "--config-dir" "${windowsRoot}\\cfg dir" -- "%1"`,
+        `"${nodePath}" "${windowsRoot}\\scripts\\start.mjs" "--config-dir" "${windowsRoot}\\cfg dir" -- "%1"`,
         "/f",
       ],
     ]);
@@ -131,7 +150,7 @@ describe("macOS bundle", () => {
     const root = '/Users/zoë/say \\"hi\\"\\\\x';
     expect(script).toContain('property nodePath : "/usr/local/bin/node"');
     expect(script).toContain(
-      `property launcherArgs : {"${root}/dist/desktop/link_command.mjs", "--config-dir", "${root}/cfg dir"}`,
+      `property launcherArgs : {"${root}/scripts/start.mjs", "--config-dir", "${root}/cfg dir"}`,
     );
     expect(script).toMatch(
       /on open location theLink\n\tcurrent application's NSTask's launchedTaskWithLaunchPath:nodePath arguments:\(launcherArgs & \{"--", theLink\}\)\nend open location/,

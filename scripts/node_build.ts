@@ -1,0 +1,160 @@
+// Builds the Node side into plain JavaScript with esbuild: the launcher (`orbit-rudu`) and the
+// web service (`orbit-rudu-service`) under dist/node, which the package's commands run, and the
+// checkout's own start script under dist/checkout, which npm start runs. The packages they use
+// are bundled in too (a start then reads a few files instead of hundreds), except the ones that
+// find files beside their own code at run time: those are the package's dependencies. The page
+// is built by Vite into dist/ui.
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// What the Node bundles are made of. Tests never reach them, so they are left out of the hash.
+const inputs = [
+  "package.json",
+  "package-lock.json",
+  "scripts/build_version.ts",
+  "scripts/checkout.ts",
+  "scripts/node_build.ts",
+  "scripts/ui_build.ts",
+  "src/core",
+  "src/desktop",
+  "src/platform",
+  "src/service",
+];
+
+/** Left as imports: the package's runtime dependencies (`dependencies` in package.json). */
+export const runtimePackages = ["@electric-sql/pglite", "pg", "maxmind"];
+
+// Bundled CommonJS packages call require(), which an ES module has not got on its own.
+const requireBanner =
+  'import { createRequire as __orbitCreateRequire } from "node:module";\n' +
+  "const require = __orbitCreateRequire(import.meta.url);";
+
+export const nodeDir = "dist/node";
+export const nodeStampFile = "dist/node/build.json";
+export const checkoutScript = "dist/checkout/start.mjs";
+/** The entries, named as the package's commands. */
+export const launcherScript = "dist/node/orbit-rudu.mjs";
+export const serviceScript = "dist/node/orbit-rudu-service.mjs";
+
+async function filesUnder(root: string, path: string): Promise<string[]> {
+  const full = join(root, path);
+  if (!existsSync(full)) return [];
+  const entries = await readdir(full, { withFileTypes: true }).catch(() => null);
+  if (entries === null) return [path];
+  const nested = await Promise.all(
+    entries
+      .filter((entry) => !entry.name.startsWith(".") && !/\.test\.tsx?$/.test(entry.name))
+      .map((entry) => filesUnder(root, join(path, entry.name))),
+  );
+  return nested.flat();
+}
+
+/** One hash over the names and contents of every input of the Node bundles. */
+export async function nodeSourcesHash(root: string): Promise<string> {
+  const files = (await Promise.all(inputs.map((input) => filesUnder(root, input)))).flat().sort();
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(`${relative(root, join(root, file))}\0`);
+    hash.update(await readFile(join(root, file)));
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+/** Whether dist/node and dist/checkout were built from the sources as they are now. */
+export async function nodeBuildCurrent(root: string): Promise<boolean> {
+  if (!existsSync(join(root, launcherScript)) || !existsSync(join(root, checkoutScript))) {
+    return false;
+  }
+  try {
+    const stamp: unknown = JSON.parse(await readFile(join(root, nodeStampFile), "utf8"));
+    return (stamp as { sources?: unknown }).sources === (await nodeSourcesHash(root));
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a file whole: a command the OS or npm start runs at any moment never sees half of it. */
+async function swapIn(path: string, contents: string | Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await writeFile(temporary, contents);
+    await rename(temporary, path);
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Builds both bundles and records the sources' hash. Chunks carry their content's hash in their
+ * names and old ones are left in place, so an instance started from an earlier build can still
+ * load the parts it loads late (the bridge, the embedded web service).
+ */
+export async function buildNode(root: string, options: { clean?: boolean } = {}): Promise<void> {
+  // Only a build needs esbuild; npm start's check of the stamp does not load it.
+  const { build } = await import("esbuild");
+  const sources = await nodeSourcesHash(root);
+  const common = {
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    write: false,
+    logLevel: "silent",
+    outExtension: { ".js": ".mjs" },
+  } as const;
+  const [app, checkout] = await Promise.all([
+    build({
+      ...common,
+      entryPoints: {
+        "orbit-rudu": join(root, "src/desktop/main.ts"),
+        "orbit-rudu-service": join(root, "src/service/main.ts"),
+      },
+      outdir: join(root, nodeDir),
+      splitting: true,
+      chunkNames: "[name]-[hash]",
+      external: runtimePackages,
+      banner: { js: `#!/usr/bin/env node\n${requireBanner}` },
+    }),
+    build({
+      ...common,
+      // The checkout has every package installed; only its own scripts are bundled.
+      packages: "external",
+      entryPoints: { start: join(root, "scripts/checkout.ts") },
+      outdir: join(root, dirname(checkoutScript)),
+    }),
+  ]);
+  const entries = new Set([join(root, launcherScript), join(root, serviceScript)]);
+  const outputs = [...app.outputFiles, ...checkout.outputFiles];
+  // Chunks first, entries last: an entry never names a chunk that is not there yet.
+  for (const file of outputs.filter((file) => !entries.has(file.path))) {
+    const current = await readFile(file.path).catch(() => null);
+    if (current === null || !current.equals(file.contents)) await swapIn(file.path, file.contents);
+  }
+  // The web service reads its seed files beside its code.
+  await cp(join(root, "src/service/data"), join(root, nodeDir, "data"), { recursive: true });
+  for (const file of outputs.filter((file) => entries.has(file.path))) {
+    await swapIn(file.path, file.contents);
+  }
+  await swapIn(join(root, nodeStampFile), `${JSON.stringify({ sources })}\n`);
+  // A package holds only this build's files.
+  if (options.clean === true) {
+    const kept = new Set(app.outputFiles.map((file) => file.path));
+    for (const name of await readdir(join(root, nodeDir))) {
+      const path = join(root, nodeDir, name);
+      if (name.endsWith(".mjs") && !kept.has(path)) await rm(path, { force: true });
+    }
+  }
+}
+
+// `tsx scripts/node_build.ts [--clean]`: the build, when npm start finds none (a fresh
+// checkout), and for a package (--clean leaves out the chunks of earlier builds).
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildNode(fileURLToPath(new URL("..", import.meta.url)), {
+    clean: process.argv.includes("--clean"),
+  });
+}
