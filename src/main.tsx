@@ -1,4 +1,6 @@
 // Composition root for the browser host: picks the platform and starts the app.
+
+import { errorMessage } from "./core/errors.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
 import { main } from "./ui/main.tsx";
 
@@ -6,7 +8,7 @@ async function start(): Promise<void> {
   try {
     await main(await createBrowserPlatform());
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     console.log(`Orbit Rudu could not start: ${message}`);
     const root = document.getElementById("root") ?? document.body;
     const notice = document.createElement("main");

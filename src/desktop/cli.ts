@@ -1,6 +1,7 @@
 // Command line of npm start (see `options` below, which --help prints).
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { errorMessage } from "../core/errors.ts";
 import type { LauncherOptions } from "./launcher.ts";
 
 interface OptionHelp {
@@ -85,7 +86,7 @@ function parse(argv: readonly string[]) {
     return parseArgs({ args: [...argv], allowPositionals: true, strict: true, options: config });
   } catch (error) {
     const code = (error as { code?: string }).code;
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     // parseArgs explains at length; the user gets the option's name and the usage.
     const named = /'([^' ]+)/.exec(text)?.[1];
     if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {

@@ -5,6 +5,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { errorMessage } from "../core/errors.ts";
 import { loadOrCreateApiKey } from "../service/local_key.ts";
 
 export interface EmbeddedService {
@@ -76,7 +77,7 @@ export async function startEmbeddedService(
         log(`web service at ${running.url}`);
         return running;
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorMessage(error);
         log(`The local web service could not start (${message}); sharing and presets are off.`);
         throw error;
       }

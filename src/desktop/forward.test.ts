@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { gameOperations } from "../core/services/game_api.ts";
 import { checkForward, type ForwardPolicy } from "./forward.ts";
 
 const lan: ForwardPolicy = { serviceOrigin: "https://svc.example", loopbackOnly: false };
@@ -41,12 +42,24 @@ describe("checkForward", () => {
     ["http://127.0.0.1:6721/", "GET"],
     ["http://127.0.0.1:6721/session", "PUT"],
     ["http://127.0.0.1:6721/join_session", "GET"],
+    ["http://127.0.0.1:6721/constructor", "GET"],
+    ["http://127.0.0.1:6721/__proto__", "GET"],
+    ["http://127.0.0.1:6721/toString", "POST"],
     ["http://svc.example/host_match", "POST"],
     ["https://svc.example:8443/host_match", "POST"],
     ["https://user:pw@svc.example/host_match", "POST"],
     ["https://svc.example.evil.test/host_match", "POST"],
   ])("refuses %s (%s)", (url, method) => {
     expect(checkForward({ method, url }, lan).ok).toBe(false);
+  });
+
+  it("forwards every operation the app sends, with its method only", () => {
+    for (const [op, method] of Object.entries(gameOperations)) {
+      const url = `http://127.0.0.1:6721/${op}`;
+      expect(checkForward({ method, url }, loop).ok).toBe(true);
+      const other = method === "GET" ? "POST" : "GET";
+      expect(checkForward({ method: other, url }, loop).ok).toBe(false);
+    }
   });
 
   it.each([

@@ -4,7 +4,9 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import { createGunzip, createInflate } from "node:zlib";
+import { errorMessage } from "../core/errors.ts";
 import type { HttpResult } from "../core/ports.ts";
+import { gameOperationMethod } from "../core/services/game_api.ts";
 import type { ForwardRequest } from "../platform/bridge_protocol.ts";
 
 export type { ForwardRequest } from "../platform/bridge_protocol.ts";
@@ -17,16 +19,6 @@ export const maxServiceAnswerBytes = 8 * 1024 * 1024;
 /** Used when the app asks for no time-out, so a silent peer cannot hold a call forever. */
 export const defaultTimeoutMs = 30_000;
 export const maxTimeoutMs = 120_000;
-
-const gameOperations: Readonly<Record<string, "GET" | "POST">> = {
-  session: "GET",
-  get_rules: "GET",
-  join_session: "POST",
-  set_rules: "POST",
-  set_ready: "POST",
-  set_pause: "POST",
-  restart_request: "POST",
-};
 
 export interface ForwardPolicy {
   /** Origin of the web service, e.g. "https://orbit.example" (scheme, host and port). */
@@ -81,7 +73,7 @@ export function checkForward(request: ForwardRequest, policy: ForwardPolicy): Ve
   const game = gameUrlPattern.exec(url);
   if (game !== null) {
     const [, address = "", port, operation = ""] = game;
-    const expected = gameOperations[operation];
+    const expected = gameOperationMethod(operation);
     if (expected === undefined) return refuse(`${operation} is not a game operation`);
     if (method !== expected) return refuse(`${operation} takes ${expected}, not ${method}`);
     if (port !== undefined && Number(port) > 65535) return refuse("port out of range");
@@ -188,7 +180,7 @@ export function forward(
         });
       } catch (error) {
         // e.g. a header value with a line break
-        finish({ kind: "error", message: error instanceof Error ? error.message : String(error) });
+        finish({ kind: "error", message: errorMessage(error) });
         socket?.destroy();
         return;
       }
@@ -206,7 +198,7 @@ export function forward(
     try {
       socket = net.connect({ host: url.hostname, port: Number(url.port || 80) });
     } catch (error) {
-      finish({ kind: "error", message: error instanceof Error ? error.message : String(error) });
+      finish({ kind: "error", message: errorMessage(error) });
       return;
     }
     connecting = socket;

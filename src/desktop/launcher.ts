@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../core/errors.ts";
 import type { AppConfig } from "../platform/types.ts";
 import type { Bridge } from "./bridge.ts";
 import { defaultServiceUrl, defaultTileUrlTemplate } from "./config.ts";
@@ -156,7 +157,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     try {
       service = await startEmbeddedService(configDir, { log });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       log(`The local web service is off: ${message}`);
     }
   }

@@ -3,6 +3,7 @@
 // again first when its sources changed and adds the build of the page.
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../core/errors.ts";
 import { type Command, parseCommand, UsageError, usage } from "./cli.ts";
 import { LaunchError, startLauncher } from "./launcher.ts";
 
@@ -65,9 +66,7 @@ export function runAsProgram(hooks: CliHooks = {}): void {
       if (code !== null) process.exitCode = code;
     },
     (error: unknown) => {
-      console.error(
-        `Orbit Rudu could not start: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.error(`Orbit Rudu could not start: ${errorMessage(error)}`);
       process.exit(1);
     },
   );

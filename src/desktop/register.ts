@@ -6,6 +6,7 @@ import { copyFile, mkdir, readdir, readFile, rm, rmdir, writeFile } from "node:f
 import { homedir, tmpdir } from "node:os";
 import { dirname, join, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../core/errors.ts";
 import { registeredArgs, UsageError, usage } from "./cli.ts";
 import { iconFiles, iconName, pngSizes } from "./icons.ts";
 
@@ -500,7 +501,7 @@ export async function runRegistration(
     for (const line of outcome.lines) console.log(line);
     return outcome.ok ? 0 : 1;
   } catch (error) {
-    console.error(`Could not ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Could not ${kind}: ${errorMessage(error)}`);
     return 1;
   }
 }

@@ -1,6 +1,7 @@
 // The page's side of the desktop bridge: the session, the calls, and the HTTP requests of the
 // app over one socket (plain `/api/http` calls when it cannot be opened).
 
+import { errorMessage } from "../core/errors.ts";
 import type { HttpClient, HttpRequest, HttpResult } from "../core/ports.ts";
 import {
   type BridgeErrorBody,
@@ -44,10 +45,6 @@ export interface SocketLike {
 export type SocketConstructor = new (url: string, protocols: string[]) => SocketLike;
 
 const socketOpen = 1;
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function answerOf(response: Response): Promise<unknown> {
   let parsed: unknown;

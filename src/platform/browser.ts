@@ -1,5 +1,6 @@
 // The platform of a page served by the desktop bridge: every host service is a bridge call,
 // authenticated by the token the page gets for its launch secret (see bridge_client.ts).
+import { errorMessage } from "../core/errors.ts";
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
 import type { PreferenceValue } from "../core/ports.ts";
 import {
@@ -7,7 +8,6 @@ import {
   bridgeHttp,
   type Call,
   caller,
-  errorMessage,
   howToOpen,
   linkPoller,
   openSession,

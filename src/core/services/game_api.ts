@@ -2,14 +2,23 @@
 import type { JsonObject } from "../json.ts";
 import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
 
-export type GameOperation =
-  | "session"
-  | "join_session"
-  | "get_rules"
-  | "set_rules"
-  | "set_ready"
-  | "set_pause"
-  | "restart_request";
+/** The game's operations and the method each takes: the app sends these, and the bridge forwards nothing else. */
+export const gameOperations = {
+  session: "GET",
+  get_rules: "GET",
+  join_session: "POST",
+  set_rules: "POST",
+  set_ready: "POST",
+  set_pause: "POST",
+  restart_request: "POST",
+} as const satisfies Readonly<Record<string, "GET" | "POST">>;
+
+export type GameOperation = keyof typeof gameOperations;
+
+/** The method of a one-segment operation name, or undefined when the game has no such operation. */
+export function gameOperationMethod(name: string): "GET" | "POST" | undefined {
+  return Object.hasOwn(gameOperations, name) ? gameOperations[name as GameOperation] : undefined;
+}
 
 /** The address and port texts do not form a plain `host:port` authority. */
 export class InvalidGameAddressError extends Error {
@@ -78,9 +87,21 @@ export function gameUrl(address: string, port: string, op: GameOperation): strin
   return text;
 }
 
-function post(url: string, body: JsonObject, timeoutMs?: number): HttpRequest {
-  const request: HttpRequest = { method: "POST", url, body: JSON.stringify(body) };
-  return timeoutMs === undefined ? request : { ...request, timeoutMs };
+/** One operation's request, with the method the operation table gives it. */
+function gameRequest(
+  address: string,
+  port: string,
+  op: GameOperation,
+  body?: JsonObject,
+  timeoutMs?: number,
+): HttpRequest {
+  const url = gameUrl(address, port, op);
+  return {
+    method: gameOperations[op],
+    url,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    ...(timeoutMs === undefined ? {} : { timeoutMs }),
+  };
 }
 
 function checkTeamIdx(teamIdx: number): void {
@@ -94,9 +115,7 @@ export async function getSession(
   port: string,
   timeoutMs?: number,
 ): Promise<HttpResult> {
-  const url = gameUrl(address, port, "session");
-  const request: HttpRequest = { method: "GET", url };
-  return http(timeoutMs === undefined ? request : { ...request, timeoutMs });
+  return http(gameRequest(address, port, "session", undefined, timeoutMs));
 }
 
 /** POST `join_session` with {"session_id":..,"team_idx":..}; team 0 blue, 1 orange, 2 spectator, -1 random. */
@@ -108,9 +127,15 @@ export async function joinSession(
   teamIdx: number,
   timeoutMs?: number,
 ): Promise<HttpResult> {
-  const url = gameUrl(address, port, "join_session");
+  const request = gameRequest(
+    address,
+    port,
+    "join_session",
+    { session_id: sessionId, team_idx: teamIdx },
+    timeoutMs,
+  );
   checkTeamIdx(teamIdx);
-  return http(post(url, { session_id: sessionId, team_idx: teamIdx }, timeoutMs));
+  return http(request);
 }
 
 /** GET `get_rules`: status 200 means rules may be set. */
@@ -119,7 +144,7 @@ export async function getRules(
   address: string,
   port: string,
 ): Promise<HttpResult> {
-  return http({ method: "GET", url: gameUrl(address, port, "get_rules") });
+  return http(gameRequest(address, port, "get_rules"));
 }
 
 /** POST `set_rules` with one rule: an object of exactly one member, rule name to value. */
@@ -129,10 +154,10 @@ export async function setRule(
   port: string,
   rule: JsonObject,
 ): Promise<HttpResult> {
-  const url = gameUrl(address, port, "set_rules");
+  const request = gameRequest(address, port, "set_rules", rule);
   const count = Object.keys(rule).length;
   if (count !== 1) throw new RangeError(`set_rules takes exactly one rule, got ${count}`);
-  return http(post(url, rule));
+  return http(request);
 }
 
 async function teamRequest(
@@ -142,9 +167,9 @@ async function teamRequest(
   op: GameOperation,
   teamIdx: number,
 ): Promise<HttpResult> {
-  const url = gameUrl(address, port, op);
+  const request = gameRequest(address, port, op, { team_idx: teamIdx });
   checkTeamIdx(teamIdx);
-  return http(post(url, { team_idx: teamIdx }));
+  return http(request);
 }
 
 /** POST `set_ready` with {"team_idx":n}. */
