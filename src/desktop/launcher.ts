@@ -105,6 +105,11 @@ function servingLine(url: string): string {
   return `Orbit Rudu at ${url}`;
 }
 
+/** Said once at start when posts to the chosen service cannot carry its key. */
+export function postingKeyLine(serviceUrl: string): string {
+  return `Posting matches to ${serviceUrl} needs its key: set ORBIT_API_KEY.`;
+}
+
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   const log = options.log ?? ((line: string) => console.log(line));
   const configDir = configDirOf(options.configDir);
@@ -141,6 +146,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     }
   }
   const apiKey = service?.apiKey ?? options.apiKey;
+  // A service named on the command line gets posts only with its key.
+  const postingNeedsKey = service === null && options.serviceUrl !== undefined && !apiKey;
   const preferences =
     readOnly === null
       ? await PreferencesFile.open(configDir, { log })
@@ -151,7 +158,9 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     ...(options.discoverySubnets !== undefined
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
+    ...(postingNeedsKey ? { postingNeedsKey: true } : {}),
   };
+  if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));
   const stopAll = async () => {
     await preferences.flush();
     await service?.close();
