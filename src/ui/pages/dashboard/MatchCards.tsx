@@ -14,6 +14,7 @@ import {
   calculateServerScore,
   serverScoreRefusalText,
 } from "../../../core/services/server_score.ts";
+import { IsolatedLines } from "../../isolated.tsx";
 import { CollapsibleCard } from "./CollapsibleCard.tsx";
 import { type TeamColor, teamText } from "./colors.ts";
 import { DataTable } from "./DataTable.tsx";
@@ -284,7 +285,7 @@ export const TeamCard = memo(function TeamCard({
       leading={leading}
       title={title}
       titleColor={head}
-      subtitle={rows.map((r) => r[0]).join("\n")}
+      subtitle={<IsolatedLines lines={rows.map((r) => r[0] ?? "")} />}
       open={open}
       onToggle={onToggle}
     >
@@ -316,7 +317,7 @@ export const SpectatorsRow = memo(function SpectatorsRow({ names }: { names: rea
           </ListItemIcon>
           <ListItemText
             primary="Spectators"
-            secondary={names.join("\n")}
+            secondary={<IsolatedLines lines={names} />}
             slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
           />
         </ListItem>
