@@ -99,11 +99,11 @@ describe("link-open screen: finding the session id", () => {
 
 describe("link-open screen: what the last attempts say", () => {
   const silent: HttpResult = { kind: "error", message: "connect ECONNREFUSED" };
-  it.each([
+  it.each<[string, (HttpResult | "hang")[], number, string]>([
     ["a game that answers without accepting", [refused], 1, "answering"],
     ["two attempts without an answer", [silent, silent], 2, "none"],
     ["three attempts without an answer", [silent, silent, silent], 3, "silent"],
-    ["time-outs count as no answer", ["hang", "hang", "hang"] as const, 3, "silent"],
+    ["time-outs count as no answer", ["hang", "hang", "hang"], 3, "silent"],
     ["an answer after the silence", [silent, silent, silent, refused], 4, "answering"],
     ["silence after an answer, not yet three", [refused, silent, silent], 3, "answering"],
   ])("%s", async (_case, script, attempts, expected) => {
