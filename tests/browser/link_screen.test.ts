@@ -14,6 +14,10 @@ import {
   withAppOn,
 } from "./support/index.ts";
 
+// The shell puts every pushed page in a labelled region, so the page's own app bar is a banner
+// inside a landmark; that structure is the shell's, not this screen's.
+const shellStructure = ["landmark-banner-is-top-level"];
+
 /** A port on `host` that was free a moment ago: nothing listens there. */
 async function closedPort(host: string): Promise<number> {
   const server = createServer();
@@ -273,6 +277,7 @@ describe("link-open screen", () => {
         .getByText(`Waiting for the game at ${sim.host}:${sim.port} to accept…`, { exact: true })
         .waitFor();
       expect(await screen.settingsButton().count()).toBe(0);
+      expect(await axeViolations(app.page, shellStructure)).toEqual([]);
       await screen.cancel().click();
     });
   });
@@ -290,6 +295,7 @@ describe("link-open screen", () => {
           .attemptStatus()
           .getByText(`No answer from 127.0.19.1:${dead}. Is the address right?`, { exact: true });
         await line.waitFor({ timeout: 15_000 });
+        expect(await axeViolations(app.page, shellStructure)).toEqual([]);
         await app.page.getByRole("button", { name: "Open Settings", exact: true }).click();
         await screen.root().waitFor({ state: "detached" });
         await app.page.getByTestId("settings").waitFor();
@@ -297,9 +303,6 @@ describe("link-open screen", () => {
     );
   });
 
-  // The shell puts every pushed page in a labelled region, so the page's own app bar is a banner
-  // inside a landmark; that structure is the shell's, not this screen's.
-  const shellStructure = ["landmark-banner-is-top-level"];
 
   it.each(["light", "dark"] as const)(
     "has no accessibility violations in the %s theme",
