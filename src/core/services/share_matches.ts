@@ -204,12 +204,20 @@ export type ShareOutcome = { readonly ok: true } | { readonly ok: false; readonl
 export interface ShareOptions {
   readonly webService: WebService;
   readonly log: LogLine;
+  /**
+   * Resolves in a later task of the event loop. A long answer is decoded there, so that receiving
+   * it and decoding it are two tasks rather than one long one. Without it, decoding follows at once.
+   */
+  readonly nextTask?: () => Promise<void>;
 }
 
 function answerText(result: HttpResult): string {
   if (result.kind === "response") return result.body;
   return result.kind === "timeout" ? "Request timed out" : result.message;
 }
+
+/** Answers longer than this (characters) are decoded in a task of their own. */
+const longAnswer = 512 * 1024;
 
 function decodeObject(body: string): JsonObject | null {
   try {
@@ -228,6 +236,8 @@ export class ShareWidgetState {
   readonly #options: ShareOptions;
   readonly #listeners = new Set<() => void>();
   #view: ShareView = { hostedMatches: null, fetching: false };
+  /** The text of the answer that `hostedMatches` holds. */
+  #answer: string | null = null;
   #shown = true;
 
   constructor(options: ShareOptions) {
@@ -251,10 +261,18 @@ export class ShareWidgetState {
     this.#set({ ...this.#view, fetching: true });
     const result = await this.#options.webService.hostedMatches(name);
     const answer = result.kind === "response" && result.status === 200 ? result.body : null;
+    // The same text as the list on screen decodes to the same list: keep it as it is.
+    if (answer !== null && answer === this.#answer && this.#view.hostedMatches !== null) {
+      if (this.#shown) this.#set({ ...this.#view, fetching: false });
+      return { ok: true };
+    }
+    if (answer !== null && answer.length > longAnswer) await this.#options.nextTask?.();
     const decoded = answer === null ? null : decodeObject(answer);
     if (decoded !== null) {
-      if (this.#shown)
+      if (this.#shown) {
+        this.#answer = answer;
         this.#set({ hostedMatches: normalizeHostedMatches(decoded), fetching: false });
+      }
       return { ok: true };
     }
     if (result.kind === "response" && result.status !== 200) {

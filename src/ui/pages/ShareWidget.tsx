@@ -225,6 +225,18 @@ function listSx(theme: Theme) {
   } as const;
 }
 
+/** Resolves in a new task: after the one that received an answer, before timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** The nearest scrolling ancestor: the shell's content area. */
 function scrollParentOf(element: HTMLElement): HTMLElement | null {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
@@ -372,12 +384,37 @@ const MatchList = memo(function MatchList({
   );
 });
 
+/** Fixed above the navigation bar, whatever the list's length; frames pass it by. */
+const RefreshButton = memo(function RefreshButton({
+  onRefresh,
+}: {
+  onRefresh: () => void;
+}): ReactNode {
+  return (
+    <Tooltip title="Refresh Matches">
+      <Fab
+        color="primary"
+        aria-label="Refresh Matches"
+        onClick={onRefresh}
+        sx={{
+          position: "fixed",
+          right: 16,
+          bottom: "calc(var(--orbit-navigation-height, 56px) + 16px)",
+          zIndex: "auto",
+        }}
+      >
+        <RefreshIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
+
 export function ShareWidget(): ReactNode {
   const store = useStore();
   const log = useAtomValue(logAtom);
   const { frame, inGame, gameHost, gamePort, ipLocation } = useAtomValue(shareInputs);
   const [state] = useState(
-    () => new ShareWidgetState({ webService: store.get(webServiceAtom), log }),
+    () => new ShareWidgetState({ webService: store.get(webServiceAtom), log, nextTask }),
   );
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const { config } = usePlatform();
@@ -399,6 +436,13 @@ export function ShareWidget(): ReactNode {
   useSharePageCommit();
 
   const inPrivateMatch = frame !== null && frame.private_match === true;
+  // The list is read for the frame the page last drew with.
+  const drawnFrame = useRef(frame);
+  drawnFrame.current = frame;
+  const onRefresh = useCallback(
+    () => void state.fetchMatches(listName(drawnFrame.current)),
+    [state],
+  );
 
   return (
     // Room at the bottom, so the refresh button never covers the last card's names.
@@ -439,22 +483,7 @@ export function ShareWidget(): ReactNode {
         </Box>
       )}
       <MatchList matches={shown} />
-      {/* Fixed above the navigation bar, whatever the list's length. */}
-      <Tooltip title="Refresh Matches">
-        <Fab
-          color="primary"
-          aria-label="Refresh Matches"
-          onClick={() => void state.fetchMatches(listName(frame))}
-          sx={{
-            position: "fixed",
-            right: 16,
-            bottom: "calc(var(--orbit-navigation-height, 56px) + 16px)",
-            zIndex: "auto",
-          }}
-        >
-          <RefreshIcon />
-        </Fab>
-      </Tooltip>
+      <RefreshButton onRefresh={onRefresh} />
     </Box>
   );
 }
