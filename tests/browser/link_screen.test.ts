@@ -303,7 +303,6 @@ describe("link-open screen", () => {
     );
   });
 
-
   it.each(["light", "dark"] as const)(
     "has no accessibility violations in the %s theme",
     async (theme) => {
