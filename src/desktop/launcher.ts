@@ -160,7 +160,6 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       : {}),
     ...(postingNeedsKey ? { postingNeedsKey: true } : {}),
   };
-  if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));
   const stopAll = async () => {
     await preferences.flush();
     await service?.close();
@@ -219,6 +218,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
 
   if (link !== undefined) bridge.pushLink(link);
   log(servingLine(bridge.url));
+  // After the ready line, which scripts read first.
+  if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));
   const windowUrl = await bridge.publishOpenFile(configDir);
   if (open) openWindow(windowUrl, configDir, options.browser, log);
 
