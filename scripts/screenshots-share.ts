@@ -65,6 +65,8 @@ async function linkScreenShown(app: AppSession, choose: boolean): Promise<void> 
   if (choose) {
     await screen.choose("Orange Team");
     await screen.waiting().waitFor();
+    // The game answers without accepting yet: the line under the waiting text says so.
+    await screen.attemptStatus().waitFor();
   }
 }
 
@@ -114,7 +116,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         name: "link-screen-waiting",
         stack: {
           scenario: "lobby",
-          simulator: { join: { mode: "hang" } },
+          simulator: { join: { mode: "refuse", count: 1_000_000 } },
           launcher: { ...launcher, link: LINK },
         },
         prepare: (app) => linkScreenShown(app, true),

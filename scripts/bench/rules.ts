@@ -1,7 +1,8 @@
 // Match Rules and Settings figures in Chromium against the simulator's private match:
 // the rules page's commits over frames that leave its picked values as they were (against the
 // dashboard's over the same frames), and the time from a settings change to its commit with a
-// new theme (against a change that leaves the theme alone). Everything listens on loopback.
+// new theme (against a change that leaves the theme alone), and the tab opened with 100 presets
+// and with a hostile 20,000 (against JSON.parse of the same answer). Everything listens on loopback.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -150,6 +151,91 @@ async function themeFigures(browser: Browser, launcher: Launcher): Promise<void>
   );
 }
 
+/** A presets answer of `count` presets of three rules each. */
+function presetsAnswer(count: number): string {
+  return JSON.stringify(
+    Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [
+        `Preset ${i}`,
+        { rules: { MINUTES: i % 60, "DISC LOCATION": "orange", "MERCY ENABLED": false } },
+      ]),
+    ),
+  );
+}
+
+/**
+ * The Match Rules tab opened with 100 presets and with a hostile 20,000: click to the last listed
+ * button on screen, against JSON.parse of the same answer in the page; and the heap it adds.
+ */
+async function presetFigures(
+  browser: Browser,
+  launcher: Launcher,
+  service: { answer(status: number, body: string): void },
+): Promise<void> {
+  const page = await openPage(browser, launcher, false);
+  const shell = new HomeShell(page);
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    return (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  };
+  for (const count of [100, 20_000]) {
+    const answer = presetsAnswer(count);
+    service.answer(200, answer);
+    const last = `Preset ${Math.min(count, 100) - 1}`;
+    const shown: number[] = [];
+    const parses: number[] = [];
+    const added: number[] = [];
+    const grown: number[] = [];
+    for (let round = 0; round < ROUNDS * 3; round++) {
+      await shell.select("Dashboard");
+      const before = await heap();
+      const ms = await page.evaluate(async (name) => {
+        const tab = [...document.querySelectorAll("nav button")].find((b) =>
+          b.textContent?.includes("Match Rules"),
+        ) as HTMLElement | undefined;
+        if (tab === undefined) throw new Error("no Match Rules tab");
+        const started = performance.now();
+        const seen = new Promise<number>((resolve) => {
+          const observer = new MutationObserver(() => {
+            const buttons = document.querySelectorAll('[aria-label="Match presets"] button');
+            if ([...buttons].some((b) => b.textContent === name)) {
+              observer.disconnect();
+              resolve(performance.now() - started);
+            }
+          });
+          observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        tab.click();
+        return seen;
+      }, last);
+      shown.push(ms);
+      // Right after: the answer's garbage included; then what the shown tab keeps.
+      grown.push((await cdp.send("Runtime.getHeapUsage")).usedSize - before);
+      added.push((await heap()) - before);
+      parses.push(
+        await page.evaluate((text) => {
+          const started = performance.now();
+          JSON.parse(text);
+          return performance.now() - started;
+        }, answer),
+      );
+    }
+    const median = percentile(shown, 50);
+    const baseline = percentile(parses, 50);
+    const mb = (bytes: number) => bytes / (1024 * 1024);
+    const heapMb = mb(percentile(added, 50));
+    const goal =
+      count > 100
+        ? `  goal <= 1000 ms ${mark(Math.max(...shown) <= 1000)}, heap <= 20 MB ${mark(mb(Math.max(...grown)) <= 20)}`
+        : "";
+    print(
+      `Match Rules tab with ${count.toLocaleString("en-US")} presets (${fmt(answer.length / 1024, 0)} KB) to its list on screen: median ${fmt(median, 1)} ms (spread ${fmt(Math.min(...shown), 1)}-${fmt(Math.max(...shown), 1)}), JSON.parse ${fmt(baseline)} ms, ratio ${fmt(median / baseline, 1)}x; heap added ${fmt(mb(percentile(grown, 50)), 2)} MB at once (max ${fmt(mb(Math.max(...grown)), 2)}), ${fmt(heapMb, 2)} MB kept${goal}`,
+    );
+  }
+  await page.context().close();
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "orbit-bench-rules-"));
   const uiDir = join(work, "ui");
@@ -189,6 +275,7 @@ export async function run(): Promise<void> {
     browser = await launchBrowser();
     await commitFigures(browser, launcher, sim);
     await themeFigures(browser, launcher);
+    await presetFigures(browser, launcher, service);
   } finally {
     await browser?.close();
     await launcher?.close();

@@ -1,17 +1,19 @@
-// Share figures: the Share Match tab with 1,000 posted matches from the web service (answer to
-// committed list, against parsing the same answer in the same page; list commits per frame while
-// the list is unchanged), and the link-open screen (the game's 200 to "Success! Joining..." on
-// screen, and whether that happens in the task that brought the answer). Everything listens on
-// loopback; the page's timers are held by a fake clock so only the measured requests run.
+// Share figures: the Share Match tab's posted-match list (first mount of 100, 1,000 and 5,000
+// matches; a refresh of 1,000 unchanged; a refresh of 1,000 with one new match at the top), each
+// from the answer's arrival to its commit against `JSON.parse` of the same answer in the same
+// page, with cards drawn and long tasks counted; list commits per frame while the list stays; and
+// the link-open screen (the game's 200 to "Success! Joining..." on screen, and whether that
+// happens in the task that brought the answer). Everything listens on loopback; the page's timers
+// are held by a fake clock so only the measured requests run.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { WebService } from "../../src/core/services/web_service.ts";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
-import { startService } from "../../src/service/server.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { SharePage } from "../../tests/browser/share_page.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
@@ -22,11 +24,9 @@ import { percentile, tail } from "../lib/stats.ts";
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const mark = (ok: boolean) => (ok ? "ok" : "OVER GOAL");
-const KEY = "bench-share-key-0123456789abcdef0123";
-const MATCHES = 1000;
 // Fewer rounds with ORBIT_BENCH_QUICK=1, to try the section out.
 const quick = process.env.ORBIT_BENCH_QUICK === "1";
-const REFRESHES = quick ? 3 : 30;
+const ROUNDS = quick ? 3 : 20;
 const FRAMES = quick ? 5 : 60;
 const JOINS = quick ? 3 : 20;
 
@@ -39,38 +39,52 @@ function tailText(values: readonly number[], format: (n: number) => string): str
 const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, "0");
 const sessionId = (i: number) =>
   `${hex(0xbe000000 + i, 8)}-${hex(i % 0xffff, 4)}-4000-8000-${hex(i * 7919, 12)}`;
+const roster = ["NovaSky", "Quasar_Q", "DriftKing", "Orbiter7", "Zephyrine", "HaloJump"];
 
-async function seed(service: { url: string }): Promise<void> {
-  const ws = new WebService(nodeHttp, { baseUrl: service.url, apiKey: KEY });
-  const roster = ["NovaSky", "Quasar_Q", "DriftKing", "Orbiter7", "Zephyrine", "HaloJump"];
-  let next = 0;
-  const post = async () => {
-    while (next < MATCHES) {
-      const i = next++;
-      const result = await ws.hostMatch({
-        matchid: sessionId(i),
-        username: `Player ${i} Ö`,
-        blue_team: i % 3 === 0 ? roster.slice(0, 3) : [`Blue ${i}a`, `Blue ${i}b`],
-        orange_team: i % 3 === 0 ? roster.slice(3) : [`Orange ${i}a`, `Orange ${i}b`],
-        is_protected: false,
-        visible_to_casters: true,
-        server_location: i % 5 === 0 ? null : "Boxford, England",
-        server_score: 0,
-        private_match: true,
-        whitelist: [],
-        blue_points: 0,
-        orange_points: 0,
-        slots: 4,
-        allow_spectators: false,
-        game_status: "pre_match",
-        game_clock: 300,
-      });
-      if (result.kind !== "response" || result.status !== 200) {
-        throw new Error(`seeding match ${i} failed: ${JSON.stringify(result)}`);
-      }
-    }
+function match(i: number): Record<string, unknown> {
+  return {
+    matchid: sessionId(i),
+    username: `Player ${i} Ö`,
+    server_location: i % 5 === 0 ? null : "Boxford, England",
+    blue_team: i % 3 === 0 ? roster.slice(0, 3) : [`Blue ${i}a`, `Blue ${i}b`],
+    orange_team: i % 3 === 0 ? roster.slice(3) : [`Orange ${i}a`, `Orange ${i}b`],
+    blue_team_info: i % 4 === 0 ? { team_name: "Comet Tails", team_logo: "" } : null,
+    orange_team_info: null,
+    game_status: "pre_match",
   };
-  await Promise.all(Array.from({ length: 16 }, post));
+}
+
+/** A list answer: the matches numbered `from` up, `count` of them, after `top` if given. */
+function answerOf(count: number, top?: number): string {
+  const matches = Array.from({ length: count }, (_, i) => match(i));
+  if (top !== undefined) matches.unshift(match(top));
+  return JSON.stringify({ matches });
+}
+
+/** The web service as the share page sees it: one list answer, set by the benchmark. */
+async function startListService(): Promise<{
+  url: string;
+  answer(body: string): void;
+  close(): Promise<void>;
+}> {
+  let body = answerOf(0);
+  const server = createServer((req, res) => {
+    const ok = req.method === "GET" && req.url?.startsWith("/hosted_matches/") === true;
+    res.writeHead(ok ? 200 : 404, { "content-type": "application/json" }).end(ok ? body : "{}");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.72", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.72:${port}`,
+    answer(next) {
+      body = next;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 // In the page before the app starts: the real clock, the arrival of every chunk the page reads
@@ -78,7 +92,10 @@ async function seed(service: { url: string }): Promise<void> {
 // happened in the task that brought the answer).
 const probe = `{
   const now = performance.now.bind(performance);
-  const bench = { now, lastChunk: 0, chunkTaskOver: true, listCommits: [], pageCommits: 0, waiting: [] };
+  const bench = { now, lastChunk: 0, chunkTaskOver: true, listCommits: [], pageCommits: 0, pageTimes: [], cards: 0, longTasks: [], waiting: [] };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push(entry.duration);
+  }).observe({ type: "longtask" });
   const stamp = () => {
     bench.lastChunk = now();
     bench.chunkTaskOver = false;
@@ -104,12 +121,18 @@ const probe = `{
   };
   bench.until = (ready) => ready() ? Promise.resolve() : new Promise((resolve) => bench.waiting.push({ ready, resolve }));
   window.__orbitShareBench = {
-    onListCommit: () => {
-      bench.listCommits.push(now() - bench.lastChunk);
+    onListCommit: (matches) => {
+      bench.listCommits.push({ ms: now() - bench.lastChunk, matches });
       settle();
     },
-    // Every commit of the page itself: the frames it draws.
-    onPageCommit: () => { bench.pageCommits++; settle(); },
+    // Every commit of the page itself: the frames it draws, and the end of each list request.
+    onPageCommit: () => {
+      bench.pageCommits++;
+      const loading = document.querySelector('[aria-label="Loading matches"]') !== null;
+      bench.pageTimes.push({ ms: now() - bench.lastChunk, loading });
+      settle();
+    },
+    onCardRender: () => { bench.cards++; },
   };
   bench.watchText = (text) => new Promise((resolve) => {
     const observer = new MutationObserver(() => {
@@ -124,8 +147,11 @@ const probe = `{
 
 interface BenchWindow {
   __bench: {
-    listCommits: number[];
+    listCommits: { ms: number; matches: number }[];
     pageCommits: number;
+    pageTimes: { ms: number; loading: boolean }[];
+    cards: number;
+    longTasks: number[];
     until(ready: () => boolean): Promise<void>;
     watchText(text: string): Promise<{ ms: number; sameTask: boolean }>;
     now(): number;
@@ -140,53 +166,182 @@ async function listCommitCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).__bench.listCommits.length);
 }
 
-/** Answer to committed list for each refresh, interleaved with JSON.parse of the same text. */
-async function listFigures(page: Page, answer: string): Promise<void> {
-  const commits: number[] = [];
-  const parses: number[] = [];
-  for (let i = 0; i < REFRESHES; i++) {
-    const before = await listCommitCount(page);
-    // A click without the pointer checks: with a thousand cards they cost more than the work.
-    await page.locator('button[aria-label="Refresh Matches"]').dispatchEvent("click");
-    await page.evaluate(
-      (n) =>
-        (window as unknown as BenchWindow).__bench.until(
-          () => (window as unknown as BenchWindow).__bench.listCommits.length > n,
-        ),
-      before,
+interface Round {
+  /** Answer's arrival to the commit that shows it. */
+  readonly ms: number;
+  readonly cards: number;
+  readonly longTasks: number;
+}
+
+/** Counters before an action, to tell what the action caused. */
+function marks(page: Page) {
+  return page.evaluate(() => {
+    const b = (window as unknown as BenchWindow).__bench;
+    return {
+      page: b.pageTimes.length,
+      list: b.listCommits.length,
+      cards: b.cards,
+      long: b.longTasks.length,
+    };
+  });
+}
+
+type Marks = Awaited<ReturnType<typeof marks>>;
+
+/** Waits for the page commit that ends the list request started after `before`. */
+async function refreshDone(page: Page, before: Marks): Promise<Round> {
+  // No named functions inside: the page has no helpers of the bundler's.
+  return page.evaluate(async (from) => {
+    const b = (window as unknown as BenchWindow).__bench;
+    // The first commit without the indicator after one with it.
+    await b.until(() =>
+      b.pageTimes
+        .slice(from.page)
+        .some((t, i, all) => !t.loading && all.slice(0, i).some((x) => x.loading)),
     );
-    const all = await page.evaluate(() => (window as unknown as BenchWindow).__bench.listCommits);
-    commits.push(all[all.length - 1] ?? NaN);
-    parses.push(
-      await page.evaluate((text) => {
-        const bench = (window as unknown as BenchWindow).__bench;
-        const started = bench.now();
-        JSON.parse(text);
-        return bench.now() - started;
-      }, answer),
-    );
-  }
-  const median = percentile(commits, 50);
+    // Long tasks are reported a little after they end.
+    await new Promise((resolve) => requestIdleCallback(resolve));
+    return {
+      ms:
+        b.pageTimes
+          .slice(from.page)
+          .find((t, i, all) => !t.loading && all.slice(0, i).some((x) => x.loading))?.ms ??
+        Number.NaN,
+      cards: b.cards - from.cards,
+      longTasks: b.longTasks.length - from.long,
+    };
+  }, before);
+}
+
+/** Waits for the list commit holding `count` matches after `before`. */
+async function mountDone(page: Page, before: Marks, count: number): Promise<Round> {
+  return page.evaluate(
+    async ({ from, count }) => {
+      const b = (window as unknown as BenchWindow).__bench;
+      await b.until(() => b.listCommits.slice(from.list).some((c) => c.matches === count));
+      await new Promise((resolve) => requestIdleCallback(resolve));
+      return {
+        ms: b.listCommits.slice(from.list).find((c) => c.matches === count)?.ms ?? Number.NaN,
+        cards: b.cards - from.cards,
+        longTasks: b.longTasks.length - from.long,
+      };
+    },
+    { from: before, count },
+  );
+}
+
+async function parseTime(page: Page, answer: string): Promise<number> {
+  return page.evaluate((text) => {
+    const bench = (window as unknown as BenchWindow).__bench;
+    const started = bench.now();
+    JSON.parse(text);
+    return bench.now() - started;
+  }, answer);
+}
+
+function report(
+  what: string,
+  answer: string,
+  rounds: readonly Round[],
+  parses: readonly number[],
+  goal?: { ratio?: number; ms?: number; cards?: number },
+): void {
+  const times = rounds.map((r) => r.ms);
+  const median = percentile(times, 50);
   const baseline = percentile(parses, 50);
+  const ratio = median / baseline;
+  const cards = Math.max(...rounds.map((r) => r.cards));
+  const longTasks = rounds.reduce((sum, r) => sum + r.longTasks, 0);
+  const checks: string[] = [];
+  if (goal?.ratio !== undefined)
+    checks.push(`ratio goal <= ${goal.ratio}x ${mark(ratio <= goal.ratio)}`);
+  if (goal?.ms !== undefined) checks.push(`goal <= ${goal.ms} ms ${mark(median <= goal.ms)}`);
+  if (goal?.cards !== undefined)
+    checks.push(`cards goal <= ${goal.cards} ${mark(cards <= goal.cards)}`);
+  checks.push(`long tasks ${longTasks} ${mark(longTasks === 0)}`);
   print(
-    `answer (${fmt(answer.length / 1024, 0)} KB, ${MATCHES} matches) to committed list: median ${fmt(median)} ms, ${tailText(commits, fmt)}, spread ${fmt(Math.min(...commits))}-${fmt(Math.max(...commits))} ms`,
+    `${what} (${fmt(answer.length / 1024, 0)} KB): median ${fmt(median)} ms (spread ${fmt(Math.min(...times))}-${fmt(Math.max(...times))}), JSON.parse ${fmt(baseline, 2)} ms, ratio ${fmt(ratio)}x; cards drawn at most ${cards}; ${checks.join("; ")}`,
   );
-  print(
-    `JSON.parse of the same answer in the page (baseline): median ${fmt(baseline, 2)} ms, ${tailText(parses, (n) => fmt(n, 2))}  ratio ${fmt(median / baseline)}x`,
+}
+
+const refreshButton = 'button[aria-label="Refresh Matches"]';
+
+/** The first mount of `count` matches: the tab opened anew, interleaved with JSON.parse. */
+async function firstMount(
+  page: Page,
+  service: { answer(body: string): void },
+  count: number,
+): Promise<void> {
+  const answer = answerOf(count);
+  service.answer(answer);
+  const rounds: Round[] = [];
+  const parses: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.locator('nav button:has-text("Settings")').dispatchEvent("click");
+    await page.getByTestId("settings").waitFor();
+    const before = await marks(page);
+    await page.locator('nav button:has-text("Share Match")').dispatchEvent("click");
+    rounds.push(await mountDone(page, before, count));
+    parses.push(await parseTime(page, answer));
+  }
+  report(
+    `first mount of ${count.toLocaleString("en-US")} matches`,
+    answer,
+    rounds,
+    parses,
+    count === 5000 ? { ms: 100 } : {},
   );
+}
+
+/** Refreshes of 1,000: unchanged, and with one new match at the top each time. */
+async function refreshes(page: Page, service: { answer(body: string): void }): Promise<void> {
+  const base = answerOf(1000);
+  service.answer(base);
+  await page.locator('nav button:has-text("Settings")').dispatchEvent("click");
+  await page.getByTestId("settings").waitFor();
+  let before = await marks(page);
+  await page.locator('nav button:has-text("Share Match")').dispatchEvent("click");
+  await mountDone(page, before, 1000);
+
+  const unchanged: Round[] = [];
+  const unchangedParses: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    before = await marks(page);
+    await page.locator(refreshButton).dispatchEvent("click");
+    unchanged.push(await refreshDone(page, before));
+    unchangedParses.push(await parseTime(page, base));
+  }
+  report("refresh of 1,000 unchanged matches", base, unchanged, unchangedParses, {
+    ratio: 5,
+    cards: 0,
+  });
+
+  const added: Round[] = [];
+  const addedParses: number[] = [];
+  let answer = base;
+  for (let i = 0; i < ROUNDS; i++) {
+    // Back to the thousand (not measured), then one new match on top of them.
+    service.answer(base);
+    before = await marks(page);
+    await page.locator(refreshButton).dispatchEvent("click");
+    await refreshDone(page, before);
+    answer = answerOf(1000, 100_000 + i);
+    service.answer(answer);
+    before = await marks(page);
+    await page.locator(refreshButton).dispatchEvent("click");
+    added.push(await refreshDone(page, before));
+    addedParses.push(await parseTime(page, answer));
+  }
+  report("refresh of 1,000 with one new match at the top", answer, added, addedParses, {
+    ratio: 5,
+    cards: 2,
+  });
+  service.answer(base);
 }
 
 async function main(uiDir: string): Promise<void> {
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-share-"));
-  const service = await startService({
-    host: "127.0.0.72",
-    port: 0,
-    db: "memory",
-    apiKey: KEY,
-    rateLimit: false,
-    // The whole thousand, past the service's default cap.
-    listLimit: MATCHES,
-  });
+  const service = await startListService();
   const sim = await startSimulator({
     host: "127.0.0.72",
     port: 0,
@@ -197,11 +352,7 @@ async function main(uiDir: string): Promise<void> {
   const browser = await launchBrowser();
   let launcher: Awaited<ReturnType<typeof startLauncher>> | undefined;
   try {
-    let started = performance.now();
-    await seed(service);
-    print(`seeded ${MATCHES} posted matches in ${fmt((performance.now() - started) / 1000)} s`);
-    started = performance.now();
-    const answer = await (await fetch(`${service.url}hosted_matches/_`)).text();
+    service.answer(answerOf(1000));
     await mkdir(configDir, { recursive: true });
     await writeFile(
       join(configDir, "preferences.json"),
@@ -213,8 +364,7 @@ async function main(uiDir: string): Promise<void> {
       open: false,
       loopbackOnly: true,
       uiDir,
-      serviceUrl: service.url.replace(/\/$/, ""),
-      apiKey: KEY,
+      serviceUrl: service.url,
       log: () => {},
     });
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
@@ -229,9 +379,9 @@ async function main(uiDir: string): Promise<void> {
     const share = new SharePage(page);
     await page.getByRole("button", { name: "Share Match", exact: true }).click();
     await share.cards().first().waitFor({ timeout: 60_000 });
-    print(`first list shown ${fmt((performance.now() - started) / 1000)} s after start-up`);
 
-    await listFigures(page, answer);
+    for (const count of [100, 1000, 5000]) await firstMount(page, service, count);
+    await refreshes(page, service);
 
     // Frames while the list stays as it is: the page draws each one, the list must not.
     const listBefore = await listCommitCount(page);
@@ -260,7 +410,11 @@ async function main(uiDir: string): Promise<void> {
     // CSS locators: role queries over a thousand cards cost seconds each.
     const screen = page.locator('section[aria-label="Join orbit:// Link"]');
     for (let i = 0; i < JOINS; i++) {
-      await share.cards().nth(i).locator("button", { hasText: "Join" }).dispatchEvent("click");
+      await share
+        .cards()
+        .nth(i % 3)
+        .locator("button", { hasText: "Join" })
+        .dispatchEvent("click");
       await screen.locator("h2", { hasText: "Choose a Team" }).waitFor();
       const seen = page.evaluate(() =>
         (window as unknown as BenchWindow).__bench.watchText("Success! Joining..."),

@@ -66,6 +66,24 @@ describe("startLauncher", () => {
     expect(lines).toEqual([`Orbit Rudu at ${launcher.url}`]);
   });
 
+  it.each([
+    [
+      "without its key",
+      undefined,
+      ["Posting matches to http://127.0.0.1:9 needs its key: set ORBIT_API_KEY."],
+    ],
+    ["with its key", "a-key", []],
+  ])("says once whether posts to a chosen service %s can work", async (_case, apiKey, said) => {
+    const lines: string[] = [];
+    await launch({
+      configDir: await tempDir(),
+      serviceUrl: "http://127.0.0.1:9",
+      ...(apiKey === undefined ? {} : { apiKey }),
+      log: (line) => lines.push(line),
+    });
+    expect(lines.filter((line) => line.startsWith("Posting"))).toEqual(said);
+  });
+
   it("hands a link to the instance running on the same folder, which the waiting page gets", async () => {
     const configDir = await tempDir();
     const first = await launch({ configDir });

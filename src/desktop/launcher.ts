@@ -123,6 +123,11 @@ function servingLine(url: string): string {
   return `Orbit Rudu at ${url}`;
 }
 
+/** Said once at start when posts to the chosen service cannot carry its key. */
+export function postingKeyLine(serviceUrl: string): string {
+  return `Posting matches to ${serviceUrl} needs its key: set ORBIT_API_KEY.`;
+}
+
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
   const log = options.log ?? ((line: string) => console.log(line));
   const configDir = configDirOf(options.configDir);
@@ -163,6 +168,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   }
   const apiKey = service?.apiKey ?? options.apiKey;
   const folder = new ConfigFolder(configDir, log);
+  // A service named on the command line gets posts only with its key.
+  const postingNeedsKey = service === null && options.serviceUrl !== undefined && !apiKey;
   const preferences =
     readOnly === null
       ? await PreferencesFile.open(configDir, { log, folder })
@@ -173,6 +180,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     ...(options.discoverySubnets !== undefined
       ? { discoverySubnets: [options.discoverySubnets[0], options.discoverySubnets[1]] as const }
       : {}),
+    ...(postingNeedsKey ? { postingNeedsKey: true } : {}),
   };
   const stopAll = async () => {
     await preferences.flush();
@@ -275,6 +283,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   // open.html first: whoever waits for the ready line may open it at once.
   windowUrl = await bridge.publishOpenFile(configDir);
   log(servingLine(bridge.url));
+  // After the ready line, which scripts read first.
+  if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));
   if (open || windowWanted) lifecycle.requestWindow();
 
   let closing: Promise<void> | null = null;

@@ -24,6 +24,8 @@ export interface AppConfig {
    * e.g. ["127.0.4", "127.0.5"]. Absent in normal use.
    */
   readonly discoverySubnets?: readonly [device: string, hotspot: string];
+  /** True when a chosen web service has no posting key: "Post Match" cannot succeed. */
+  readonly postingNeedsKey?: boolean;
 }
 
 /** "stopped": the host process behind the page is gone and the page cannot reach it again. */

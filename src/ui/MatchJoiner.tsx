@@ -37,16 +37,31 @@ export const MatchJoiner = memo(function MatchJoiner({
       {inGame && (
         <Card data-testid="match-joiner" sx={{ m: 1 }}>
           <Box
-            sx={{ display: "flex", alignItems: "center", justifyContent: "flex-end", gap: 1, p: 1 }}
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "flex-end",
+              flexWrap: "wrap",
+              gap: 1,
+              p: 1,
+            }}
           >
+            {/* One logical line that wraps, so the hint is never cut on a narrow screen or with
+                large text; Enter adds no line break. */}
             <TextField
               fullWidth
+              multiline
               size="small"
               value={text}
               onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter") event.preventDefault();
+              }}
               placeholder={joinerHint}
               slotProps={{ htmlInput: { "aria-label": joinerHint, spellCheck: true } }}
               sx={{
+                flex: "1 1 12rem",
+                width: "auto",
                 "& .MuiOutlinedInput-notchedOutline": { borderColor: "grey.500" },
                 "& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline": {
                   borderColor: "grey.500",

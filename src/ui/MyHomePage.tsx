@@ -4,11 +4,13 @@ import RuleIcon from "@mui/icons-material/Rule";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/material";
+import { useAtom } from "jotai";
 import { type ComponentType, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { DashboardWidget } from "./pages/DashboardWidget.tsx";
 import { MatchRulesPage } from "./pages/MatchRulesPage.tsx";
 import { SettingsWidget } from "./pages/SettingsWidget.tsx";
 import { ShareWidget } from "./pages/ShareWidget.tsx";
+import { selectedTabAtom } from "./routes.tsx";
 import { TitleBar } from "./TitleBar.tsx";
 
 interface Destination {
@@ -65,7 +67,7 @@ function useNavigationHeight() {
 
 export function MyHomePage({ title }: { title: string }): ReactNode {
   // Not restored across launches: every launch opens on the Dashboard.
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const [selectedIndex, setSelectedIndex] = useAtom(selectedTabAtom);
   const navigationRef = useNavigationHeight();
   const selected = destinations[selectedIndex] ?? destinations[0];
   const Page = selected?.Page ?? (() => null);

@@ -1,6 +1,6 @@
 // The page's hooks for browser tests and benchmarks, in one place. Both are inert in normal use:
 // the test hooks need `?testHooks` in the page's address, the timing needs a benchmark to define
-// `window.__orbitBench` before the app starts.
+// `window.__orbitBench` (dashboard) or `window.__orbitShareBench` (share page) before the app starts.
 import { useLayoutEffect } from "react";
 import {
   type AppStore,
@@ -26,11 +26,45 @@ export interface DashboardBench {
   readonly onCommit?: () => void;
 }
 
+/** The share page's hooks; a benchmark defines them before the app starts. */
+export interface ShareBench {
+  /** After every commit of the match list, with the number of matches it holds. */
+  onListCommit(matches: number): void;
+  /** After every commit of the page. */
+  onPageCommit?(): void;
+  /** Each time a card renders. */
+  onCardRender?(): void;
+}
+
 declare global {
   interface Window {
     __orbit?: TestHooks;
     __orbitBench?: DashboardBench;
+    __orbitShareBench?: ShareBench;
   }
+}
+
+function shareBench(): ShareBench | undefined {
+  return typeof window === "undefined" ? undefined : window.__orbitShareBench;
+}
+
+/** Tells a share benchmark that the match list committed. */
+export function useShareListCommit(matches: number): void {
+  useLayoutEffect(() => {
+    shareBench()?.onListCommit(matches);
+  });
+}
+
+/** Tells a share benchmark that the share page committed. */
+export function useSharePageCommit(): void {
+  useLayoutEffect(() => {
+    shareBench()?.onPageCommit?.();
+  });
+}
+
+/** Tells a share benchmark that a card rendered (called while rendering). */
+export function noteCardRender(): void {
+  shareBench()?.onCardRender?.();
 }
 
 /** Called once at start-up with the app's store. */

@@ -1,5 +1,9 @@
+import { atom } from "jotai";
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import { consoleLog, type LogLine } from "../core/ports.ts";
+
+/** The home shell's selected tab (its position); a page above the shell may change it. */
+export const selectedTabAtom = atom(0);
 
 /** A page pushed above the home shell. Every such page is the link-open screen for `link`. */
 export interface RouteEntry {

@@ -1,3 +1,5 @@
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordedRequest, Simulator } from "../../src/sim/simulator.ts";
@@ -11,6 +13,19 @@ import {
   type StackOptions,
   withAppOn,
 } from "./support/index.ts";
+
+// The shell puts every pushed page in a labelled region, so the page's own app bar is a banner
+// inside a landmark; that structure is the shell's, not this screen's.
+const shellStructure = ["landmark-banner-is-top-level"];
+
+/** A port on `host` that was free a moment ago: nothing listens there. */
+async function closedPort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 const ID = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";
 const LINK = `<orbit://c/${ID}>`;
@@ -236,9 +251,57 @@ describe("link-open screen", () => {
     );
   });
 
-  // The shell puts every pushed page in a labelled region, so the page's own app bar is a banner
-  // inside a landmark; that structure is the shell's, not this screen's.
-  const shellStructure = ["landmark-banner-is-top-level"];
+  it.each([
+    [`<orbit://j/${ID}> Comet Tails vs Gravity Wells`, "Comet Tails vs Gravity Wells"],
+    [LINK, null],
+  ])("names the link's session and teams under the app bar: %s", async (link, teams) => {
+    await withApp({ simulator: { join: { mode: "hang" } } }, async (app, stack) => {
+      const screen = new JoinScreen(app.page);
+      await stack.handOffLink(link);
+      await screen.chooseHeading().waitFor();
+      expect((await screen.summary().innerText()).split(/\n+/)).toEqual(
+        teams === null ? [`Session ${ID}`] : [`Session ${ID}`, teams],
+      );
+      await screen.choose("Blue Team");
+      // It stays while the screen waits.
+      await screen.summary().getByText(ID).waitFor();
+      await screen.cancel().click();
+    });
+  });
+
+  it("says the game answers but does not accept yet", async () => {
+    await withApp(refusing, async (app, stack, sim) => {
+      const screen = await joining(app, stack, sim);
+      await screen
+        .attemptStatus()
+        .getByText(`Waiting for the game at ${sim.host}:${sim.port} to accept…`, { exact: true })
+        .waitFor();
+      expect(await screen.settingsButton().count()).toBe(0);
+      expect(await axeViolations(app.page, shellStructure)).toEqual([]);
+      await screen.cancel().click();
+    });
+  });
+
+  it("says nothing answers after three silent attempts, and offers the way to Settings", async () => {
+    // An address of our own loopback alias where nothing listens.
+    const dead = await closedPort("127.0.19.1");
+    await withApp(
+      { preferences: { echoVRIP: "127.0.19.1", echoVRPort: String(dead) } },
+      async (app, stack) => {
+        const screen = new JoinScreen(app.page);
+        await stack.handOffLink(LINK);
+        await screen.choose("Blue Team");
+        const line = screen
+          .attemptStatus()
+          .getByText(`No answer from 127.0.19.1:${dead}. Is the address right?`, { exact: true });
+        await line.waitFor({ timeout: 15_000 });
+        expect(await axeViolations(app.page, shellStructure)).toEqual([]);
+        await app.page.getByRole("button", { name: "Open Settings", exact: true }).click();
+        await screen.root().waitFor({ state: "detached" });
+        await app.page.getByTestId("settings").waitFor();
+      },
+    );
+  });
 
   it.each(["light", "dark"] as const)(
     "has no accessibility violations in the %s theme",

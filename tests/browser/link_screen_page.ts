@@ -45,6 +45,20 @@ export class JoinScreen extends LinkScreen {
     return this.status().getByText("Success! Joining...", { exact: true });
   }
 
+  /** Which match the link names, under the app bar. */
+  summary(): Locator {
+    return this.root().getByTestId("link-summary");
+  }
+
+  /** The line about the last attempts, under the waiting text. */
+  attemptStatus(): Locator {
+    return this.status().getByTestId("attempt-status");
+  }
+
+  settingsButton(): Locator {
+    return this.status().getByRole("button", { name: "Open Settings", exact: true });
+  }
+
   async statusText(): Promise<string> {
     return this.status().innerText();
   }

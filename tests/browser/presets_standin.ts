@@ -1,4 +1,5 @@
-// A web service stand-in whose presets answer a test sets; every other route answers 404.
+// A web service stand-in whose presets answer and posted-match list a test sets; every other
+// route answers 404.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 
@@ -8,6 +9,8 @@ export interface PresetsStandin {
   answer(status: number, body: string): void;
   /** How many presets requests have arrived. */
   fetches(): number;
+  /** The body of every later hosted_matches/ answer (status 200). */
+  answerList(body: string): void;
   close(): Promise<void>;
 }
 
@@ -15,7 +18,12 @@ export async function startPresetsStandin(host = "127.0.0.1"): Promise<PresetsSt
   let status = 200;
   let body = "{}";
   let fetches = 0;
+  let list = '{"matches":[]}';
   const server = createServer((req, res) => {
+    if (req.method === "GET" && req.url?.startsWith("/hosted_matches/")) {
+      res.writeHead(200, { "content-type": "application/json" }).end(list);
+      return;
+    }
     if (req.method === "GET" && req.url === "/v2/private_match_rules") {
       fetches++;
       res.writeHead(status, { "content-type": "application/json" }).end(body);
@@ -32,6 +40,9 @@ export async function startPresetsStandin(host = "127.0.0.1"): Promise<PresetsSt
       body = nextBody;
     },
     fetches: () => fetches,
+    answerList(body) {
+      list = body;
+    },
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());

@@ -144,6 +144,34 @@ describe("settings: the address and port fields", () => {
     },
   );
 
+  it.each([
+    ["Quest IP Address", " 127.0.0.5 ", "echoVRIP", "127.0.0.5"],
+    ["Port (for PCVR)", "\t6722  ", "echoVRPort", "6722"],
+    ["Quest IP Address", "   ", "echoVRIP", ""],
+  ] as const)(
+    "%s stores %j without the white space at its ends",
+    async (title, typed, key, kept) => {
+      await withSettings({ preferences: {} }, async (settings, stack) => {
+        await settings.submit(title, typed);
+        await expect.poll(() => settings.subtitle(title).innerText(), poll).toBe(kept);
+        expect(await settings.field(title).inputValue()).toBe(kept);
+        await storedSoon(stack, { [key]: kept });
+      });
+    },
+  );
+
+  it("says under each field that Enter saves it", async () => {
+    await withSettings({}, async (settings) => {
+      for (const title of ["Quest IP Address", "Port (for PCVR)"] as const) {
+        expect((await settings.helper(title).innerText()).split(/\s+/)).toEqual([
+          "Enter",
+          "saves",
+          "0/15",
+        ]);
+      }
+    });
+  });
+
   it("stores nothing for typing without a submit, and starts empty on the next visit", async () => {
     await withSettings({ preferences: { echoVRIP: "127.0.0.8" } }, async (settings, stack, app) => {
       await settings.field("Quest IP Address").fill("127.0.0.5");

@@ -28,12 +28,17 @@ export class SettingsPage {
       .locator(".MuiListItemText-secondary");
   }
 
-  /** The counter under a field, e.g. "3/15". */
-  counter(title: FieldTitle): Locator {
+  /** What shows under a field: the "Enter saves" hint and the counter. */
+  helper(title: FieldTitle): Locator {
     return this.root()
       .locator(".MuiTextField-root")
       .filter({ has: this.page.getByRole("textbox", { name: title, exact: true }) })
       .locator(".MuiFormHelperText-root");
+  }
+
+  /** The counter under a field, e.g. "3/15". */
+  counter(title: FieldTitle): Locator {
+    return this.helper(title).getByText(/^\d+\/15$/);
   }
 
   async submit(title: FieldTitle, text: string): Promise<void> {

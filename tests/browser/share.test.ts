@@ -317,6 +317,27 @@ describe("share page: posting", () => {
     );
   });
 
+  it.each([
+    // An empty key is no key, as an empty ORBIT_API_KEY is.
+    ["without ORBIT_API_KEY says under Post Match that posting needs the key", "", true],
+    ["with the key says nothing of it", KEY, false],
+  ])("a chosen service %s", async (_case, apiKey, said) => {
+    await withShare(
+      { scenario: "private", simulator: { tickMs: 0 }, launcher: { apiKey } },
+      async (share, app) => {
+        await openShareInGame(app);
+        await share.postButton().waitFor();
+        const line = app.page.getByTestId("posting-needs-key");
+        expect(await line.count()).toBe(said ? 1 : 0);
+        if (said) {
+          expect(await line.innerText()).toBe(
+            "Posting to this web service needs its key: start Orbit Rudu with ORBIT_API_KEY set.",
+          );
+        }
+      },
+    );
+  });
+
   it("frames redraw the post area but never rebuild the cards", async () => {
     proxy.answerList(cannedList);
     await withShare({ scenario: "match" }, async (share, app, stack) => {

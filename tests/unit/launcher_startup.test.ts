@@ -419,7 +419,9 @@ function linesUntil(child: ChildProcess, last: RegExp): Promise<string[]> {
     child.stdout?.on("data", (chunk) => {
       text += chunk;
       const lines = text.split("\n");
-      if (lines.some((line) => last.test(line))) resolve(lines.filter((line) => line !== ""));
+      // Up to the matching line: what comes after it in the same chunk is not "until".
+      const end = lines.findIndex((line) => last.test(line));
+      if (end >= 0) resolve(lines.slice(0, end + 1).filter((line) => line !== ""));
     });
     child.on("exit", (code) => reject(new Error(`exited with ${code}: ${text}${errors}`)));
   });

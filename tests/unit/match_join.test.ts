@@ -3,6 +3,7 @@ import type { HttpClient, HttpRequest, HttpResult } from "../../src/core/ports.t
 import {
   type GameAddress,
   joinMatchOnce,
+  linkTeamNames,
   OpenOrbitLinkScreenState,
   sendJoinSession,
 } from "../../src/core/services/match_join.ts";
@@ -74,6 +75,8 @@ describe("link-open screen: finding the session id", () => {
       joinStarted: true,
       tryingToJoin: false,
       statusText: `Invalid Match Link:\n${link}`,
+      gameAddress: "",
+      attempts: "none",
     });
     expect(fake.calls).toHaveLength(0);
     expect(readAddress).not.toHaveBeenCalled();
@@ -94,16 +97,48 @@ describe("link-open screen: finding the session id", () => {
   });
 });
 
+describe("link-open screen: what the last attempts say", () => {
+  const silent: HttpResult = { kind: "error", message: "connect ECONNREFUSED" };
+  it.each<[string, (HttpResult | "hang")[], number, string]>([
+    ["a game that answers without accepting", [refused], 1, "answering"],
+    ["two attempts without an answer", [silent, silent], 2, "none"],
+    ["three attempts without an answer", [silent, silent, silent], 3, "silent"],
+    ["time-outs count as no answer", ["hang", "hang", "hang"], 3, "silent"],
+    ["an answer after the silence", [silent, silent, silent, refused], 4, "answering"],
+    ["silence after an answer, not yet three", [refused, silent, silent], 3, "answering"],
+  ])("%s", async (_case, script, attempts, expected) => {
+    const fake = scriptedHttp([...script]);
+    const { state } = screen(fake.http);
+    void state.joinMatch(0, `orbit://c/${ID}`);
+    expect(state.view.gameAddress).toBe("127.0.0.1:6721");
+    while (fake.calls.length < attempts) await vi.advanceTimersByTimeAsync(100);
+    // The last scripted attempt has had its answer (or its 2 s limit), the next not yet.
+    await vi.advanceTimersByTimeAsync(script.includes("hang") ? 2010 : 20);
+    expect(state.view.attempts).toBe(expected);
+    state.dispose();
+  });
+
+  it.each([
+    [`<orbit://c/${ID}> Comet Tails vs ?`, ["Comet Tails", "?"]],
+    [`orbit://j/${ID} A vs B vs C`, ["A", "B vs C"]],
+    [`<orbit://c/${ID}>`, null],
+    [`orbit://c/${ID} just text`, null],
+    ["no id vs here", null],
+  ])("team names of %j", (link, names) => {
+    expect(linkTeamNames(link)).toEqual(names);
+  });
+});
+
 describe("link-open screen: the join loop", () => {
   it("sends one attempt at a time, 1 s apart, and closes 3 s after the game's 200", async () => {
     const fake = scriptedHttp([refused, refused, refused, ok]);
     const { state, lines, close, readAddress } = screen(fake.http);
     const done = state.joinMatch(-1, `orbit://c/${ID}`);
-    expect(state.view).toEqual({ joinStarted: true, tryingToJoin: true, statusText: "" });
+    expect(state.view).toMatchObject({ joinStarted: true, tryingToJoin: true, statusText: "" });
 
     await vi.advanceTimersByTimeAsync(3 * 1010 + 10);
     expect(fake.calls.map((c) => c.at)).toEqual([0, 1010, 2020, 3030]);
-    expect(state.view).toEqual({
+    expect(state.view).toMatchObject({
       joinStarted: true,
       tryingToJoin: false,
       statusText: "Success! Joining...",

@@ -6,6 +6,8 @@ import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   clientTeamIndex,
   MatchRulesPageState,
+  maxListedPresets,
+  notListedText,
   parsePresets,
 } from "../../src/core/services/match_rules.ts";
 import { WebService } from "../../src/core/services/web_service.ts";
@@ -85,7 +87,8 @@ describe("presets answer", () => {
     const presets = parsePresets(
       '{"3":{"rules":{"MINUTES":3}},"1":{"rules":{"SECONDS":1,"10":2}},"odd":5,"bare":{"name":"x"},"bad":{"rules":[1]}}',
     );
-    expect(presets?.map((p) => [p.name, p.rules && membersText(p.rules)])).toEqual([
+    expect(presets?.notListed).toBe(0);
+    expect(presets?.listed.map((p) => [p.name, p.rules && membersText(p.rules)])).toEqual([
       ["3", '{"MINUTES":3}'],
       ["1", '{"SECONDS":1,"10":2}'],
       ["odd", null],
@@ -96,6 +99,26 @@ describe("presets answer", () => {
 
   it.each(["[]", "null", "", "{"])("refuses a body that is not an object: %j", (body) => {
     expect(parsePresets(body)).toBeNull();
+  });
+
+  it("lists the first hundred of a hostile 20,000 and counts the rest", () => {
+    const body = JSON.stringify(
+      Object.fromEntries(
+        Array.from({ length: 20_000 }, (_, i) => [`P${i}`, { rules: { MINUTES: i } }]),
+      ),
+    );
+    const presets = parsePresets(body);
+    expect(presets?.listed).toHaveLength(maxListedPresets);
+    expect(presets?.listed[99]?.name).toBe("P99");
+    expect(presets?.notListed).toBe(19_900);
+    expect(notListedText(19_900)).toBe("The service sent 19,900 more presets, not listed here.");
+  });
+
+  it.each([
+    [0, null],
+    [1, "The service sent 1 more preset, not listed here."],
+  ])("the line under the list for %i more", (count, text) => {
+    expect(notListedText(count)).toBe(text);
   });
 });
 
@@ -176,7 +199,7 @@ describe("fetching the presets", () => {
     const { state, lines } = pageState(scriptedService([ok('{"A":{"rules":{}}}'), failure]));
     await state.fetchMatchRulesPresets();
     await state.fetchMatchRulesPresets();
-    expect(state.presets?.map((p) => p.name)).toEqual(["A"]);
+    expect(state.presets?.listed.map((p) => p.name)).toEqual(["A"]);
     expect(lines).toEqual([line]);
   });
 
@@ -187,7 +210,7 @@ describe("fetching the presets", () => {
     await state.fetchMatchRulesPresets();
     expect(state.presets).toBeNull();
     await state.fetchMatchRulesPresets();
-    expect(state.presets).toEqual([]);
+    expect(state.presets).toEqual({ listed: [], notListed: 0 });
     expect(told).toBe(1);
   });
 

@@ -5,9 +5,12 @@ import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
 import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   buildMatchBody,
+  cardKeys,
+  keepUnchanged,
   listName,
   logoAddress,
   normalizeHostedMatches,
+  type PostedMatch,
   postedMatches,
   ShareWidgetState,
   serverLocationOf,
@@ -263,5 +266,68 @@ describe("ShareWidgetState when the list request fails", () => {
     state.dispose();
     await pending;
     expect(state.getView().hostedMatches).toBeNull();
+  });
+});
+
+describe("cards across refreshes", () => {
+  const entry = (id: string, extra: JsonObject = {}): JsonObject => ({
+    matchid: id,
+    username: `user ${id}`,
+    server_location: "Boxford, England",
+    blue_team: ["A", "B"],
+    orange_team: ["C"],
+    blue_team_info: { team_name: "Comet Tails", team_logo: "" },
+    orange_team_info: null,
+    ...extra,
+  });
+  const cards = (...entries: JsonObject[]) => postedMatches({ matches: entries });
+  const first = cards(entry("1"), entry("2"), entry("3"));
+
+  it("gives the earlier array back when nothing changed", () => {
+    expect(keepUnchanged(cards(entry("1"), entry("2"), entry("3")), first)).toBe(first);
+  });
+
+  it.each<[string, PostedMatch[], (PostedMatch | null)[]]>([
+    // null: a new object is expected at that place.
+    [
+      "a new match at the top",
+      cards(entry("0"), entry("1"), entry("2"), entry("3")),
+      [null, ...first],
+    ],
+    ["a removed match", cards(entry("1"), entry("3")), [first[0] ?? null, first[2] ?? null]],
+    [
+      "a moved match",
+      cards(entry("3"), entry("1"), entry("2")),
+      [first[2] ?? null, first[0] ?? null, first[1] ?? null],
+    ],
+    [
+      "a changed roster",
+      cards(entry("1"), entry("2", { orange_team: ["C", "D"] }), entry("3")),
+      [first[0] ?? null, null, first[2] ?? null],
+    ],
+    [
+      "a changed team info",
+      cards(entry("1"), entry("2"), entry("3", { orange_team_info: { team_name: "X" } })),
+      [first[0] ?? null, first[1] ?? null, null],
+    ],
+    [
+      "a place that became null",
+      cards(entry("1", { server_location: null }), entry("2"), entry("3")),
+      [null, first[1] ?? null, first[2] ?? null],
+    ],
+  ])("keeps the unchanged cards' objects after %s", (_case, next, expected) => {
+    const kept = keepUnchanged(next, first);
+    expect(kept).not.toBe(first);
+    kept.forEach((card, i) => {
+      const old = expected[i];
+      if (old === null || old === undefined) {
+        expect(first).not.toContain(card);
+        expect(card).toEqual(next[i]);
+      } else expect(card).toBe(old);
+    });
+  });
+
+  it("keys cards by match id, apart even when the list names one twice", () => {
+    expect(cardKeys(cards(entry("1"), entry("2"), entry("1")))).toEqual(["1", "2", "1#2"]);
   });
 });

@@ -18,6 +18,31 @@ export const joinSuccessText = "Success! Joining...";
 export const joinFailedLine = "failed to send match";
 export const invalidLinkNotice = "Invalid Match Link.";
 
+/** The status line while the game answers but does not accept yet. */
+export function waitingForGameText(address: string): string {
+  return `Waiting for the game at ${address} to accept…`;
+}
+
+/** The status line after attempts that got no answer at all. */
+export function noAnswerText(address: string): string {
+  return `No answer from ${address}. Is the address right?`;
+}
+
+/** Attempts in a row without any answer before the screen says the address may be wrong. */
+export const silentAttemptsBeforeHint = 3;
+
+/** The two team names a link carries after its id ("<orbit://c/ID> A vs B"); null without. */
+export function linkTeamNames(link: string): readonly [string, string] | null {
+  const id = findSessionId(link);
+  if (id === null) return null;
+  const rest = link.slice(link.indexOf(id) + id.length).replace(/^>/, "");
+  if (!rest.startsWith(" ")) return null;
+  const names = rest.slice(1);
+  const split = names.indexOf(" vs ");
+  if (split < 0) return null;
+  return [names.slice(0, split), names.slice(split + 4)];
+}
+
 /** The status text for a link without a session id: the link goes on its second line. */
 export function invalidLinkText(link: string): string {
   return `Invalid Match Link:\n${link}`;
@@ -71,6 +96,13 @@ export interface LinkJoinView {
   readonly tryingToJoin: boolean;
   /** The status area's text when not waiting. */
   readonly statusText: string;
+  /** "host:port" of the game the join goes to; "" until a team is chosen. */
+  readonly gameAddress: string;
+  /**
+   * The last attempts: "answering" when the game answered without accepting, "silent" after
+   * several attempts in a row without any answer, "none" before either.
+   */
+  readonly attempts: "none" | "answering" | "silent";
 }
 
 export interface LinkJoinOptions {
@@ -82,7 +114,13 @@ export interface LinkJoinOptions {
   readonly close: () => void;
 }
 
-const initialView: LinkJoinView = { joinStarted: false, tryingToJoin: false, statusText: "" };
+const initialView: LinkJoinView = {
+  joinStarted: false,
+  tryingToJoin: false,
+  statusText: "",
+  gameAddress: "",
+  attempts: "none",
+};
 
 /** The link-open screen's state: the chosen team's join loop, until the screen goes away. */
 export class OpenOrbitLinkScreenState {
@@ -129,14 +167,15 @@ export class OpenOrbitLinkScreenState {
   /** Runs the chosen team's join: one attempt at a time until the game accepts or the screen goes. */
   async joinMatch(teamIdx: number, link: string): Promise<void> {
     if (this.#view.joinStarted || !this.#shown) return;
-    this.#set({ joinStarted: true, tryingToJoin: true, statusText: "" });
+    this.#set({ ...this.#view, joinStarted: true, tryingToJoin: true });
     this.#options.log(link);
     const sessionId = findSessionId(link);
     if (sessionId === null) {
-      this.#set({ joinStarted: true, tryingToJoin: false, statusText: invalidLinkText(link) });
+      this.#set({ ...this.#view, tryingToJoin: false, statusText: invalidLinkText(link) });
       return;
     }
     const address = this.#options.readAddress();
+    this.#set({ ...this.#view, gameAddress: `${address.host}:${address.port}` });
     this.#active = true;
     try {
       await this.#loop(address, sessionId, teamIdx);
@@ -146,19 +185,30 @@ export class OpenOrbitLinkScreenState {
   }
 
   async #loop(address: GameAddress, sessionId: string, teamIdx: number): Promise<void> {
+    let silent = 0;
     while (this.#shown) {
       const result = await sendJoinSession(this.#options.http, address, sessionId, teamIdx);
       // An answer that arrives after the screen went is ignored.
       if (!this.#shown) return;
       if (result.kind === "response" && result.status === 200) {
-        this.#set({ joinStarted: true, tryingToJoin: false, statusText: joinSuccessText });
+        this.#set({ ...this.#view, tryingToJoin: false, statusText: joinSuccessText });
         await this.#wait(joinSuccessPauseMs);
         if (!this.#shown) return;
         this.#shown = false;
         this.#options.close();
         return;
       }
-      if (result.kind !== "response") this.#options.log(joinFailedLine);
+      if (result.kind !== "response") {
+        this.#options.log(joinFailedLine);
+        silent += 1;
+        if (silent >= silentAttemptsBeforeHint && this.#view.attempts !== "silent") {
+          this.#set({ ...this.#view, attempts: "silent" });
+        }
+      } else {
+        silent = 0;
+        if (this.#view.attempts !== "answering")
+          this.#set({ ...this.#view, attempts: "answering" });
+      }
       await this.#wait(joinRetryPauseMs);
     }
   }

@@ -36,18 +36,37 @@ export function clientTeamIndex(frame: APIFrame | null): number {
   return -1;
 }
 
+/** The most presets the page lists; a longer answer is cut and the rest only counted. */
+export const maxListedPresets = 100;
+
+/** The presets the page lists, and how many more the answer held. */
+export interface PresetList {
+  readonly listed: readonly MatchRulesPreset[];
+  readonly notListed: number;
+}
+
+/** The line under a cut list; null when every preset is listed. */
+export function notListedText(count: number): string | null {
+  if (count <= 0) return null;
+  return count === 1
+    ? "The service sent 1 more preset, not listed here."
+    : `The service sent ${count.toLocaleString("en-US")} more presets, not listed here.`;
+}
+
 /**
  * The presets of a `v2/private_match_rules` answer in the answer's order, or null when the body is
  * not a JSON object. A member that is not an object, or has no `rules` object, is kept with null
- * rules: it is still listed, and applying it only asks `get_rules`.
+ * rules: it is still listed, and applying it only asks `get_rules`. Only the first `limit`
+ * presets have their rules decoded; the others are counted.
  */
-export function parsePresets(body: string): MatchRulesPreset[] | null {
+export function parsePresets(body: string, limit: number = maxListedPresets): PresetList | null {
   const members = jsonObjectMembers(body);
   if (members === null) return null;
-  return members.map(({ name, text }) => {
+  const listed = members.slice(0, limit).map(({ name, text }) => {
     const rulesText = jsonObjectMembers(text)?.find((member) => member.name === "rules")?.text;
     return { name, rules: rulesText === undefined ? null : jsonObjectMembers(rulesText) };
   });
+  return { listed, notListed: members.length - listed.length };
 }
 
 export interface MatchRulesDeps {
@@ -79,7 +98,7 @@ function errorText(error: unknown): string {
  */
 export class MatchRulesPageState {
   readonly #deps: MatchRulesDeps;
-  #presets: readonly MatchRulesPreset[] | null = null;
+  #presets: PresetList | null = null;
   #listeners = new Set<() => void>();
   #disposed = false;
 
@@ -87,8 +106,8 @@ export class MatchRulesPageState {
     this.#deps = deps;
   }
 
-  /** The last successful answer's presets; null until a fetch of this visit succeeds. */
-  get presets(): readonly MatchRulesPreset[] | null {
+  /** The last successful answer's listed presets; null until a fetch of this visit succeeds. */
+  get presets(): PresetList | null {
     return this.#presets;
   }
 
@@ -133,7 +152,7 @@ export class MatchRulesPageState {
 
   /** Writes each listed preset's name, as every rebuild of the list does. */
   logListed(): void {
-    for (const preset of this.#presets ?? []) this.#deps.log(preset.name);
+    for (const preset of this.#presets?.listed ?? []) this.#deps.log(preset.name);
   }
 
   /**

@@ -109,6 +109,70 @@ export function postedMatches(hostedMatches: JsonObject | null): PostedMatch[] {
   });
 }
 
+function sameJson(a: JsonValue | null, b: JsonValue | null): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((entry, i) => sameJson(entry, b[i] ?? null));
+  }
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => key in b && sameJson(a[key] ?? null, b[key] ?? null));
+}
+
+const sameNames = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((name, i) => name === b[i]);
+
+/** Whether two cards show the same thing. */
+export function samePostedMatch(a: PostedMatch, b: PostedMatch): boolean {
+  return (
+    a.matchid === b.matchid &&
+    a.username === b.username &&
+    a.serverLocation === b.serverLocation &&
+    sameNames(a.blueTeam, b.blueTeam) &&
+    sameNames(a.orangeTeam, b.orangeTeam) &&
+    sameJson(a.blueTeamInfo, b.blueTeamInfo) &&
+    sameJson(a.orangeTeamInfo, b.orangeTeamInfo)
+  );
+}
+
+/**
+ * The cards of a new answer, each one that shows what it showed before being the earlier object,
+ * and the earlier array itself when nothing changed: so a refresh of an unchanged list redraws
+ * nothing, and a new match redraws only its own card.
+ */
+export function keepUnchanged(
+  next: readonly PostedMatch[],
+  previous: readonly PostedMatch[],
+): readonly PostedMatch[] {
+  const earlier = new Map<string, PostedMatch[]>();
+  for (const match of previous) {
+    const list = earlier.get(match.matchid);
+    if (list === undefined) earlier.set(match.matchid, [match]);
+    else list.push(match);
+  }
+  let same = next.length === previous.length;
+  const kept = next.map((match, i) => {
+    const candidates = earlier.get(match.matchid);
+    const index = candidates?.findIndex((old) => samePostedMatch(old, match)) ?? -1;
+    const found = index < 0 ? undefined : candidates?.splice(index, 1)[0];
+    if (found !== previous[i]) same = false;
+    return found ?? match;
+  });
+  return same ? previous : kept;
+}
+
+/** React keys for the cards: the match id, with a count for an id the list names again. */
+export function cardKeys(matches: readonly PostedMatch[]): string[] {
+  const seen = new Map<string, number>();
+  return matches.map(({ matchid }) => {
+    const count = (seen.get(matchid) ?? 0) + 1;
+    seen.set(matchid, count);
+    return count === 1 ? matchid : `${matchid}#${count}`;
+  });
+}
+
 function cardOf(match: JsonObject, matchid: string): PostedMatch {
   return {
     matchid,
@@ -139,12 +203,20 @@ export type ShareOutcome = { readonly ok: true } | { readonly ok: false; readonl
 export interface ShareOptions {
   readonly webService: WebService;
   readonly log: LogLine;
+  /**
+   * Resolves in a later task of the event loop. A long answer is decoded there, so that receiving
+   * it and decoding it are two tasks rather than one long one. Without it, decoding follows at once.
+   */
+  readonly nextTask?: () => Promise<void>;
 }
 
 function answerText(result: HttpResult): string {
   if (result.kind === "response") return result.body;
   return result.kind === "timeout" ? "Request timed out" : result.message;
 }
+
+/** Answers longer than this (characters) are decoded in a task of their own. */
+const longAnswer = 512 * 1024;
 
 function decodeObject(body: string): JsonObject | null {
   try {
@@ -163,6 +235,8 @@ export class ShareWidgetState {
   readonly #options: ShareOptions;
   readonly #listeners = new Set<() => void>();
   #view: ShareView = { hostedMatches: null, fetching: false };
+  /** The text of the answer that `hostedMatches` holds. */
+  #answer: string | null = null;
   #shown = true;
 
   constructor(options: ShareOptions) {
@@ -186,10 +260,18 @@ export class ShareWidgetState {
     this.#set({ ...this.#view, fetching: true });
     const result = await this.#options.webService.hostedMatches(name);
     const answer = result.kind === "response" && result.status === 200 ? result.body : null;
+    // The same text as the list on screen decodes to the same list: keep it as it is.
+    if (answer !== null && answer === this.#answer && this.#view.hostedMatches !== null) {
+      if (this.#shown) this.#set({ ...this.#view, fetching: false });
+      return { ok: true };
+    }
+    if (answer !== null && answer.length > longAnswer) await this.#options.nextTask?.();
     const decoded = answer === null ? null : decodeObject(answer);
     if (decoded !== null) {
-      if (this.#shown)
+      if (this.#shown) {
+        this.#answer = answer;
         this.#set({ hostedMatches: normalizeHostedMatches(decoded), fetching: false });
+      }
       return { ok: true };
     }
     if (result.kind === "response" && result.status !== 200) {
@@ -233,4 +315,13 @@ export class ShareWidgetState {
     this.#view = view;
     for (const listener of this.#listeners) listener();
   }
+}
+
+/** Under "Post Match" when the chosen web service has no posting key. */
+export const postingNeedsKeyText =
+  "Posting to this web service needs its key: start Orbit Rudu with ORBIT_API_KEY set.";
+
+/** How many matches the list holds, as the list announces it. */
+export function matchCountText(count: number): string {
+  return count === 1 ? "1 posted match" : `${count.toLocaleString("en-US")} posted matches`;
 }

@@ -21,6 +21,7 @@ import {
   type MatchRulesPageState,
   type MatchRulesPreset,
   matchRulesInputsProvider,
+  notListedText,
 } from "../../core/index.ts";
 
 const controls: readonly { label: string; operation: ControlOperation; icon: ReactNode }[] = [
@@ -70,10 +71,8 @@ export function MatchRulesPage(): ReactNode {
   };
 
   const showControls = inputs.privateMatch && (inputs.teamIndex === 0 || inputs.teamIndex === 1);
-  const status =
-    inputs.inGame && inputs.privateMatch
-      ? `Rules last changed by: ${inputs.rulesChanger}`
-      : "Not in private match.";
+  const changedBy = inputs.inGame && inputs.privateMatch;
+  const notListed = presets === null ? null : notListedText(presets.notListed);
 
   return (
     <Box ref={root} data-testid="match-rules" sx={{ p: 2, pb: 11 }}>
@@ -107,7 +106,13 @@ export function MatchRulesPage(): ReactNode {
         data-testid="rules-status"
         sx={{ textAlign: "center", fontSize: statusSize, my: 2, overflowWrap: "anywhere" }}
       >
-        {status}
+        {changedBy ? (
+          <>
+            Rules last changed by: <bdi>{inputs.rulesChanger}</bdi>
+          </>
+        ) : (
+          "Not in private match."
+        )}
       </Typography>
       {presets === null ? (
         <Typography
@@ -120,7 +125,7 @@ export function MatchRulesPage(): ReactNode {
         </Typography>
       ) : (
         <Stack spacing={1} role="list" aria-label="Match presets">
-          {presets.map((preset) => (
+          {presets.listed.map((preset) => (
             <Box role="listitem" key={preset.name}>
               <Button
                 fullWidth
@@ -133,11 +138,16 @@ export function MatchRulesPage(): ReactNode {
                   overflowWrap: "anywhere",
                 }}
               >
-                {preset.name}
+                <bdi>{preset.name}</bdi>
               </Button>
             </Box>
           ))}
         </Stack>
+      )}
+      {notListed === null ? null : (
+        <Typography data-testid="presets-not-listed" sx={{ textAlign: "center", mt: 1 }}>
+          {notListed}
+        </Typography>
       )}
       <Tooltip title="Fetch Presets">
         <Fab
@@ -153,10 +163,11 @@ export function MatchRulesPage(): ReactNode {
   );
 }
 
+// Sizes in px: in sx a bare 1 means 100 %, which made the heading as large as the window.
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   overflow: "hidden",
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",

@@ -2,19 +2,25 @@
 // until it accepts or the screen goes away.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Box, Button, CircularProgress, IconButton, Typography } from "@mui/material";
-import { useAtomValue, useStore } from "jotai";
+import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   appServicesAtom,
   echoVRIPProvider,
   echoVRPortProvider,
+  findSessionId,
   frameProvider,
   joiningText,
   joinWaitingHint,
+  type LinkJoinView,
+  linkTeamNames,
   logAtom,
+  noAnswerText,
   OpenOrbitLinkScreenState,
+  waitingForGameText,
 } from "../../core/index.ts";
-import { useNavigation } from "../routes.tsx";
+import { destinations } from "../MyHomePage.tsx";
+import { selectedTabAtom, useNavigation } from "../routes.tsx";
 import { TitleBar } from "../TitleBar.tsx";
 
 interface TeamChoice {
@@ -32,6 +38,59 @@ export const teamChoices: readonly TeamChoice[] = [
 ];
 
 const statusTextSx = { textAlign: "center", fontSize: "1.3rem", whiteSpace: "pre-wrap" } as const;
+
+const settingsTab = destinations.findIndex(({ label }) => label === "Settings");
+
+/** Which match the link names: its session id, and its team names when it carries them. */
+function LinkSummary({ link }: { link: string }): ReactNode {
+  const id = findSessionId(link);
+  if (id === null) return null;
+  const names = linkTeamNames(link);
+  return (
+    <Box data-testid="link-summary" sx={{ px: 2, pt: 1.5, textAlign: "center" }}>
+      <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
+        Session <span data-testid="link-session-id">{id}</span>
+      </Typography>
+      {names === null ? null : (
+        <Typography
+          variant="body2"
+          data-testid="link-teams"
+          sx={{ overflowWrap: "anywhere", color: "text.secondary" }}
+        >
+          <bdi>{names[0]}</bdi> vs <bdi>{names[1]}</bdi>
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/** The last attempts, in one small line under the waiting text. */
+function AttemptLine({
+  view,
+  onSettings,
+}: {
+  view: LinkJoinView;
+  onSettings: () => void;
+}): ReactNode {
+  if (view.attempts === "none") return null;
+  if (view.attempts === "answering") {
+    return (
+      <Typography variant="body2" data-testid="attempt-status" sx={{ textAlign: "center" }}>
+        {waitingForGameText(view.gameAddress)}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
+      <Typography variant="body2" data-testid="attempt-status" sx={{ textAlign: "center" }}>
+        {noAnswerText(view.gameAddress)}
+      </Typography>
+      <Button variant="text" onClick={onSettings} sx={{ textTransform: "none" }}>
+        Open Settings
+      </Button>
+    </Box>
+  );
+}
 
 /**
  * Joins the session named by `link`. `covered` is true while another page lies above it: a join
@@ -99,6 +158,11 @@ export function OpenOrbitLinkScreen({
     state.dispose();
     navigation.pop();
   };
+  const selectTab = useSetAtom(selectedTabAtom);
+  const openSettings = () => {
+    leave();
+    selectTab(settingsTab);
+  };
 
   return (
     <Box data-link={link} sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
@@ -110,6 +174,7 @@ export function OpenOrbitLinkScreen({
           </IconButton>
         }
       />
+      <LinkSummary link={link} />
       {view.joinStarted ? (
         <Box
           role="status"
@@ -128,6 +193,7 @@ export function OpenOrbitLinkScreen({
               <Typography sx={statusTextSx}>{joiningText}</Typography>
               <CircularProgress aria-label="Waiting for the game" />
               <Typography sx={statusTextSx}>{joinWaitingHint}</Typography>
+              <AttemptLine view={view} onSettings={openSettings} />
               <Button variant="contained" fullWidth onClick={leave} sx={{ textTransform: "none" }}>
                 Cancel
               </Button>

@@ -36,6 +36,9 @@ import { QuitCard } from "./QuitCard.tsx";
 
 const maxFieldLength = 15;
 
+// Room for the list's arrow, which grows with the text (MUI leaves a fixed 32 px for it).
+const selectSx = { "& .MuiSelect-select": { "--_caret": "calc(1.5rem + 14px)" } };
+
 function SettingsCard({ title, children }: { title: string; children: ReactNode }): ReactNode {
   const id = useId();
   return (
@@ -78,7 +81,10 @@ function SettingRow({
   );
 }
 
-/** An address or port field: stores its whole text on submit only; empty on each visit. */
+/**
+ * An address or port field: stores its text on submit only, without the white space a paste
+ * brings at either end (" 127.0.0.5 " could never reach a game); empty on each visit.
+ */
 function SubmitField({
   labelId,
   onSubmit,
@@ -94,10 +100,21 @@ function SubmitField({
       onKeyDown={(event) => {
         if (event.key === "Enter") {
           event.preventDefault();
-          onSubmit(text);
+          const trimmed = text.trim();
+          setText(trimmed);
+          onSubmit(trimmed);
         }
       }}
-      helperText={`${text.length}/${maxFieldLength}`}
+      // Typed text is dropped when the tab changes, so the field says how to keep it.
+      helperText={
+        <Box
+          component="span"
+          sx={{ display: "flex", flexWrap: "wrap", justifyContent: "space-between", gap: 0.5 }}
+        >
+          <span>Enter saves</span>
+          <span>{`${text.length}/${maxFieldLength}`}</span>
+        </Box>
+      }
       sx={{ width: 125 }}
       slotProps={{
         htmlInput: {
@@ -108,7 +125,7 @@ function SubmitField({
           spellCheck: false,
           "aria-labelledby": labelId,
         },
-        formHelperText: { sx: { textAlign: "right", mx: 0.5 } },
+        formHelperText: { sx: { mx: 0.5 } },
       }}
     />
   );
@@ -181,6 +198,7 @@ const LinkTypeRow = memo(function LinkTypeRow(): ReactNode {
           if (index >= 0) write({ key: "linkType", value: index });
         }}
         labelId={labelId}
+        sx={selectSx}
       >
         {linkTypes.map((name) => (
           <MenuItem key={name} value={name}>
@@ -206,6 +224,7 @@ const AccentRow = memo(function AccentRow(): ReactNode {
         }}
         labelId={labelId}
         renderValue={(name) => <AccentEntry name={name} />}
+        sx={selectSx}
       >
         {colorSchemes.map(({ name }) => (
           <MenuItem key={name} value={name}>

@@ -2,18 +2,23 @@
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { Box, Button, CircularProgress, Fab, Snackbar, Tooltip, Typography } from "@mui/material";
 import type { Theme } from "@mui/material/styles";
+import { defaultRangeExtractor, type Range, useVirtualizer } from "@tanstack/react-virtual";
 import { atom, useAtomValue, useStore } from "jotai";
 import {
   memo,
   type ReactNode,
+  type RefObject,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import {
+  cardKeys,
   echoVRIPProvider,
   echoVRPortProvider,
   frameProvider,
@@ -22,34 +27,24 @@ import {
   inGameProvider,
   ipLocationResponseProvider,
   type JsonObject,
+  keepUnchanged,
   listName,
   logAtom,
   logoAddress,
+  matchCountText,
   noMatchesText,
   notInPrivateMatchText,
   type PostedMatch,
   postedMatches,
+  postingNeedsKeyText,
   ShareWidgetState,
   webServiceAtom,
 } from "../../core/index.ts";
+import { noteCardRender, useShareListCommit, useSharePageCommit } from "../instrumentation.ts";
 import { MatchJoiner } from "../MatchJoiner.tsx";
 import { usePlatform } from "../platform_context.tsx";
 import { useNavigation } from "../routes.tsx";
 import { type TeamColor, teamText } from "./dashboard/colors.ts";
-
-// Hooks for the share benchmark; inert unless the page defines `window.__orbitShareBench`.
-interface ShareBench {
-  /** Called after every commit of the match list. */
-  onListCommit(matches: number): void;
-  /** Called after every commit of the page. */
-  onPageCommit?(): void;
-}
-
-declare global {
-  interface Window {
-    __orbitShareBench?: ShareBench;
-  }
-}
 
 // Everything the page watches, as one value.
 const shareInputs = atom((get) => ({
@@ -129,7 +124,9 @@ function TeamTable({
           // Names may repeat; their place in the list is what identifies a row.
           // biome-ignore lint/suspicious/noArrayIndexKey: rows only ever change as a whole list
           <tr key={index}>
-            <td>{name}</td>
+            <td>
+              <bdi>{name}</bdi>
+            </td>
           </tr>
         ))}
       </tbody>
@@ -137,7 +134,8 @@ function TeamTable({
   );
 }
 
-function MatchCard({
+/** Drawn again only when its match changes: an unchanged match keeps its object. */
+const MatchCard = memo(function MatchCard({
   match,
   onCopy,
   onJoin,
@@ -146,14 +144,15 @@ function MatchCard({
   onCopy: (link: string) => void;
   onJoin: (link: string) => void;
 }): ReactNode {
+  noteCardRender();
   const link = postedMatchLink(match);
   return (
     <div className="pm-card" data-testid="posted-match">
       <div className="pm-title">
-        <span className="pm-user">{match.username ?? "-"}</span>
-        <span className="pm-place" data-testid="server-location">
+        <bdi className="pm-user">{match.username ?? "-"}</bdi>
+        <bdi className="pm-place" data-testid="server-location">
           {match.serverLocation === undefined ? fromCairnText : match.serverLocation}
-        </span>
+        </bdi>
       </div>
       <div className="pm-actions">
         <button type="button" className="pm-button" onClick={() => onCopy(link)}>
@@ -173,7 +172,7 @@ function MatchCard({
       </div>
     </div>
   );
-}
+});
 
 function listSx(theme: Theme) {
   return {
@@ -183,9 +182,6 @@ function listSx(theme: Theme) {
       bgcolor: "background.paper",
       borderRadius: `${theme.shape.borderRadius}px`,
       boxShadow: theme.shadows[1],
-      // Cards out of view skip layout and paint until scrolled to.
-      contentVisibility: "auto",
-      containIntrinsicSize: "auto 180px",
     },
     "& .pm-title": { display: "flex", alignItems: "baseline", gap: 1, flexWrap: "wrap" },
     "& .pm-user": { ...theme.typography.body1, fontWeight: 700, overflowWrap: "anywhere" },
@@ -229,7 +225,56 @@ function listSx(theme: Theme) {
   } as const;
 }
 
-/** The cards depend on the list answer alone, so frames never rebuild them. */
+/** Resolves in a new task: after the one that received an answer, before timers. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The nearest scrolling ancestor: the shell's content area. */
+function scrollParentOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === "auto" || overflowY === "scroll") return node;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null;
+}
+
+/** Where the list starts in its scroller's content; follows whatever above it grows or shrinks. */
+function useListOffset(list: RefObject<HTMLElement | null>) {
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element === null) return;
+    const parent = scrollParentOf(element);
+    setScroller(parent);
+    if (parent === null) return;
+    const measure = () => {
+      const top =
+        element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+      setOffset(Math.round(top));
+    };
+    measure();
+    if (typeof ResizeObserver !== "function" || element.parentElement === null) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, [list]);
+  return { scroller, offset };
+}
+
+/**
+ * The cards depend on the list answer alone, so frames never rebuild them. Only cards near the
+ * viewport are mounted; they stay in list order in the document, so Tab walks them in order (the
+ * browser scrolls the focused card into view, which mounts the next), and each says its place.
+ */
 const MatchList = memo(function MatchList({
   matches,
 }: {
@@ -239,6 +284,12 @@ const MatchList = memo(function MatchList({
   const navigation = useNavigation();
   const log = useAtomValue(logAtom);
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
+  const countId = useId();
+  const listRef = useRef<HTMLUListElement>(null);
+  const { scroller, offset } = useListOffset(listRef);
+  const keys = useMemo(() => cardKeys(matches), [matches]);
+  // The card holding focus stays mounted however far the list is scrolled.
+  const focused = useRef(-1);
 
   const onCopy = useCallback(
     (link: string) => {
@@ -251,26 +302,75 @@ const MatchList = memo(function MatchList({
   );
   const onJoin = useCallback((link: string) => navigation.pushLinkScreen(link), [navigation]);
 
-  useLayoutEffect(() => {
-    if (typeof window !== "undefined") window.__orbitShareBench?.onListCommit(matches.length);
+  const virtualizer = useVirtualizer({
+    count: matches.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => 200,
+    overscan: 4,
+    scrollMargin: offset,
+    getItemKey: (index) => keys[index] ?? index,
+    rangeExtractor: useCallback((range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      const index = focused.current;
+      if (index < 0 || index >= range.count || indexes.includes(index)) return indexes;
+      return [...indexes, index].sort((a, b) => a - b);
+    }, []),
   });
+
+  useShareListCommit(matches.length);
 
   return (
     <Box data-testid="posted-matches" sx={listSx}>
       {matches.length === 0 ? (
         <Typography sx={bigTextSx}>{noMatchesText}</Typography>
       ) : (
-        matches.map((match, index) => (
-          <MatchCard
-            // A list may name a match twice; the position keeps the keys apart.
-            // biome-ignore lint/suspicious/noArrayIndexKey: cards only change with the whole list
-            key={`${index}:${match.matchid ?? ""}`}
-            match={match}
-            onCopy={onCopy}
-            onJoin={onJoin}
-          />
-        ))
+        <Typography id={countId} variant="body2" sx={{ px: 2, color: "text.secondary" }}>
+          {matchCountText(matches.length)}
+        </Typography>
       )}
+      <ul
+        ref={listRef}
+        aria-labelledby={matches.length === 0 ? undefined : countId}
+        style={{
+          position: "relative",
+          height: virtualizer.getTotalSize(),
+          margin: 0,
+          padding: 0,
+          listStyle: "none",
+        }}
+        onFocus={(event) => {
+          const item = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+          focused.current = item === null ? -1 : Number(item.dataset.index);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
+            focused.current = -1;
+          }
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const match = matches[item.index];
+          if (match === undefined) return null;
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-posinset={item.index + 1}
+              aria-setsize={matches.length}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${item.start - offset}px)`,
+              }}
+            >
+              <MatchCard match={match} onCopy={onCopy} onJoin={onJoin} />
+            </li>
+          );
+        })}
+      </ul>
       <Snackbar
         key={notice?.key}
         open={notice !== null}
@@ -284,16 +384,48 @@ const MatchList = memo(function MatchList({
   );
 });
 
+/** Fixed above the navigation bar, whatever the list's length; frames pass it by. */
+const RefreshButton = memo(function RefreshButton({
+  onRefresh,
+}: {
+  onRefresh: () => void;
+}): ReactNode {
+  return (
+    <Tooltip title="Refresh Matches">
+      <Fab
+        color="primary"
+        aria-label="Refresh Matches"
+        onClick={onRefresh}
+        sx={{
+          position: "fixed",
+          right: 16,
+          bottom: "calc(var(--orbit-navigation-height, 56px) + 16px)",
+          zIndex: "auto",
+        }}
+      >
+        <RefreshIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
+
 export function ShareWidget(): ReactNode {
   const store = useStore();
   const log = useAtomValue(logAtom);
   const { frame, inGame, gameHost, gamePort, ipLocation } = useAtomValue(shareInputs);
   const [state] = useState(
-    () => new ShareWidgetState({ webService: store.get(webServiceAtom), log }),
+    () => new ShareWidgetState({ webService: store.get(webServiceAtom), log, nextTask }),
   );
   const view = useSyncExternalStore(state.subscribe, state.getView);
-  // Derived once per list answer: a new frame finds the same array and the cards stay.
-  const shown = useMemo(() => postedMatches(view.hostedMatches), [view.hostedMatches]);
+  const { config } = usePlatform();
+  // Derived once per list answer, keeping the cards that did not change: a new frame finds the
+  // same array, and an unchanged answer gives the same array again.
+  const previous = useRef<readonly PostedMatch[]>([]);
+  const shown = useMemo(() => {
+    const kept = keepUnchanged(postedMatches(view.hostedMatches), previous.current);
+    previous.current = kept;
+    return kept;
+  }, [view.hostedMatches]);
 
   useEffect(() => {
     // Creation work: the list for the frame as it is now, read once.
@@ -301,17 +433,23 @@ export function ShareWidget(): ReactNode {
     return () => state.dispose();
   }, [state, store]);
 
-  useLayoutEffect(() => {
-    if (typeof window !== "undefined") window.__orbitShareBench?.onPageCommit?.();
-  });
+  useSharePageCommit();
 
   const inPrivateMatch = frame !== null && frame.private_match === true;
+  // The list is read for the frame the page last drew with.
+  const drawnFrame = useRef(frame);
+  drawnFrame.current = frame;
+  const onRefresh = useCallback(
+    () => void state.fetchMatches(listName(drawnFrame.current)),
+    [state],
+  );
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
+    // Room at the bottom, so the refresh button never covers the last card's names.
+    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", pb: 11 }}>
       <MatchJoiner inGame={inGame} gameHost={gameHost} gamePort={gamePort} />
       {inPrivateMatch ? (
-        <Box sx={{ display: "flex", justifyContent: "center", p: 1 }}>
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, p: 1 }}>
           <Button
             variant="contained"
             onClick={() => void state.hostMatch(frame, ipLocation)}
@@ -319,6 +457,15 @@ export function ShareWidget(): ReactNode {
           >
             Post Match
           </Button>
+          {config.postingNeedsKey === true && (
+            <Typography
+              data-testid="posting-needs-key"
+              variant="body2"
+              sx={{ textAlign: "center", color: "text.secondary" }}
+            >
+              {postingNeedsKeyText}
+            </Typography>
+          )}
         </Box>
       ) : (
         <Typography sx={bigTextSx}>{notInPrivateMatchText}</Typography>
@@ -336,28 +483,7 @@ export function ShareWidget(): ReactNode {
         </Box>
       )}
       <MatchList matches={shown} />
-      <Box sx={{ flex: 1 }} />
-      <Box
-        sx={{
-          position: "sticky",
-          bottom: 0,
-          display: "flex",
-          justifyContent: "flex-end",
-          p: 2,
-          pointerEvents: "none",
-        }}
-      >
-        <Tooltip title="Refresh Matches">
-          <Fab
-            color="primary"
-            aria-label="Refresh Matches"
-            onClick={() => void state.fetchMatches(listName(frame))}
-            sx={{ pointerEvents: "auto", zIndex: "auto" }}
-          >
-            <RefreshIcon />
-          </Fab>
-        </Tooltip>
-      </Box>
+      <RefreshButton onRefresh={onRefresh} />
     </Box>
   );
 }

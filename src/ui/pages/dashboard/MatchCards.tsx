@@ -10,6 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { lazy, memo, Suspense } from "react";
 import type { LeagueTeam } from "../../../core/model/lookup_answers.ts";
+import { IsolatedLines } from "../../isolated.tsx";
 import { CollapsibleCard } from "./CollapsibleCard.tsx";
 import { type TeamColor, teamText } from "./colors.ts";
 import { DataTable } from "./DataTable.tsx";
@@ -265,7 +266,7 @@ export const TeamCard = memo(function TeamCard({
       leading={leading}
       title={title}
       titleColor={head}
-      subtitle={rows.map((r) => r[0]).join("\n")}
+      subtitle={<IsolatedLines lines={rows.map((r) => r[0] ?? "")} />}
       open={open}
       onToggle={onToggle}
     >
@@ -297,7 +298,7 @@ export const SpectatorsRow = memo(function SpectatorsRow({ names }: { names: rea
           </ListItemIcon>
           <ListItemText
             primary="Spectators"
-            secondary={names.join("\n")}
+            secondary={<IsolatedLines lines={names} />}
             slotProps={{ secondary: { sx: { whiteSpace: "pre-line" } } }}
           />
         </ListItem>

@@ -1,0 +1,227 @@
+// How the pages sit in the window: the refresh button's place, no tab scrolling the window, no
+// text cut at 350 px or with 200 % text, and the long share list reached by keyboard.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "./axe_check.ts";
+import { DashboardPage } from "./dashboard_page.ts";
+import { postedList } from "./posted_list.ts";
+import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
+import { SharePage } from "./share_page.ts";
+import { type AppSession, launchBrowser, tabLabels, withAppOn } from "./support/index.ts";
+
+let browser: Browser;
+let service: PresetsStandin;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  service = await startPresetsStandin();
+  service.answer(
+    200,
+    JSON.stringify(
+      Object.fromEntries(
+        Array.from({ length: 100 }, (_, i) => [`Preset ${i}`, { rules: { MINUTES: i } }]),
+      ),
+    ),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function withApp(
+  matches: number,
+  viewport: { width: number; height: number },
+  use: (app: AppSession) => Promise<void>,
+  colorScheme: "light" | "dark" = "dark",
+): Promise<void> {
+  service.answerList(postedList(matches));
+  await withAppOn(
+    { scenario: "private", simulator: { tickMs: 0 }, launcher: { serviceUrl: service.url } },
+    { browser, viewport, colorScheme },
+    async (app) => {
+      await new DashboardPage(app.page).matchView().waitFor();
+      await use(app);
+    },
+  );
+}
+
+async function openShare(app: AppSession, matches: number): Promise<SharePage> {
+  await app.shell.select("Share Match");
+  const share = new SharePage(app.page);
+  if (matches > 0) await share.cards().first().waitFor();
+  else await app.page.getByText("No available matches.", { exact: false }).waitFor();
+  return share;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+const box = async (page: Page, selector: string): Promise<Box> => {
+  const found = await page.locator(selector).first().boundingBox();
+  if (found === null) throw new Error(`${selector} has no box`);
+  return found;
+};
+
+/** Texts whose element is narrower than its text, off screen, or under a control's icon. */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const canvas = document.createElement("canvas").getContext("2d");
+    const out: string[] = [];
+    const root = document.querySelector("main") ?? document.body;
+    for (const el of root.querySelectorAll<HTMLElement>("*")) {
+      const style = getComputedStyle(el);
+      const rect = el.getBoundingClientRect();
+      if (style.visibility === "hidden" || rect.width <= 1 || rect.height <= 1) continue;
+      if (el.closest("[aria-hidden=true]") !== null) continue;
+      if (el instanceof HTMLInputElement && canvas !== null) {
+        const text = el.value === "" ? el.placeholder : el.value;
+        canvas.font = style.font;
+        const room =
+          el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        if (text !== "" && canvas.measureText(text).width > room + 1) out.push(text);
+        continue;
+      }
+      const own = [...el.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? "")
+        .join("")
+        .trim();
+      if (own === "" || style.display === "inline") continue;
+      if (
+        el.scrollWidth > el.clientWidth + 1 ||
+        rect.left < -0.5 ||
+        rect.right > window.innerWidth + 0.5
+      ) {
+        out.push(own);
+      }
+    }
+    for (const select of root.querySelectorAll<HTMLElement>(".MuiSelect-select")) {
+      const icon = select.parentElement?.querySelector(".MuiSelect-icon");
+      if (icon === null || icon === undefined) continue;
+      const range = document.createRange();
+      range.selectNodeContents(select);
+      if (range.getBoundingClientRect().right > icon.getBoundingClientRect().left + 0.5) {
+        out.push(select.textContent ?? "");
+      }
+    }
+    return out;
+  });
+}
+
+describe("the refresh button", () => {
+  it.each([0, 1, 1000])(
+    "with %i matches sits in the bottom-right corner above the navigation bar",
+    async (matches) => {
+      await withApp(matches, { width: 560, height: 870 }, async (app) => {
+        const { page } = app;
+        await openShare(app, matches);
+        const fab = await box(page, 'button[aria-label="Refresh Matches"]');
+        const nav = await box(page, "nav");
+        const right = fab.x + fab.width;
+        const bottom = fab.y + fab.height;
+        expect(right).toBeLessThanOrEqual(560);
+        expect(right).toBeGreaterThanOrEqual(560 - 32);
+        expect(bottom).toBeLessThanOrEqual(nav.y);
+        expect(bottom).toBeGreaterThanOrEqual(nav.y - 32);
+        if (matches === 0) return;
+        // At the end of the list the last card's names lie above the button.
+        await page.locator("main").evaluate((main) => {
+          main.scrollTop = main.scrollHeight;
+        });
+        const last = page.locator(`li[aria-posinset="${matches}"] .pm-teams`);
+        await last.waitFor();
+        const names = await last.boundingBox();
+        expect(names === null ? Number.NaN : names.y + names.height).toBeLessThanOrEqual(fab.y);
+      });
+    },
+  );
+});
+
+describe("no tab scrolls the window", () => {
+  it.each([350, 560, 800])("at %i px", async (width) => {
+    await withApp(1000, { width, height: 700 }, async (app) => {
+      for (const label of tabLabels) {
+        await app.shell.select(label);
+        if (label === "Share Match") await new SharePage(app.page).cards().first().waitFor();
+        if (label === "Match Rules") {
+          await app.page.getByRole("button", { name: "Preset 99", exact: true }).waitFor();
+        }
+        const size = await app.page.evaluate(() => {
+          const doc = document.scrollingElement ?? document.documentElement;
+          return {
+            wide: doc.scrollWidth - window.innerWidth,
+            tall: doc.scrollHeight - window.innerHeight,
+          };
+        });
+        expect({ label, ...size }).toEqual({ label, wide: 0, tall: 0 });
+      }
+    });
+  });
+});
+
+describe("no text is cut", () => {
+  it.each([
+    ["350 px", 350, "100%"],
+    ["200 % text", 800, "200%"],
+    ["350 px and 200 % text", 350, "200%"],
+  ])("on the share and settings tabs at %s", async (_case, width, fontSize) => {
+    await withApp(3, { width, height: 800 }, async (app) => {
+      await app.page.evaluate((size) => {
+        document.documentElement.style.fontSize = size;
+      }, fontSize);
+      await openShare(app, 3);
+      await app.page.getByTestId("match-joiner").waitFor();
+      expect(await clippedTexts(app.page)).toEqual([]);
+      await app.shell.select("Settings");
+      await app.page.getByTestId("settings").waitFor();
+      expect(await clippedTexts(app.page)).toEqual([]);
+    });
+  });
+});
+
+describe("the long share list", () => {
+  it("mounts only cards near the view, yet the keyboard reaches every card in order", async () => {
+    const count = 50;
+    await withApp(count, { width: 560, height: 870 }, async (app) => {
+      const { page } = app;
+      await openShare(app, count);
+      const list = page.getByRole("list", { name: `${count} posted matches`, exact: true });
+      await list.waitFor();
+      expect(await list.locator("> li").count()).toBeLessThan(count);
+      expect(await list.locator("> li").first().getAttribute("aria-setsize")).toBe(String(count));
+
+      await list.locator('li[aria-posinset="1"] button').first().focus();
+      const visited: number[] = [];
+      for (let press = 0; press < 2 * count + 4; press++) {
+        const at = await page.evaluate(() => {
+          const item = document.activeElement?.closest("li[aria-posinset]");
+          return item === null || item === undefined
+            ? 0
+            : Number(item.getAttribute("aria-posinset"));
+        });
+        if (at === 0) break;
+        if (visited.at(-1) !== at) visited.push(at);
+        await page.keyboard.press("Tab");
+      }
+      expect(visited).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+      // Past the last card, focus goes on to the refresh button.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "Refresh Matches",
+      );
+    });
+  });
+
+  it.each(["light", "dark"] as const)(
+    "with 1,000 matches has no accessibility violations (%s)",
+    async (theme) => {
+      await withApp(
+        1000,
+        { width: 560, height: 870 },
+        async (app) => {
+          await openShare(app, 1000);
+          await app.page.getByRole("list", { name: "1,000 posted matches" }).waitFor();
+          expect(await axeViolations(app.page)).toEqual([]);
+        },
+        theme,
+      );
+    },
+  );
+});
