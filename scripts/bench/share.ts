@@ -17,7 +17,6 @@ import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { SharePage } from "../../tests/browser/share_page.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
-import { nodeHttp } from "../lib/node_http.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile, tail } from "../lib/stats.ts";
 

@@ -1,4 +1,6 @@
 // The SQL text of the hosted matches: the columns, the batched upsert, the reads and deletes.
+
+import { postedMatchKeys } from "../shared/posted_match.ts";
 import type { SqlParam } from "./db.ts";
 import type { MatchBody, TeamInfo } from "./match_body.ts";
 
@@ -29,22 +31,7 @@ const LISTED_COLUMNS = `matchid, username, blue_team, orange_team, is_protected,
 export const MAX_BATCH = 200;
 
 const COLUMNS = [
-  "matchid",
-  "username",
-  "blue_team",
-  "orange_team",
-  "is_protected",
-  "visible_to_casters",
-  "server_location",
-  "server_score",
-  "private_match",
-  "whitelist",
-  "blue_points",
-  "orange_points",
-  "slots",
-  "allow_spectators",
-  "game_status",
-  "game_clock",
+  ...postedMatchKeys,
   "blue_team_info",
   "orange_team_info",
   "first_posted_at",

@@ -1,6 +1,7 @@
 // The posting routes, `host_match` and `unhost_match`: key, poster id, body schema and parser.
 import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { PostedMatchKey } from "../shared/posted_match.ts";
 import type { ApiKey, FailedKeyLimiter } from "./api_key.ts";
 import type { MatchBody, MatchStore, TeamInfo } from "./matches.ts";
 import { gameNumber, MAX_NAME, nullable, SESSION_ID_PATTERN, shownText } from "./schemas.ts";
@@ -44,7 +45,7 @@ export const matchBodySchema = {
     allow_spectators: nullable({ type: "boolean" }),
     game_status: nullable(shownText(64)),
     game_clock: nullable(gameNumber),
-  },
+  } satisfies Record<PostedMatchKey, unknown>,
 } as const;
 
 /** The per-install id of the app that posts; a random text the app keeps in its config folder. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../src/service/server.ts";
+import { postedMatchKeys } from "../../src/shared/posted_match.ts";
 import type { Simulator } from "../../src/sim/simulator.ts";
 import { axeViolations } from "./axe_check.ts";
 import { DashboardPage } from "./dashboard_page.ts";
@@ -260,24 +261,7 @@ describe("share page: posting", () => {
         await share.postButton().click();
         const posted = await proxy.waitFor((r) => r.path === "/host_match");
         expect(posted.headers["x-api-key"]).toBe(KEY);
-        expect(Object.keys(JSON.parse(posted.body))).toEqual([
-          "matchid",
-          "username",
-          "blue_team",
-          "orange_team",
-          "is_protected",
-          "visible_to_casters",
-          "server_location",
-          "server_score",
-          "private_match",
-          "whitelist",
-          "blue_points",
-          "orange_points",
-          "slots",
-          "allow_spectators",
-          "game_status",
-          "game_clock",
-        ]);
+        expect(Object.keys(JSON.parse(posted.body))).toEqual(postedMatchKeys);
         await app.waitForConsoleLine(posted.body);
 
         // The service now holds the match as the frame described it.

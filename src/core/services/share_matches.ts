@@ -1,4 +1,5 @@
 // The posted private matches: reading the list, posting the current match and taking it off.
+import type { PostedMatchBody } from "../../shared/posted_match.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import type { APIFrame } from "../model/APIFrame.ts";
 import { publicWebAddress } from "../model/public_address.ts";
@@ -28,7 +29,7 @@ export function serverLocationOf(geolocation: JsonObject | null): string {
   return typeof city === "string" && typeof regionName === "string" ? `${city}, ${regionName}` : "";
 }
 
-function teamNames(frame: APIFrame, index: number): JsonValue {
+function teamNames(frame: APIFrame, index: number): Array<string | null> | null {
   const team = frame.teams?.[index];
   return team === undefined ? null : team.players.map((player) => player.name ?? null);
 }
@@ -40,7 +41,7 @@ function playerCount(frame: APIFrame): number {
 }
 
 /** The post (and remove) body, keys in the service's order; what the frame lacks is null. */
-export function buildMatchBody(frame: APIFrame, serverLocation: string): JsonObject {
+export function buildMatchBody(frame: APIFrame, serverLocation: string): PostedMatchBody {
   return {
     matchid: frame.sessionid ?? null,
     username: frame.client_name ?? null,
@@ -296,7 +297,7 @@ export class ShareWidgetState {
 
   async #post(
     frame: APIFrame,
-    body: JsonObject,
+    body: PostedMatchBody,
     send: (body: JsonObject) => Promise<HttpResult>,
   ): Promise<ShareOutcome> {
     this.#options.log(JSON.stringify(body));
