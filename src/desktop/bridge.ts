@@ -45,6 +45,8 @@ import {
   handoffPath,
 } from "./instance.ts";
 import { LinkQueue } from "./links.ts";
+import { type PhoneOptions, PhoneView } from "./phone/phone_view.ts";
+import { PreferenceFeed } from "./preference_feed.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
@@ -80,6 +82,8 @@ export interface BridgeOptions {
   readonly log?: (line: string) => void;
   /** Replaces some of the bounds (tests). */
   readonly limits?: Partial<BridgeLimits>;
+  /** The phone view (a second listener on the home network while it is on). */
+  readonly phone?: PhoneOptions;
 }
 
 export interface Bridge {
@@ -98,6 +102,8 @@ export interface Bridge {
   launchSecret(): string;
   /** Hands a link to the page as an opened link. */
   pushLink(link: string): void;
+  /** Whether the phone view is on, and how many phone sockets are open now. */
+  readonly phone: { readonly isOn: boolean; readonly connectedSockets: number };
   close(): Promise<void>;
 }
 
@@ -138,6 +144,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const assets = new StaticAssets(join(options.uiDir, "assets"));
   const limits: BridgeLimits = { ...bridgeLimits, ...options.limits };
   const slots = new ForwardSlots(limits);
+  const feed = new PreferenceFeed(() => options.preferences.all());
+  const phone = await PhoneView.create(options.phone ?? {}, {
+    preferences: options.preferences,
+    wifiAddress,
+    slots,
+    log,
+    changed: () => feed.changed(),
+  });
 
   const app = Fastify({
     logger: false,
@@ -184,8 +198,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       pageRoutes.has(route) &&
       (request.method === "GET" || request.method === "HEAD");
     const purpose = request.ws ? "socket" : isPage ? "page" : "call";
-    const refusal = checkCaller(request.headers, port, purpose);
+    const lan = phone.isLan(request.raw.socket);
+    const refusal = checkCaller(request.headers, port, purpose, lan ? phone.lanHost() : undefined);
     if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
+    if (lan) {
+      // Over the home network only device tokens count, never the window's.
+      const denied = phone.admit(request, route, purpose);
+      if (denied !== null) throw new BridgeError(denied.status, denied.message);
+      return;
+    }
     if (request.ws) {
       const handshake = checkSocketHandshake(request, token);
       if (handshake !== null) throw new BridgeError(handshake.status, handshake.message);
@@ -296,6 +317,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
         throw new BridgeError(400, `wrong type for preference ${key}`);
       }
       options.preferences.set(key, value);
+      feed.changed();
       return { ok: true };
     },
   );
@@ -325,7 +347,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     { schema: { body: forwardRequestSchema } },
     async (request): Promise<HttpResult> => {
       const connection = request.raw.socket;
-      let caller = callers.get(connection);
+      let caller = phone.callerOf(request) ?? callers.get(connection);
       if (caller === undefined) {
         caller = slots.caller();
         callers.set(connection, caller);
@@ -378,12 +400,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // The socket's messages are checked by the same validator as the calls' bodies, ready once
   // the server is.
   let validateMessage: (value: unknown) => boolean = () => false;
-  app.get(bridgePaths.socket, { websocket: true }, (socket) =>
-    serveSocket(socket, validateMessage, slots.caller(), send),
-  );
+  app.get(bridgePaths.socket, { websocket: true }, (socket, request) => {
+    phone.track(request, socket);
+    serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send);
+  });
+  phone.routes(app);
+  feed.routes(app, (request) => phone.deviceOf(request));
 
   app.addHook("preClose", async () => {
     links.releaseAll();
+    feed.releaseAll();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -398,6 +424,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   validateMessage = (value) => validate(value) === true;
   const address = app.server.address();
   port = typeof address === "object" && address !== null ? address.port : 0;
+  await phone.attach(app.server, port);
 
   return {
     port,
@@ -407,7 +434,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     publishOpenFile: (configDir) => session.publish(configDir),
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
+    phone,
     close: async () => {
+      await phone.close();
       await app.close();
       await session.close();
     },

@@ -50,6 +50,10 @@ export interface LauncherOptions {
    * before the bridge starts: npm start builds the page here when its sources changed.
    */
   readonly beforeServe?: () => Promise<void>;
+  /** `--phone`: the phone view on for this run. */
+  readonly phone?: boolean;
+  /** `--lan-address`: the home-network address of the phone view (tests: a loopback alias). */
+  readonly lanAddress?: string;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -172,6 +176,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
+      phone: {
+        ...(readOnly === null ? { configDir } : {}),
+        ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),
+        forceOn: options.phone === true,
+      },
     });
   } catch (error) {
     // A fixed port taken by an instance that started meanwhile.
