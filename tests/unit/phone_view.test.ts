@@ -44,7 +44,7 @@ async function onLan(
     body,
     headers = {},
   }: {
-    token?: string;
+    token?: string | undefined;
     body?: unknown;
     headers?: Record<string, string | undefined>;
   } = {},
