@@ -1,5 +1,6 @@
 // Composition root for the browser host: picks the platform and starts the app.
 import { createBrowserPlatform } from "./platform/browser.ts";
+import { NotPairedError } from "./platform/phone_session.ts";
 import { main } from "./ui/main.tsx";
 
 async function start(): Promise<void> {
@@ -15,7 +16,9 @@ async function start(): Promise<void> {
     title.textContent = "Orbit Rudu";
     title.style.fontSize = "20px";
     const line = document.createElement("p");
-    line.textContent = `Orbit Rudu could not start: ${message}`;
+    // An unpaired phone is told how to pair, and nothing else.
+    line.textContent =
+      error instanceof NotPairedError ? message : `Orbit Rudu could not start: ${message}`;
     notice.append(title, line);
     root.replaceChildren(notice);
   }

@@ -14,6 +14,13 @@ import {
 import { type Bootstrap, bridgePaths, launchFragmentKey } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
+import { followPreferences, phoneControl } from "./phone_platform.ts";
+import {
+  forgetStoredToken,
+  isWindowHost,
+  type PhoneSessionHost,
+  phoneToken,
+} from "./phone_session.ts";
 import type { AppVersion, Platform } from "./types.ts";
 import { createWindowControl } from "./window_control.ts";
 
@@ -38,18 +45,38 @@ class BridgePreferences extends MapPreferences {
     super(initial);
   }
 
+  private pending = 0;
+
   /** Resolves once every write so far has been answered by the bridge. */
   flushed(): Promise<void> {
     return this.queue;
   }
 
+  /**
+   * Takes the settings as stored on the computer (changed by another page); true when any
+   * differed. Skipped while this page's own writes are on their way, whose answer comes next.
+   */
+  applyStored(stored: Readonly<Record<string, unknown>>): boolean {
+    if (this.pending > 0) return false;
+    let changed = false;
+    for (const [key, value] of Object.entries(stored)) {
+      if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) continue;
+      this.values.set(key, value as PreferenceValue);
+      changed = true;
+    }
+    return changed;
+  }
+
   protected override write(key: string, value: PreferenceValue): void {
     super.write(key, value);
+    this.pending += 1;
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+      } finally {
+        this.pending -= 1;
       }
     });
   }
@@ -96,10 +123,26 @@ export async function createBrowserPlatform(
 ): Promise<BrowserPlatform> {
   const baseUrl = options.baseUrl ?? window.location.origin;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const token = options.token ?? (await openSession(baseUrl, takeLaunchSecret(), fetchImpl));
+  // Over the home network the page is a paired phone's, with its own device token.
+  const onPhone = options.token === undefined && !isWindowHost(new URL(baseUrl).hostname);
+  const phoneHost = (): PhoneSessionHost => ({
+    location: window.location,
+    history: window.history,
+    storage: typeof localStorage === "undefined" ? undefined : localStorage,
+  });
+  const token =
+    options.token ??
+    (onPhone
+      ? await phoneToken(baseUrl, fetchImpl, phoneHost())
+      : await openSession(baseUrl, takeLaunchSecret(), fetchImpl));
   const call = caller(baseUrl, token, fetchImpl);
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
-  const boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
+  let boot: Bootstrap;
+  try {
+    boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
+  } catch (error) {
+    throw onPhone ? forgetStoredToken(error, phoneHost()) : error;
+  }
   const preferences = new BridgePreferences(boot.preferences, call);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
@@ -121,7 +164,10 @@ export async function createBrowserPlatform(
       return builtVersion ?? version;
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
-    onOpenedLink: linkPoller(call, boot.linkCursor),
+    // Links opened on the computer go to its window, not to phones.
+    onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
+    onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    ...(onPhone ? {} : { phone: phoneControl(call) }),
     preferencesFlushed: () => preferences.flushed(),
     connection,
   };

@@ -1,4 +1,5 @@
 import type { HttpClient, PreferencesStore } from "../core/ports.ts";
+import type { PhoneStatus } from "./bridge_protocol.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -53,6 +54,19 @@ export interface Platform {
   readonly config: AppConfig;
   /** Absent where the app runs in the host's own process and cannot lose it. */
   readonly connection?: HostConnection;
+  /** The phone view's switch, pairing code and devices: only in the computer's own window. */
+  readonly phone?: PhoneControl;
+  /**
+   * Calls the listener when the stored settings changed elsewhere (another page of the same
+   * computer); they are in `preferences` by then. Returns an unsubscribe function.
+   */
+  onPreferencesChanged?(listener: () => void): () => void;
+}
+
+export interface PhoneControl {
+  status(): Promise<PhoneStatus>;
+  setOn(on: boolean): Promise<PhoneStatus>;
+  forget(id: string): Promise<void>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {
