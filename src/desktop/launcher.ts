@@ -176,6 +176,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       loopbackOnly: options.loopbackOnly ?? false,
       version: packageVersion(),
       buildNumber: options.buildNumber ?? "1",
+      log,
       phone: {
         ...(readOnly === null ? { configDir } : {}),
         ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),
