@@ -108,6 +108,8 @@ async function copyText(text: string): Promise<void> {
   area.style.cssText = "position:fixed;top:0;left:0;opacity:0;pointer-events:none";
   document.body.append(area);
   area.select();
+  // iOS selects nothing of a read-only field without an explicit range.
+  area.setSelectionRange(0, text.length);
   const copied = document.execCommand("copy");
   area.remove();
   if (!copied) throw new Error("could not copy to the clipboard");

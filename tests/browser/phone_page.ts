@@ -68,12 +68,14 @@ export function openAsPhone(
   browser: Browser,
   pairUrl: string,
   viewport: { width: number; height: number } = { width: 390, height: 844 },
+  allowedHosts: readonly string[] = [],
 ): Promise<AppSession> {
   return openApp(
     { url: pairUrl },
     {
       browser,
       viewport,
+      allowedHosts,
       clipboard: false,
       contextOptions: { hasTouch: true, isMobile: true, userAgent: androidChrome },
     },

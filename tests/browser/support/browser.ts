@@ -31,10 +31,15 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** Aborts every request that would leave the machine (map tiles, logos, anything public). */
-export async function blockNonLoopback(context: BrowserContext): Promise<void> {
+export async function blockNonLoopback(
+  context: BrowserContext,
+  /** Hosts inside network namespaces a test made itself (198.51.100.0/24). */
+  alsoAllowed: readonly string[] = [],
+): Promise<void> {
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
-    if ((url.protocol === "http:" || url.protocol === "https:") && !isLoopbackHost(url.hostname)) {
+    const allowed = isLoopbackHost(url.hostname) || alsoAllowed.includes(url.hostname);
+    if ((url.protocol === "http:" || url.protocol === "https:") && !allowed) {
       return route.abort("blockedbyclient");
     }
     return route.fallback();
@@ -51,6 +56,8 @@ export interface OpenAppOptions {
   /** Grant clipboard read/write (for copy tests). Default true. */
   clipboard?: boolean;
   contextOptions?: BrowserContextOptions;
+  /** Non-loopback hosts the page may reach: only addresses in a test's own network namespaces. */
+  allowedHosts?: readonly string[];
 }
 
 export interface AppSession {
@@ -91,7 +98,7 @@ export async function openApp(
     serviceWorkers: "block",
     ...options.contextOptions,
   });
-  await blockNonLoopback(context);
+  await blockNonLoopback(context, options.allowedHosts);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   if (options.clipboard !== false) {
