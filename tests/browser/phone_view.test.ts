@@ -68,13 +68,11 @@ async function withWindow(
     launcher: { serviceUrl: proxy.url, apiKey: KEY, lanAddress: LAN },
   });
   let window: AppSession | undefined;
-  const phones: AppSession[] = [];
   try {
     window = await openApp(stack, { browser });
     await window.shell.select("Settings");
     await use(window, new PhoneCardModel(window.page), stack);
   } finally {
-    for (const phone of phones) await phone.close();
     await window?.close();
     await stack.close();
   }
@@ -120,6 +118,8 @@ describe("phone view", () => {
         await expect.poll(() => window.shell.themeMode()).toBe("light");
         await window.page.getByRole("switch", { name: "Dark Mode", exact: true }).check();
         await expect.poll(() => phone.shell.themeMode()).toBe("dark");
+        await phone.shell.select("Match Rules");
+        await phone.shell.select("Settings");
         // The phone has no Phone card: only the computer pairs devices.
         expect(await phone.page.getByRole("region", { name: "Phone", exact: true }).count()).toBe(
           0,
