@@ -1,5 +1,6 @@
-// Phone view figures, with the bridge in a child process and every client and the game stand-in
-// here: the latency from the game's answer to its arrival at a phone's socket against the
+// Phone view figures. In Chromium, the window and a paired phone side by side on the simulator's
+// match: from the game receiving a poll to the dashboard's commit. Then with the bridge in a child
+// process and every client and the game stand-in here: the latency from the game's answer to its arrival at a phone's socket against the
 // window's (same run, interleaved), the bridge's memory per paired, connected phone, and the
 // `/session` requests the game sees per second with 1, 3 and 10 pages polling it once a second.
 // Everything listens on loopback; 127.0.0.77 plays the home network.
@@ -8,9 +9,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { decodeResults } from "../../src/platform/bridge_protocol.ts";
-import { repoRoot } from "../../tests/browser/support/stack.ts";
+import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
+import { openAsPhone, PhoneCardModel } from "../../tests/browser/phone_page.ts";
+import { launchBrowser, openApp, startStack } from "../../tests/browser/support/index.ts";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 const lan = "127.0.0.77";
 const print = console.log.bind(console);
@@ -290,7 +297,76 @@ async function sessionRate(child: Child): Promise<void> {
   }
 }
 
+/** Starts recording the wall-clock time of every dashboard commit in the page. */
+async function recordCommits(page: Page): Promise<void> {
+  // A string, so the page gets no helper of the bench's own compiler.
+  await page.evaluate(`(() => {
+    const stamps = [];
+    window.stamps = stamps;
+    window.__orbitBench = { commits: [], onCommit: () => stamps.push(performance.timeOrigin + performance.now()) };
+  })()`);
+}
+
+async function commitStamps(page: Page): Promise<number[]> {
+  return page.evaluate("window.stamps") as Promise<number[]>;
+}
+
+/**
+ * In Chromium: the window and a paired phone on the dashboard of the simulator's match (a new
+ * frame at every poll); for each commit, the time since the game received the poll it answers.
+ */
+async function commitLatency(): Promise<void> {
+  const browser = await launchBrowser();
+  const stack = await startStack({
+    scenario: "match",
+    simulator: { tickMs: 100 },
+    launcher: { lanAddress: lan },
+  });
+  try {
+    const window = await openApp(stack, { browser, testHooks: false });
+    await window.shell.select("Settings");
+    const phone = await openAsPhone(browser, await new PhoneCardModel(window.page).turnOn());
+    await window.shell.select("Dashboard");
+    for (const page of [window.page, phone.page]) {
+      await new DashboardPage(page).matchView().waitFor();
+      await recordCommits(page);
+    }
+    const seconds = 40;
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    const polls = (stack.sim?.requests() ?? [])
+      .filter((r) => r.path === "/session")
+      .map((r) => r.at);
+    const latencies = (stamps: number[]) =>
+      stamps
+        .map((at) => {
+          const before = polls.filter((poll) => poll <= at);
+          return at - (before[before.length - 1] ?? Number.NaN);
+        })
+        .filter((ms) => Number.isFinite(ms) && ms < 500);
+    const w = latencies(await commitStamps(window.page));
+    const p = latencies(await commitStamps(phone.page));
+    const ratio = median(p) / median(w);
+    const quartiles = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))] ?? Number.NaN;
+      return `${fmt(at(0.25), 1)}-${fmt(at(0.75), 1)}`;
+    };
+    print(
+      `game receives the poll -> dashboard commit: window median ${fmt(median(w), 1)} ms (quartiles ${quartiles(w)}, ${w.length} commits), phone median ${fmt(median(p), 1)} ms (${quartiles(p)}, ${p.length})`,
+    );
+    print(
+      `phone / window (same run, ${seconds} s side by side): ${fmt(ratio)}x  goal <= 1.2  ${mark(ratio <= 1.2)}`,
+    );
+    await phone.close();
+    await window.close();
+  } finally {
+    await stack.close();
+    await browser.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  await commitLatency();
   const game = await startGame();
   const child = await startChild();
   try {
