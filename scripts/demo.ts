@@ -1,4 +1,4 @@
-// npm run demo -- [--no-open]: the app against the game simulator and the real web service, seeded
+// npm run demo -- [--no-open] [--phone] [--lan-address ADDR]: the app against the game simulator and the real web service, seeded
 // (league rosters with logos, a city database for the simulator's servers, posted matches), all
 // on loopback, with a config folder of its own so the user's settings stay untouched.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
@@ -11,12 +11,20 @@ import { startDemoService } from "../src/service/demo.ts";
 import { type Simulator, startSimulator } from "../src/sim/simulator.ts";
 
 const args = process.argv.slice(2);
-const unknown = args.filter((arg) => arg !== "--no-open");
-if (unknown.length > 0) {
-  console.error(`unknown argument ${unknown[0]}`);
-  console.error("usage: npm run demo -- [--no-open]");
+// The phone view's address (tests and this project's machines: a loopback alias such as 127.0.0.77).
+const lanAt = args.indexOf("--lan-address");
+const lanAddress = lanAt >= 0 ? args[lanAt + 1] : undefined;
+const unknown = args.filter(
+  (arg, at) => arg !== "--no-open" && arg !== "--phone" && at !== lanAt && at !== lanAt + 1,
+);
+if (unknown.length > 0 || (lanAt >= 0 && lanAddress === undefined)) {
+  console.error(
+    unknown.length > 0 ? `unknown argument ${unknown[0]}` : "--lan-address needs an address",
+  );
+  console.error("usage: npm run demo -- [--no-open] [--phone] [--lan-address ADDR]");
   process.exit(2);
 }
+const phone = args.includes("--phone");
 const open = !args.includes("--no-open");
 
 // Tests set ORBIT_DEMO_SIM_PORT=0 so a demo they start never holds the game's own port.
@@ -87,6 +95,8 @@ const start = async () => {
     loopbackOnly: true,
     serviceUrl: service.url,
     apiKey: service.apiKey,
+    phone,
+    ...(lanAddress !== undefined ? { lanAddress } : {}),
     ...(process.env.CHROMIUM_PATH ? { browser: process.env.CHROMIUM_PATH } : {}),
   });
   closers.push(() => launcher.close());

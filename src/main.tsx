@@ -2,6 +2,7 @@
 
 import { errorMessage } from "./core/errors.ts";
 import { createBrowserPlatform } from "./platform/browser.ts";
+import { NotPairedError } from "./platform/phone_session.ts";
 import { main } from "./ui/main.tsx";
 
 async function start(): Promise<void> {
@@ -17,7 +18,9 @@ async function start(): Promise<void> {
     title.textContent = "Orbit Rudu";
     title.style.fontSize = "20px";
     const line = document.createElement("p");
-    line.textContent = `Orbit Rudu could not start: ${message}`;
+    // An unpaired phone is told how to pair, and nothing else.
+    line.textContent =
+      error instanceof NotPairedError ? message : `Orbit Rudu could not start: ${message}`;
     notice.append(title, line);
     root.replaceChildren(notice);
   }

@@ -23,10 +23,15 @@ export function isLoopbackHost(hostname: string): boolean {
 }
 
 /** Aborts every request that would leave the machine (map tiles, logos, anything public). */
-export async function blockNonLoopback(context: BrowserContext): Promise<void> {
+export async function blockNonLoopback(
+  context: BrowserContext,
+  /** Hosts inside network namespaces a test made itself (198.51.100.0/24). */
+  alsoAllowed: readonly string[] = [],
+): Promise<void> {
   await context.route("**/*", (route) => {
     const url = new URL(route.request().url());
-    if ((url.protocol === "http:" || url.protocol === "https:") && !isLoopbackHost(url.hostname)) {
+    const allowed = isLoopbackHost(url.hostname) || alsoAllowed.includes(url.hostname);
+    if ((url.protocol === "http:" || url.protocol === "https:") && !allowed) {
       return route.abort("blockedbyclient");
     }
     return route.fallback();

@@ -47,6 +47,8 @@ import {
   handoffPath,
 } from "./instance.ts";
 import { LinkQueue } from "./links.ts";
+import { type PhoneOptions, PhoneView } from "./phone/phone_view.ts";
+import { PreferenceFeed } from "./preference_feed.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
@@ -84,6 +86,8 @@ export interface BridgeOptions {
   readonly limits?: Partial<BridgeLimits>;
   /** The connected pages' count, windows and quitting (the launcher's lifecycle). */
   readonly lifecycle?: BridgeLifecycle;
+  /** The phone view (a second listener on the home network while it is on). */
+  readonly phone?: PhoneOptions;
 }
 
 export interface Bridge {
@@ -106,6 +110,8 @@ export interface Bridge {
   pageConnected(): boolean;
   /** Whether a window's page is connected now (its socket or its link poll). */
   windowConnected(): boolean;
+  /** Whether the phone view is on, and how many phone sockets are open now. */
+  readonly phone: { readonly isOn: boolean; readonly connectedSockets: number };
   close(): Promise<void>;
 }
 
@@ -146,6 +152,14 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const assets = new StaticAssets(join(options.uiDir, "assets"));
   const limits: BridgeLimits = { ...bridgeLimits, ...options.limits };
   const slots = new ForwardSlots(limits);
+  const feed = new PreferenceFeed(() => options.preferences.all());
+  const phone = await PhoneView.create(options.phone ?? {}, {
+    preferences: options.preferences,
+    wifiAddress,
+    slots,
+    log,
+    changed: () => feed.changed(),
+  });
 
   const app = Fastify({
     logger: false,
@@ -192,8 +206,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       pageRoutes.has(route) &&
       (request.method === "GET" || request.method === "HEAD");
     const purpose = request.ws ? "socket" : isPage ? "page" : "call";
-    const refusal = checkCaller(request.headers, port, purpose);
+    const lan = phone.isLan(request.raw.socket);
+    const refusal = checkCaller(request.headers, port, purpose, lan ? phone.lanHost() : undefined);
     if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
+    if (lan) {
+      // Over the home network only device tokens count, never the window's.
+      const denied = phone.admit(request, route, purpose);
+      if (denied !== null) throw new BridgeError(denied.status, denied.message);
+      return;
+    }
     if (request.ws) {
       const handshake = checkSocketHandshake(request, token);
       if (handshake !== null) throw new BridgeError(handshake.status, handshake.message);
@@ -310,6 +331,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       options.preferences.set(key, value);
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await options.preferences.flush();
+      feed.changed();
       return { ok: true };
     },
   );
@@ -339,7 +361,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     { schema: { body: forwardRequestSchema } },
     async (request): Promise<HttpResult> => {
       const connection = request.raw.socket;
-      let caller = callers.get(connection);
+      let caller = phone.callerOf(request) ?? callers.get(connection);
       if (caller === undefined) {
         caller = slots.caller();
         callers.set(connection, caller);
@@ -407,14 +429,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   // The socket's messages are checked by the same validator as the calls' bodies, ready once
   // the server is.
   let validateMessage: (value: unknown) => boolean = () => false;
-  app.get(bridgePaths.socket, { websocket: true }, (socket) => {
-    if (lifecycle !== undefined) socket.once("close", lifecycle.pages.connect("window"));
-    serveSocket(socket, validateMessage, slots.caller(), send);
+  app.get(bridgePaths.socket, { websocket: true }, (socket, request) => {
+    phone.track(request, socket);
+    if (lifecycle !== undefined) {
+      const kind = phone.deviceOf(request) === undefined ? "window" : "phone";
+      socket.once("close", lifecycle.pages.connect(kind));
+    }
+    serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send);
   });
   if (lifecycle !== undefined) registerQuitRoute(app, lifecycle);
+  phone.routes(app);
+  feed.routes(app, (request) => phone.deviceOf(request));
 
   app.addHook("preClose", async () => {
     links.releaseAll();
+    feed.releaseAll();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -429,6 +458,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   validateMessage = (value) => validate(value) === true;
   const address = app.server.address();
   port = typeof address === "object" && address !== null ? address.port : 0;
+  await phone.attach(app.server, port);
 
   return {
     port,
@@ -440,7 +470,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     pushLink: (link) => links.push(link),
     pageConnected,
     windowConnected,
+    phone,
     close: async () => {
+      await phone.close();
       await app.close();
       await session.close();
     },

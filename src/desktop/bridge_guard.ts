@@ -19,13 +19,19 @@ export function checkCaller(
   headers: IncomingHttpHeaders,
   port: number,
   purpose: CallerPurpose,
+  /** Over the home network: the one `ADDR:PORT` the Host must be, and the page's origin. */
+  lanHost?: string,
 ): Refusal | null {
-  const hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const hosts =
+    lanHost === undefined ? [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`] : [lanHost];
   if (headers.host === undefined || !hosts.includes(headers.host)) {
     return { status: 421, message: "unexpected Host header" };
   }
   const origin = headers.origin;
-  const own = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const own =
+    lanHost === undefined
+      ? [`http://127.0.0.1:${port}`, `http://localhost:${port}`]
+      : [`http://${lanHost}`];
   const ownOrigin = origin !== undefined && own.includes(origin);
   if (purpose === "socket" ? !ownOrigin : origin !== undefined && !ownOrigin) {
     return { status: 403, message: "cross-origin request refused" };

@@ -15,7 +15,10 @@ import type { ForwardCaller, SendOne } from "./bridge_limits.ts";
 import { secretsEqual } from "./secrets.ts";
 
 /** The handshake beyond who may call: the exact path, a well-formed upgrade, and the token. */
-export function checkSocketHandshake(request: FastifyRequest, token: string): Refusal | null {
+export function checkSocketHandshake(
+  request: FastifyRequest,
+  token: string | ((given: string | undefined) => boolean),
+): Refusal | null {
   const headers = request.headers;
   // The exact path only: "/%61pi/socket" or a query would still match the route.
   if (request.url !== bridgePaths.socket) {
@@ -38,7 +41,9 @@ export function checkSocketHandshake(request: FastifyRequest, token: string): Re
   const given = offered.find((name) => name.startsWith(socketTokenPrefix));
   if (
     !offered.includes(socketProtocol) ||
-    !secretsEqual(given?.slice(socketTokenPrefix.length), token)
+    !(typeof token === "string"
+      ? secretsEqual(given?.slice(socketTokenPrefix.length), token)
+      : token(given?.slice(socketTokenPrefix.length)))
   ) {
     return { status: 403, message: "missing or wrong token" };
   }

@@ -37,6 +37,12 @@ const options: readonly OptionHelp[] = [
     value: "PATH",
     help: "browser for the app window (default: the first Chromium-family one; env CHROMIUM_PATH)",
   },
+  { name: "phone", help: "turn the phone view on for this run" },
+  {
+    name: "lan-address",
+    value: "ADDR",
+    help: "home-network IPv4 address of the phone view (default: the Wi-Fi address)",
+  },
   {
     name: "register",
     help: "make this install the system's orbit:// link handler and menu entry, then exit",
@@ -171,6 +177,12 @@ export function parseCommandLine(
     }
     discoverySubnets = [parts[0] as string, parts[1] as string];
   }
+  const lanAddress = text("lan-address");
+  if (lanAddress !== undefined && !isListenableIpv4(lanAddress)) {
+    throw new UsageError(
+      `bad LAN address: ${lanAddress} (want one IPv4 address of this computer, not 0.0.0.0).`,
+    );
+  }
   const browser = text("browser") ?? env.CHROMIUM_PATH;
   const configDir = text("config-dir");
   const tileUrl = text("tile-url");
@@ -187,8 +199,20 @@ export function parseCommandLine(
     ...(discoverySubnets !== undefined ? { discoverySubnets } : {}),
     ...(browser !== undefined && browser !== "" ? { browser } : {}),
     ...(positionals[0] !== undefined ? { link: positionals[0] } : {}),
+    ...(flag("phone") ? { phone: true } : {}),
+    ...(lanAddress !== undefined ? { lanAddress } : {}),
     ...(env.ORBIT_BUILD_NUMBER !== undefined ? { buildNumber: env.ORBIT_BUILD_NUMBER } : {}),
   };
+}
+
+/** One unicast IPv4 address: never the wildcard 0.0.0.0, broadcast or multicast. */
+function isListenableIpv4(text: string): boolean {
+  const parts = text.split(".");
+  if (parts.length !== 4 || !parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part))) return false;
+  const bytes = parts.map(Number);
+  if (bytes.some((byte) => byte > 255)) return false;
+  const first = bytes[0] ?? 0;
+  return first !== 0 && first < 224;
 }
 
 // Options that the registered command passes on to every launch it makes.
@@ -201,6 +225,7 @@ const passedOn = new Set([
   "discovery-subnets",
   "browser",
   "port",
+  "lan-address",
 ]);
 
 /**

@@ -58,6 +58,10 @@ export interface LauncherOptions {
    * before the bridge starts: npm start builds the page here when its sources changed.
    */
   readonly beforeServe?: () => Promise<void>;
+  /** `--phone`: the phone view on for this run. */
+  readonly phone?: boolean;
+  /** `--lan-address`: the home-network address of the phone view (tests: a loopback alias). */
+  readonly lanAddress?: string;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -235,6 +239,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         openWindow: requestWindow,
         quit: (reason) => lifecycle.quit(reason),
         ending: () => lifecycle.ending,
+      },
+      log,
+      phone: {
+        ...(readOnly === null ? { configDir } : {}),
+        ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),
+        forceOn: options.phone === true,
+        onSwitch: (on) => lifecycle.keepRunning(options.keepRunning === true || !open || on),
       },
     });
   } catch (error) {

@@ -211,3 +211,98 @@ export const linksNextBodySchema = {
 export interface BridgeErrorBody {
   readonly error: string;
 }
+
+// ---- Phone view: pairing over the home network, and the settings feed every page follows ----
+
+/** `#pair=<secret>`: the one-time pairing secret in the address the QR code holds. */
+export const pairFragmentKey = "pair";
+/** Where a paired phone keeps its device token (localStorage of the phone's origin). */
+export const deviceTokenStorageKey = "orbit-device-token";
+/** What an unpaired phone is told, and nothing else. */
+export const howToPair = "On the computer, open Orbit Rudu's Settings → Phone and scan the code";
+/** The preferences-file key of the phone view switch (not one of the app's seven settings). */
+export const phoneViewKey = "phoneView";
+
+export const phonePaths = {
+  /** Window only: the switch, the pairing address and its QR code, the paired devices. */
+  status: "/api/phone",
+  forget: "/api/phone/forget",
+  /** Home network only: the pairing secret traded for a device token. */
+  pair: "/api/phone/pair",
+  /** Every page: the stored settings, once they change. */
+  preferencesNext: "/api/preferences/next",
+} as const;
+
+export interface PairedDevice {
+  readonly id: string;
+  /** From its browser, e.g. "Android · Chrome". */
+  readonly name: string;
+  /** Milliseconds since the epoch. */
+  readonly lastSeen: number;
+}
+
+export interface PhoneStatus {
+  readonly on: boolean;
+  /** The home-network address and port the bridge listens on, or null. */
+  readonly address: string | null;
+  /** `http://ADDR:PORT/#pair=<secret>` while listening, else null. */
+  readonly pairUrl: string | null;
+  /** The pairing address as an SVG QR code. */
+  readonly qrSvg: string | null;
+  /** Why the phone view is on but not listening, else null. */
+  readonly problem: string | null;
+  readonly devices: readonly PairedDevice[];
+}
+
+export interface PhoneSwitchBody {
+  readonly on: boolean;
+}
+
+export const phoneSwitchBodySchema = {
+  type: "object",
+  required: ["on"],
+  additionalProperties: false,
+  properties: { on: { type: "boolean" } },
+} as const;
+
+export interface ForgetBody {
+  readonly id: string;
+}
+
+export const forgetBodySchema = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: { type: "string", maxLength: 64 } },
+} as const;
+
+export interface PairBody {
+  readonly secret: string;
+}
+
+export const pairBodySchema = {
+  type: "object",
+  required: ["secret"],
+  additionalProperties: false,
+  properties: { secret: { type: "string", maxLength: 256 } },
+} as const;
+
+export interface PreferencesNextBody {
+  /** The cursor of the last answer; without it the answer comes at once. */
+  readonly cursor?: number;
+  readonly waitMs?: number;
+}
+
+export interface PreferencesBatch {
+  readonly preferences: Record<string, unknown>;
+  readonly cursor: number;
+}
+
+export const preferencesNextBodySchema = {
+  type: "object",
+  additionalProperties: false,
+  properties: {
+    cursor: { type: "integer", minimum: 0 },
+    waitMs: { type: "integer", minimum: 0 },
+  },
+} as const;

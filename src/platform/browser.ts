@@ -21,6 +21,13 @@ import {
 } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
+import { followPreferences, phoneControl } from "./phone_platform.ts";
+import {
+  forgetStoredToken,
+  isWindowHost,
+  type PhoneSessionHost,
+  phoneToken,
+} from "./phone_session.ts";
 import type { AppVersion, Platform } from "./types.ts";
 import { createWindowControl } from "./window_control.ts";
 
@@ -47,18 +54,38 @@ class BridgePreferences extends MapPreferences {
     super(initial);
   }
 
+  private pending = 0;
+
   /** Resolves once every write so far has been answered by the bridge. */
   flushed(): Promise<void> {
     return this.queue;
   }
 
+  /**
+   * Takes the settings as stored on the computer (changed by another page); true when any
+   * differed. Skipped while this page's own writes are on their way, whose answer comes next.
+   */
+  applyStored(stored: Readonly<Record<string, unknown>>): boolean {
+    if (this.pending > 0) return false;
+    let changed = false;
+    for (const [key, value] of Object.entries(stored)) {
+      if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) continue;
+      this.values.set(key, value as PreferenceValue);
+      changed = true;
+    }
+    return changed;
+  }
+
   protected override write(key: string, value: PreferenceValue): void {
     super.write(key, value);
+    this.pending += 1;
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+      } finally {
+        this.pending -= 1;
       }
     });
   }
@@ -123,6 +150,8 @@ async function copyText(text: string): Promise<void> {
   area.style.cssText = "position:fixed;top:0;left:0;opacity:0;pointer-events:none";
   document.body.append(area);
   area.select();
+  // iOS selects nothing of a read-only field without an explicit range.
+  area.setSelectionRange(0, text.length);
   const copied = document.execCommand("copy");
   area.remove();
   if (!copied) throw new Error("could not copy to the clipboard");
@@ -138,11 +167,20 @@ export async function createBrowserPlatform(
 ): Promise<BrowserPlatform> {
   const baseUrl = options.baseUrl ?? window.location.origin;
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  // Over the home network the page is a paired phone's, with its own device token.
+  const onPhone = options.token === undefined && !isWindowHost(new URL(baseUrl).hostname);
+  const phoneHost = (): PhoneSessionHost => ({
+    location: window.location,
+    history: window.history,
+    storage: typeof localStorage === "undefined" ? undefined : localStorage,
+  });
   const storage = "storage" in options ? options.storage : windowStorage();
   const session =
     options.token !== undefined
       ? { token: options.token, stored: false }
-      : await sessionToken(baseUrl, fetchImpl, storage);
+      : onPhone
+        ? { token: await phoneToken(baseUrl, fetchImpl, phoneHost()), stored: false }
+        : await sessionToken(baseUrl, fetchImpl, storage);
   const token = session.token;
   const call = caller(baseUrl, token, fetchImpl);
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
@@ -150,6 +188,7 @@ export async function createBrowserPlatform(
   try {
     boot = (await call(bridgePaths.bootstrap, "GET")) as Bootstrap;
   } catch (error) {
+    if (onPhone) throw forgetStoredToken(error, phoneHost());
     // A token kept from an earlier launch of the app: this bridge has another.
     if (session.stored && error instanceof BridgeCallError && error.status === 403) {
       storage?.removeItem(tokenStorageKey);
@@ -178,10 +217,13 @@ export async function createBrowserPlatform(
       return builtVersion ?? version;
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
-    onOpenedLink: linkPoller(call, boot.linkCursor),
+    // Links opened on the computer go to its window, not to phones.
+    onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
+    onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    ...(onPhone ? {} : { phone: phoneControl(call) }),
     preferencesFlushed: () => preferences.flushed(),
     connection,
-    ...(desktop
+    ...(desktop && !onPhone
       ? {
           quit: async () => {
             await call(bridgePaths.quit, "POST", {});

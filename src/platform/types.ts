@@ -1,4 +1,5 @@
 import type { HttpClient, PreferencesStore } from "../core/ports.ts";
+import type { PhoneStatus } from "./bridge_protocol.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -57,6 +58,19 @@ export interface Platform {
   readonly connection?: HostConnection;
   /** Stops the host (the desktop app); absent where the page cannot stop it. */
   readonly quit?: () => Promise<void>;
+  /** The phone view's switch, pairing code and devices: only in the computer's own window. */
+  readonly phone?: PhoneControl;
+  /**
+   * Calls the listener when the stored settings changed elsewhere (another page of the same
+   * computer); they are in `preferences` by then. Returns an unsubscribe function.
+   */
+  onPreferencesChanged?(listener: () => void): () => void;
+}
+
+export interface PhoneControl {
+  status(): Promise<PhoneStatus>;
+  setOn(on: boolean): Promise<PhoneStatus>;
+  forget(id: string): Promise<void>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

@@ -1,7 +1,7 @@
 import { CacheProvider } from "@emotion/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
-import { createAppStore, errorMessage, logAtom } from "../core/index.ts";
+import { createAppStore, errorMessage, logAtom, refreshPreferencesAtom } from "../core/index.ts";
 import { isDesktop, type Platform, type WindowControl } from "../platform/types.ts";
 import { installInstrumentation } from "./instrumentation.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -43,6 +43,8 @@ export async function main(
   const routes = new RouteStack(window.history, store.get(logAtom));
   window.addEventListener("popstate", routes.onPopState);
   platform.onOpenedLink((name) => routes.openRoute(name));
+  // A setting changed on another page of this computer (a phone, the window) shows here at once.
+  platform.onPreferencesChanged?.(() => store.set(refreshPreferencesAtom));
   installInstrumentation(store);
 
   createRoot(container).render(

@@ -88,7 +88,7 @@ export async function startTestBridge(
     wifi = "192.0.2.7",
     ...extra
   }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
-    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits">
+    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits" | "phone">
   > = {},
 ): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));
@@ -107,6 +107,7 @@ export async function startTestBridge(
   const preferences = await PreferencesFile.open(configDir, { log: () => {} });
   const bridge = await startBridge({
     ...extra,
+    ...(extra.phone !== undefined ? { phone: { configDir, ...extra.phone } } : {}),
     uiDir,
     preferences,
     config: { serviceUrl, tileUrlTemplate: "http://127.0.0.1:9/{z}/{x}/{y}.png" },

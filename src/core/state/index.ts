@@ -31,6 +31,7 @@ export {
   echoVRIPProvider,
   echoVRPortProvider,
   type PreferenceWrite,
+  refreshPreferencesAtom,
   SharedPreferences,
   sharedPreferencesProvider,
   writePreferenceAtom,

@@ -65,6 +65,11 @@ export const writePreferenceAtom = atom(null, (get, set, write: PreferenceWrite)
   set(preferencesRevisionAtom, (revision) => revision + 1);
 });
 
+/** Makes every watcher re-read the store after it changed from outside (another page). */
+export const refreshPreferencesAtom = atom(null, (_get, set) => {
+  set(preferencesRevisionAtom, (revision) => revision + 1);
+});
+
 /** The stored `echoVRIP`, or "127.0.0.1". */
 export const echoVRIPProvider = atom<string>((get) => readEchoVRIP(get(sharedPreferencesProvider)));
 

@@ -32,6 +32,7 @@ import {
   versionNumberProvider,
   writePreferenceAtom,
 } from "../../core/index.ts";
+import { PhoneCard } from "./PhoneCard.tsx";
 import { QuitCard } from "./QuitCard.tsx";
 
 const maxFieldLength = 15;
@@ -275,6 +276,7 @@ export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
         <AccentRow />
         <SwitchRow title="Dark Mode" value={darkModeProvider} settingKey="darkMode" />
       </SettingsCard>
+      <PhoneCard />
       <QuitCard />
       <VersionLine />
     </Box>

@@ -27,6 +27,8 @@ export interface OpenAppOptions {
   /** Grant clipboard read/write (for copy tests). Default true. */
   clipboard?: boolean;
   contextOptions?: BrowserContextOptions;
+  /** Non-loopback hosts the page may reach: only addresses in a test's own network namespaces. */
+  allowedHosts?: readonly string[];
 }
 
 export interface AppSession {
@@ -67,7 +69,7 @@ export async function openApp(
     serviceWorkers: "block",
     ...options.contextOptions,
   });
-  await blockNonLoopback(context);
+  await blockNonLoopback(context, options.allowedHosts);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   if (options.clipboard !== false) {

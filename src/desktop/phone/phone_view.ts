@@ -1,0 +1,315 @@
+// The phone view: while it is on, the bridge also answers on one home-network address, where a
+// phone pairs once (QR code) and then calls with its own device token. Only the window (on
+// loopback) may see the pairing secret, list devices, forget them or turn the view off.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import type { WebSocket } from "@fastify/websocket";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import QRCode from "qrcode";
+import {
+  bridgePaths,
+  type ForgetBody,
+  forgetBodySchema,
+  type PairBody,
+  type PairedDevice,
+  type PhoneStatus,
+  type PhoneSwitchBody,
+  pairBodySchema,
+  pairFragmentKey,
+  phonePaths,
+  phoneSwitchBodySchema,
+  phoneViewKey,
+  tokenHeader,
+} from "../../platform/bridge_protocol.ts";
+import type { CallerPurpose, Refusal } from "../bridge_guard.ts";
+import type { ForwardCaller, ForwardSlots } from "../bridge_limits.ts";
+import { checkSocketHandshake } from "../bridge_socket.ts";
+import { handoffPath } from "../instance.ts";
+import { DeviceStore, deviceName } from "./devices.ts";
+import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
+import { PairingSecrets } from "./pairing.ts";
+
+export interface PhoneOptions {
+  /** Where paired devices are kept; absent: for this run only (a read-only folder). */
+  readonly configDir?: string;
+  /** The home-network address to listen on; absent: the Wi-Fi address discovery uses. */
+  readonly lanAddress?: string;
+  /** `--phone`: on for this run, whatever the stored switch says. */
+  readonly forceOn?: boolean;
+  /** Told whether the view is on, at start and at each switch (a phone may come back: the app keeps running). */
+  readonly onSwitch?: (on: boolean) => void;
+  /** Replaces the clock (tests of the pairing secret's expiry). */
+  readonly now?: () => number;
+  readonly limits?: Partial<LanLimits>;
+}
+
+interface PhoneDeps {
+  readonly preferences: {
+    all(): Record<string, unknown>;
+    set(key: string, value: boolean): void;
+  };
+  readonly wifiAddress: () => string | null;
+  readonly slots: ForwardSlots;
+  readonly log: (line: string) => void;
+  /** Runs after the switch's stored value changed (the settings feed). */
+  readonly changed: () => void;
+}
+
+/** Routes a phone may never call: the window's session, the hand-off, links, quitting, the card's own. */
+const windowOnly = new Set<string>([
+  bridgePaths.session,
+  bridgePaths.quit,
+  bridgePaths.linksNext,
+  handoffPath,
+  phonePaths.status,
+  phonePaths.forget,
+]);
+
+export class PhoneView {
+  private readonly lan: LanListener;
+  private readonly pairing: PairingSecrets;
+  private readonly requestDevice = new WeakMap<IncomingMessage, PairedDevice>();
+  private readonly deviceConnections = new Map<string, Set<Socket>>();
+  private readonly callers = new Map<string, ForwardCaller>();
+  private readonly phoneSockets = new Set<WebSocket>();
+  private on: boolean;
+  private address: string | null = null;
+  private problem: string | null = null;
+  private port = 0;
+  private target: import("node:http").Server | null = null;
+  private qr: { url: string; svg: string } | null = null;
+  private switching: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly options: PhoneOptions,
+    private readonly deps: PhoneDeps,
+    private readonly devices: DeviceStore,
+  ) {
+    this.lan = new LanListener({ ...lanLimits, ...options.limits });
+    this.pairing = new PairingSecrets(options.now);
+    this.on = options.forceOn === true || deps.preferences.all()[phoneViewKey] === true;
+    options.onSwitch?.(this.on);
+  }
+
+  static async create(options: PhoneOptions, deps: PhoneDeps): Promise<PhoneView> {
+    const devices = await DeviceStore.open(options.configDir, deps.log, options.now);
+    return new PhoneView(options, deps, devices);
+  }
+
+  /** Whether the phone view is on (it may still fail to listen: see the status's problem). */
+  get isOn(): boolean {
+    return this.on;
+  }
+
+  /** Phone sockets open now. */
+  get connectedSockets(): number {
+    return this.phoneSockets.size;
+  }
+
+  /** Whether a request's connection came in over the home network. */
+  isLan(socket: object): boolean {
+    return this.lan.has(socket);
+  }
+
+  /** The only Host a request over the home network may name. */
+  lanHost(): string {
+    return `${this.address ?? ""}:${this.port}`;
+  }
+
+  /** Called once the bridge listens: opens the home-network listener if the view is on. */
+  async attach(target: import("node:http").Server, port: number): Promise<void> {
+    this.target = target;
+    this.port = port;
+    if (this.on) await this.listen();
+  }
+
+  async setOn(on: boolean): Promise<void> {
+    this.switching = this.switching.then(async () => {
+      this.deps.preferences.set(phoneViewKey, on);
+      this.deps.changed();
+      if (on === this.on && on === this.lan.listening) return;
+      this.on = on;
+      this.options.onSwitch?.(on);
+      if (on) {
+        this.pairing.renew();
+        await this.listen();
+      } else await this.hangUp();
+    });
+    return this.switching;
+  }
+
+  async close(): Promise<void> {
+    await this.switching;
+    await this.hangUp();
+    await this.devices.close();
+  }
+
+  /**
+   * What a request over the home network may do, once Host, Origin and fetch metadata passed:
+   * the page and the pairing trade without a token, everything else with a device token.
+   */
+  admit(
+    request: FastifyRequest,
+    route: string | undefined,
+    purpose: CallerPurpose,
+  ): Refusal | null {
+    if (purpose === "page") return null;
+    if (route !== undefined && windowOnly.has(route)) {
+      return { status: 403, message: "not available over the home network" };
+    }
+    if (route === phonePaths.pair && !request.ws) return null;
+    let device: PairedDevice | null = null;
+    if (request.ws) {
+      const refusal = checkSocketHandshake(request, (given) => {
+        device = this.devices.check(given);
+        return device !== null;
+      });
+      if (refusal !== null) return refusal;
+    } else {
+      const given = request.headers[tokenHeader];
+      device = this.devices.check(typeof given === "string" ? given : undefined);
+      if (device === null) return { status: 403, message: "this device is not paired" };
+      if (route === bridgePaths.socket) {
+        return { status: 404, message: `no such route: ${request.method} ${request.url}` };
+      }
+    }
+    if (device === null) return { status: 403, message: "this device is not paired" };
+    const known: PairedDevice = device;
+    this.requestDevice.set(request.raw, known);
+    const socket = request.raw.socket;
+    let connections = this.deviceConnections.get(known.id);
+    if (connections === undefined) {
+      connections = new Set();
+      this.deviceConnections.set(known.id, connections);
+    }
+    if (!connections.has(socket)) {
+      connections.add(socket);
+      socket.once("close", () => connections.delete(socket));
+    }
+    return null;
+  }
+
+  /** The paired device a request came from, or undefined (the window). */
+  deviceOf(request: FastifyRequest): PairedDevice | undefined {
+    return this.requestDevice.get(request.raw);
+  }
+
+  /** A device's own share of the forwarding caps, the same for all its sockets and calls. */
+  callerOf(request: FastifyRequest): ForwardCaller | undefined {
+    const device = this.deviceOf(request);
+    if (device === undefined) return undefined;
+    let caller = this.callers.get(device.id);
+    if (caller === undefined) {
+      caller = this.deps.slots.caller();
+      this.callers.set(device.id, caller);
+    }
+    return caller;
+  }
+
+  /** Counts a phone's socket while it is open. */
+  track(request: FastifyRequest, socket: WebSocket): void {
+    if (this.deviceOf(request) === undefined) return;
+    this.phoneSockets.add(socket);
+    socket.once("close", () => this.phoneSockets.delete(socket));
+  }
+
+  async status(): Promise<PhoneStatus> {
+    const listening = this.on && this.lan.listening;
+    const pairUrl = listening
+      ? `http://${this.lanHost()}/#${pairFragmentKey}=${this.pairing.current()}`
+      : null;
+    if (pairUrl !== null && this.qr?.url !== pairUrl) {
+      const svg = await QRCode.toString(pairUrl, {
+        type: "svg",
+        errorCorrectionLevel: "M",
+        margin: 2,
+      });
+      this.qr = { url: pairUrl, svg };
+    }
+    return {
+      on: this.on,
+      address: listening ? this.lanHost() : null,
+      pairUrl,
+      qrSvg: pairUrl === null ? null : (this.qr?.svg ?? null),
+      problem: this.on && !listening ? this.problem : null,
+      devices: this.devices.list(),
+    };
+  }
+
+  /** The card's calls (window only) and the pairing trade (home network only). */
+  routes(app: FastifyInstance): void {
+    app.get(phonePaths.status, () => this.status());
+    app.put<{ Body: PhoneSwitchBody }>(
+      phonePaths.status,
+      { schema: { body: phoneSwitchBodySchema } },
+      async (request) => {
+        await this.setOn(request.body.on);
+        return this.status();
+      },
+    );
+    app.post<{ Body: ForgetBody }>(
+      phonePaths.forget,
+      { schema: { body: forgetBodySchema } },
+      async (request, reply) => {
+        if (!(await this.devices.forget(request.body.id))) {
+          return reply.code(404).send({ error: "no such device" });
+        }
+        // Its token is gone; its connections and sockets go with it.
+        for (const socket of this.deviceConnections.get(request.body.id) ?? []) socket.destroy();
+        this.deviceConnections.delete(request.body.id);
+        this.callers.delete(request.body.id);
+        return { ok: true };
+      },
+    );
+    app.post<{ Body: PairBody }>(
+      phonePaths.pair,
+      { schema: { body: pairBodySchema } },
+      async (request, reply) => {
+        if (!this.isLan(request.raw.socket)) {
+          return reply.code(403).send({ error: "pairing is done over the home network" });
+        }
+        const outcome = this.pairing.trade(request.body.secret, request.ip);
+        if (outcome === "limited") {
+          return reply
+            .code(429)
+            .header("retry-after", "10")
+            .send({ error: "too many pairing attempts; wait a little" });
+        }
+        if (outcome === "wrong") {
+          return reply
+            .code(403)
+            .send({ error: "this pairing code was used or has expired: scan the new one" });
+        }
+        const { token } = await this.devices.pair(deviceName(request.headers["user-agent"]));
+        return { token };
+      },
+    );
+  }
+
+  private async listen(): Promise<void> {
+    const target = this.target;
+    if (target === null || this.lan.listening) return;
+    const address = this.options.lanAddress ?? this.deps.wifiAddress();
+    if (address === null) {
+      this.problem = "No home-network address found: connect this computer to Wi-Fi.";
+      this.deps.log(`Phone view: ${this.problem}`);
+      return;
+    }
+    try {
+      await this.lan.start(address, this.port, target);
+      this.address = address;
+      this.problem = null;
+      this.deps.log(`Phone view at http://${address}:${this.port}/`);
+    } catch (error) {
+      this.problem = `Cannot listen on ${address}:${this.port} (${(error as Error).message}).`;
+      this.deps.log(`Phone view: ${this.problem}`);
+    }
+  }
+
+  private async hangUp(): Promise<void> {
+    for (const socket of this.phoneSockets) socket.terminate();
+    this.phoneSockets.clear();
+    await this.lan.stop();
+    this.deviceConnections.clear();
+  }
+}
