@@ -99,9 +99,10 @@ export interface Bridge {
   readonly handoffSecret: string;
   /**
    * Writes `<configDir>/open.html` (and a fresh one after each trade) and returns what to open
-   * the window on. Called once the config folder is this instance's.
+   * the window on. Called once the config folder is this instance's. `quiet`: a folder already
+   * reported as unwritable, so a failed write says nothing more.
    */
-  publishOpenFile(configDir: string): Promise<string>;
+  publishOpenFile(configDir: string, quiet?: boolean): Promise<string>;
   /** The one-time secret open.html holds now. */
   launchSecret(): string;
   /** Hands a link to the page as an opened link. */
@@ -465,7 +466,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: url(),
     token,
     handoffSecret,
-    publishOpenFile: (configDir) => session.publish(configDir),
+    publishOpenFile: (configDir, quiet) => session.publish(configDir, quiet),
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
     pageConnected,

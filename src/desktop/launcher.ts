@@ -292,7 +292,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   bridgeRef = bridge;
   if (link !== undefined) bridge.pushLink(link);
   // open.html first: whoever waits for the ready line may open it at once.
-  windowUrl = await bridge.publishOpenFile(configDir);
+  windowUrl = await bridge.publishOpenFile(configDir, readOnly !== null);
   log(servingLine(bridge.url));
   // After the ready line, which scripts read first.
   if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));

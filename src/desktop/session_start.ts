@@ -84,8 +84,10 @@ export class SessionStart {
    * Writes open.html into `configDir` and returns the address to open the window on: the file,
    * or, when it cannot be written (a read-only folder), the app with the secret in its fragment.
    */
-  async publish(configDir: string): Promise<string> {
+  async publish(configDir: string, quiet = false): Promise<string> {
     this.file = openFilePath(configDir);
+    // The launcher has said once already that the folder cannot be written.
+    if (quiet) this.warned = true;
     await this.write();
     if (this.written !== null) return openFileUrl(configDir);
     return `${this.appUrl()}#${launchFragmentKey}=${this.secret}`;

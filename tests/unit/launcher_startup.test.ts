@@ -371,11 +371,10 @@ describe("read-only config folder", { timeout: 60_000 }, () => {
         expect.stringMatching(
           `^Cannot write to the config folder ${configDir} \\((EACCES|EPERM)\\): settings are kept in memory for this run only, and the local web service and link hand-off are off\\.$`,
         ),
-        // Said before the ready line, which waits for open.html to be written (or given up).
-        expect.stringMatching(/^Could not write .*open\.html .*; the window opens without it\.$/),
+        // Said once: open.html, which cannot be written either, adds no line of its own.
         expect.stringMatching(/^Orbit Rudu at /),
       ]);
-      const url = (output[2] as string).slice("Orbit Rudu at ".length);
+      const url = (output[1] as string).slice("Orbit Rudu at ".length);
       const page = await new Promise<number>((resolve, reject) =>
         http
           .get(url, { agent: false }, (response) => {
