@@ -48,6 +48,13 @@ import { LinkQueue } from "./links.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
+import {
+  askedTimeoutMs,
+  isSessionRead,
+  pollPeriodMs,
+  SessionPoll,
+  sendSession,
+} from "./session_poll.ts";
 import { SessionStart, sessionCookieHeader } from "./session_start.ts";
 import { immutableCache, StaticAssets } from "./static_assets.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
@@ -80,6 +87,8 @@ export interface BridgeOptions {
   readonly log?: (line: string) => void;
   /** Replaces some of the bounds (tests). */
   readonly limits?: Partial<BridgeLimits>;
+  /** How long one GET session answer serves every page asking for it; 0 shares nothing (tests). */
+  readonly sessionPollMs?: number;
 }
 
 export interface Bridge {
@@ -303,6 +312,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.get(bridgePaths.wifiAddress, async () => ({ address: wifiAddress() }));
 
   const policy = { serviceOrigin, loopbackOnly: options.loopbackOnly };
+  const sessionPoll = new SessionPoll(sendSession, {
+    periodMs: options.sessionPollMs ?? pollPeriodMs,
+  });
   /** Checks and sends one request; a refusal sends nothing. */
   const send: SendOne = async (request, caller, signal) => {
     const verdict = checkForward(request, policy);
@@ -312,6 +324,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     if (!caller.take()) return { refused: tooManyForwards, status: 503 };
     try {
+      if (isSessionRead(request, verdict.target, verdict.url)) {
+        return { result: await sessionPoll.get(verdict.url, askedTimeoutMs(request), signal) };
+      }
       return { result: await forward(verdict.url, request, verdict.target, secrets, signal) };
     } finally {
       caller.release();
