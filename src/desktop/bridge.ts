@@ -8,6 +8,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import { defaultEchoVRIP, defaultEchoVRPort } from "../core/model/preferences.ts";
 import type { HttpResult } from "../core/ports.ts";
 import {
   type Bootstrap,
@@ -17,6 +18,7 @@ import {
   type LinksNextBody,
   linksNextBodySchema,
   maxSocketMessageBytes,
+  overlayPaths,
   type PreferenceBody,
   preferenceBodySchema,
   type SessionAnswer,
@@ -45,6 +47,8 @@ import {
   handoffPath,
 } from "./instance.ts";
 import { LinkQueue } from "./links.ts";
+import { isOverlayKeyRoute, type OverlayFeeds, registerOverlay } from "./overlay.ts";
+import { OverlayKey } from "./overlay_key.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
@@ -107,6 +111,8 @@ export interface Bridge {
   launchSecret(): string;
   /** Hands a link to the page as an opened link. */
   pushLink(link: string): void;
+  /** The streaming overlays connected now; they count as open pages. */
+  readonly overlays: OverlayFeeds;
   close(): Promise<void>;
 }
 
@@ -192,7 +198,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       route !== undefined &&
       pageRoutes.has(route) &&
       (request.method === "GET" || request.method === "HEAD");
-    const purpose = request.ws ? "socket" : isPage ? "page" : "call";
+    const purpose = request.ws ? "socket" : isPage || route === overlayPaths.page ? "page" : "call";
     const refusal = checkCaller(request.headers, port, purpose);
     if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
     if (request.ws) {
@@ -201,6 +207,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     if (isPage) return;
+    // The overlay's page and feed take the overlay key instead, checked by their handlers.
+    if (isOverlayKeyRoute(route)) return;
     // A launcher proves the hand-off secret in the body (challenge and response).
     if (route === handoffPath) return;
     // Takes the launch secret or the session cookie instead.
@@ -333,6 +341,30 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
   };
 
+  const overlayKey = new OverlayKey(log);
+  const overlayCaller = slots.caller();
+  const overlays = registerOverlay(app, {
+    key: overlayKey,
+    poll: sessionPoll,
+    gameUrl: () => {
+      const prefs = options.preferences.all();
+      const ip = typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP;
+      const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
+      const verdict = checkForward(
+        { method: "GET", url: `http://${ip}:${gamePort}/session` },
+        policy,
+      );
+      return verdict.ok && verdict.target === "game" ? verdict.url : null;
+    },
+    http: async (request) => {
+      const outcome = await send(request, overlayCaller, new AbortController().signal);
+      return "refused" in outcome ? { kind: "error", message: outcome.refused } : outcome.result;
+    },
+    serviceUrl: options.config.serviceUrl,
+    uiDir: options.uiDir,
+    baseUrl: url,
+  });
+
   // Plain calls count per connection: one at a time each, so the connection limit bounds them.
   const callers = new WeakMap<Socket, ForwardCaller>();
   app.post<{ Body: ForwardRequest }>(
@@ -419,9 +451,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: url(),
     token,
     handoffSecret,
-    publishOpenFile: (configDir) => session.publish(configDir),
+    publishOpenFile: async (configDir) => {
+      await overlayKey.useFolder(configDir);
+      return session.publish(configDir);
+    },
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
+    overlays,
     close: async () => {
       await app.close();
       await session.close();
