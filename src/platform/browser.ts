@@ -11,7 +11,13 @@ import {
   openSession,
   type SocketConstructor,
 } from "./bridge_client.ts";
-import { type Bootstrap, bridgePaths, launchFragmentKey } from "./bridge_protocol.ts";
+import {
+  type Bootstrap,
+  bridgePaths,
+  launchFragmentKey,
+  type OverlayAddress,
+  overlayPaths,
+} from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
 import type { AppVersion, Platform } from "./types.ts";
@@ -122,6 +128,10 @@ export async function createBrowserPlatform(
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     onOpenedLink: linkPoller(call, boot.linkCursor),
+    overlay: {
+      address: async () => ((await call(overlayPaths.address, "GET")) as OverlayAddress).url,
+      renew: async () => ((await call(overlayPaths.renew, "POST", {})) as OverlayAddress).url,
+    },
     preferencesFlushed: () => preferences.flushed(),
     connection,
   };

@@ -53,6 +53,15 @@ export interface Platform {
   readonly config: AppConfig;
   /** Absent where the app runs in the host's own process and cannot lose it. */
   readonly connection?: HostConnection;
+  /** The streaming overlay's address; absent where no bridge serves one. */
+  readonly overlay?: OverlayAddressControl;
+}
+
+/** The address a browser source opens the streaming overlay at (it carries a read-only key). */
+export interface OverlayAddressControl {
+  address(): Promise<string>;
+  /** A new address; the old one stops working at once. */
+  renew(): Promise<string>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

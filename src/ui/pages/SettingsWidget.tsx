@@ -32,6 +32,7 @@ import {
   versionNumberProvider,
   writePreferenceAtom,
 } from "../../core/index.ts";
+import { StreamingOverlayCard } from "./StreamingOverlayCard.tsx";
 
 const maxFieldLength = 15;
 
@@ -255,6 +256,7 @@ export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
         <AccentRow />
         <SwitchRow title="Dark Mode" value={darkModeProvider} settingKey="darkMode" />
       </SettingsCard>
+      <StreamingOverlayCard />
       <VersionLine />
     </Box>
   );
