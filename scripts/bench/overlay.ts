@@ -1,6 +1,6 @@
 // Streaming overlay figures, against the app's own window in the same run:
-// - from the game's answer that first carries a new score to the overlay's paint of it, and to
-//   the window's (both open at once, one goal after another);
+// - from a new score in the game to the overlay's paint of it, and to the window's (both open at
+//   once, one goal after another at random phases of the poll: both wait for the next answer);
 // - the overlay page's main-thread CPU over 60 s of a running clock, against the same page with
 //   the game in a lobby (frames still arriving, nothing to draw), interleaved in 15 s rounds.
 // Everything listens on loopback.
@@ -106,18 +106,12 @@ export async function run(): Promise<void> {
       const changedAt = Date.now();
       sim.mutate({ kind: "score", team: 0 });
       const [overlayPaint = 0, windowPaint = 0] = await Promise.all(waits);
-      // The first answer sent after the change carries it.
-      const first = sim
-        .requests()
-        .filter((r) => r.path === "/session" && r.at >= changedAt)
-        .sort((a, b) => a.at - b.at)[0];
-      if (first === undefined) continue;
-      overlayMs.push(overlayPaint - first.at);
-      windowMs.push(windowPaint - first.at);
+      overlayMs.push(overlayPaint - changedAt);
+      windowMs.push(windowPaint - changedAt);
     }
     const ratio = median(overlayMs) / median(windowMs);
     print(
-      `game answer -> paint of a new score (${overlayMs.length} goals): overlay median ${fmt(median(overlayMs))} ms (${spread(overlayMs)}), window median ${fmt(median(windowMs))} ms (${spread(windowMs)}); overlay/window ${fmt(ratio)}`,
+      `score change in the game -> paint (${overlayMs.length} goals at random poll phases): overlay median ${fmt(median(overlayMs), 0)} ms (${spread(overlayMs)}), window median ${fmt(median(windowMs), 0)} ms (${spread(windowMs)}); overlay/window ${fmt(ratio)}`,
     );
     await windowContext.close();
 

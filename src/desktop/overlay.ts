@@ -8,7 +8,7 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APIFrame } from "../core/model/APIFrame.ts";
 import { decodeLeagueTeam } from "../core/model/lookup_answers.ts";
-import type { HttpClient } from "../core/ports.ts";
+import type { HttpClient, HttpResult } from "../core/ports.ts";
 import { getTeamNameFromPlayersJson } from "../core/services/other_api_fetchers.ts";
 import { WebService } from "../core/services/web_service.ts";
 import {
@@ -126,9 +126,12 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     }
   };
 
-  const tick = async () => {
-    const url = options.gameUrl();
-    const result = url === null ? null : await options.poll.get(url, periodMs);
+  // Every answer of the shared poll for the game's address goes out at once, whichever page's
+  // poll fetched it; the feed's own tick makes sure there is one a second.
+  let lastResult: HttpResult | null | undefined;
+  const publish = (result: HttpResult | null) => {
+    if (result !== null && result === lastResult) return;
+    lastResult = result;
     if (
       result === null ||
       result.kind !== "response" ||
@@ -139,6 +142,13 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     }
     push({ kind: "frame", status: result.status, body: result.body });
     followTeams(result.body);
+  };
+  options.poll.onAnswer((href, result) => {
+    if (feeds.size > 0 && href === options.gameUrl()?.href) publish(result);
+  });
+  const tick = async () => {
+    const url = options.gameUrl();
+    publish(url === null ? null : await options.poll.get(url, periodMs));
   };
 
   const open = (feed: ServerResponse) => {

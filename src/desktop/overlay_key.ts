@@ -2,7 +2,7 @@
 // overlay's address carries this key; it is kept in the config folder so that an OBS source
 // keeps working across restarts, and "New address" replaces it (revoking the old one).
 import { randomBytes } from "node:crypto";
-import { chmod, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { secretsEqual } from "./secrets.ts";
 
@@ -54,18 +54,19 @@ export class OverlayKey {
     } catch {
       // none kept yet
     }
-    await this.#store();
+    // A folder that cannot be written is said once elsewhere (open.html, read-only settings).
+    await this.#store(false);
   }
 
   /** Replaces the key: every address holding the old one stops working at once. */
   async renew(): Promise<string> {
     this.#key = freshKey();
     for (const listener of this.#revoked) listener();
-    await this.#store();
+    await this.#store(true);
     return this.#key;
   }
 
-  async #store(): Promise<void> {
+  async #store(say: boolean): Promise<void> {
     if (this.#file === undefined) return;
     const temp = `${this.#file}.${process.pid}.tmp`;
     try {
@@ -73,6 +74,8 @@ export class OverlayKey {
       await chmod(temp, 0o600);
       await rename(temp, this.#file);
     } catch (error) {
+      await rm(temp, { force: true }).catch(() => {});
+      if (!say) return;
       this.#log(
         `The overlay address could not be kept (${error instanceof Error ? error.message : String(error)}); it works until Orbit Rudu quits.`,
       );

@@ -32,12 +32,22 @@ export class SessionPoll {
   readonly #periodMs: number;
   readonly #now: () => number;
   readonly #upstreams = new Map<string, Upstream>();
+  readonly #listeners = new Set<(url: string, result: HttpResult) => void>();
   #sent = 0;
 
   constructor(send: SendSession, options: SessionPollOptions = {}) {
     this.#send = send;
     this.#periodMs = options.periodMs ?? pollPeriodMs;
     this.#now = options.now ?? (() => performance.now());
+  }
+
+  /**
+   * Calls listener with every upstream answer as it arrives (url is the address's href), so a
+   * feed can pass on an answer that another page's poll fetched. Returns an unsubscribe function.
+   */
+  onAnswer(listener: (url: string, result: HttpResult) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Upstream requests sent so far. */
@@ -105,6 +115,10 @@ export class SessionPoll {
     };
     void upstream.answer.then((result) => {
       upstream.result = result;
+      // An answer nobody waited for any more (its request was ended) is no news.
+      if (!controller.signal.aborted) {
+        for (const listener of this.#listeners) listener(key, result);
+      }
       // Kept for the rest of its period only, whatever the answer was; then forgotten, so a
       // discovery run over hundreds of addresses leaves nothing behind.
       const left = this.#periodMs - (this.#now() - startedAt);
