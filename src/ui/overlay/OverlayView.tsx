@@ -169,17 +169,7 @@ function Roster({
 }): ReactNode {
   return (
     <table className="orov-roster" data-team={side} data-testid={`${side}-roster`}>
-      <caption
-        style={{
-          position: "absolute",
-          width: 1,
-          height: 1,
-          overflow: "hidden",
-          clipPath: "inset(50%)",
-        }}
-      >
-        {title}
-      </caption>
+      <caption className="orov-hidden">{title}</caption>
       <thead>
         <tr>
           <th scope="col">Player</th>
