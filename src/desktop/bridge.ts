@@ -333,7 +333,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     if (!caller.take()) return { refused: tooManyForwards, status: 503 };
     try {
       if (isSessionRead(request, verdict.target, verdict.url)) {
-        return { result: await sessionPoll.get(verdict.url, askedTimeoutMs(request), signal) };
+        const timeoutMs = askedTimeoutMs(request);
+        return { result: await sessionPoll.get(verdict.url, timeoutMs, signal, caller) };
       }
       return { result: await forward(verdict.url, request, verdict.target, secrets, signal) };
     } finally {

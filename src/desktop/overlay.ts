@@ -146,9 +146,10 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
   options.poll.onAnswer((href, result) => {
     if (feeds.size > 0 && href === options.gameUrl()?.href) publish(result);
   });
+  const feedPoller = {};
   const tick = async () => {
     const url = options.gameUrl();
-    publish(url === null ? null : await options.poll.get(url, periodMs));
+    publish(url === null ? null : await options.poll.get(url, periodMs, undefined, feedPoller));
   };
 
   const open = (feed: ServerResponse) => {

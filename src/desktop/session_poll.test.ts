@@ -61,6 +61,23 @@ describe("SessionPoll against the simulator", () => {
     expect(new Set(answers.map((a) => (a.kind === "response" ? a.body : a.kind))).size).toBe(1);
   });
 
+  it("gives a poller whose tick comes early a fresh answer, not the one it already has", async () => {
+    const poll = new SessionPoll(sendSession, { periodMs: 1000 });
+    const page = {};
+    const other = {};
+    const first = await poll.get(sessionUrl(sim), 1000, undefined, page);
+    // Another page within the same period shares it...
+    expect(await poll.get(sessionUrl(sim), 1000, undefined, other)).toBe(first);
+    expect(sessionReads(sim)).toBe(1);
+    // ...but the page's own next tick, 1 ms early or 999, asks the game again.
+    const second = await poll.get(sessionUrl(sim), 1000, undefined, page);
+    expect(second).not.toBe(first);
+    expect(sessionReads(sim)).toBe(2);
+    // And the other page now shares the newer one.
+    expect(await poll.get(sessionUrl(sim), 1000, undefined, other)).toBe(second);
+    expect(sessionReads(sim)).toBe(2);
+  });
+
   it("does not share between addresses", async () => {
     const poll = new SessionPoll(sendSession);
     await Promise.all([

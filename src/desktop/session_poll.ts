@@ -19,6 +19,8 @@ interface Upstream {
   result: HttpResult | undefined;
   /** Callers still waiting; at zero the request is ended. */
   waiting: number;
+  /** Who has had (or waits for) this answer: a poller asking again gets a fresh one. */
+  readonly served: WeakSet<object>;
 }
 
 export interface SessionPollOptions {
@@ -58,11 +60,17 @@ export class SessionPoll {
   /**
    * The game's answer to GET session at url, shared with every other caller of the same period.
    * Each caller keeps its own time-out and its own cancellation; the shared request goes on while
-   * any caller still waits for it.
+   * any caller still waits for it. `who` names the asking page (its socket or connection): a page
+   * whose next tick comes a little early is not handed the answer it already has.
    */
-  get(url: URL, timeoutMs: number, signal?: AbortSignal): Promise<HttpResult> {
+  get(url: URL, timeoutMs: number, signal?: AbortSignal, who?: object): Promise<HttpResult> {
     if (signal?.aborted) return Promise.resolve({ kind: "error", message: "cancelled" });
-    const upstream = this.#current(url.href) ?? this.#start(url);
+    const current = this.#current(url.href);
+    const upstream =
+      current === undefined || (who !== undefined && current.served.has(who))
+        ? this.#start(url)
+        : current;
+    if (who !== undefined) upstream.served.add(who);
     if (upstream.result !== undefined) return Promise.resolve(upstream.result);
     upstream.waiting += 1;
     return new Promise<HttpResult>((resolve) => {
@@ -112,6 +120,7 @@ export class SessionPoll {
       ),
       result: undefined,
       waiting: 0,
+      served: new WeakSet(),
     };
     void upstream.answer.then((result) => {
       upstream.result = result;
