@@ -3,6 +3,7 @@ import { stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { maxOverlayFeeds } from "../../src/desktop/overlay.ts";
 import { overlayKeyFileName } from "../../src/desktop/overlay_key.ts";
 import type { OverlayAddress, OverlayEvent } from "../../src/platform/bridge_protocol.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
@@ -176,6 +177,20 @@ describe("overlay feed", () => {
     if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
     feed.close();
     await feed.closed;
+    await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
+  });
+
+  it("refuses a feed past the cap at once", async () => {
+    const key = await overlayKey();
+    const feeds = await Promise.all(Array.from({ length: maxOverlayFeeds }, () => openFeed(key)));
+    try {
+      expect(feeds.every((feed) => feed.status === 200)).toBe(true);
+      const over = await openFeed(key);
+      expect(over.status).toBe(503);
+      over.close();
+    } finally {
+      for (const feed of feeds) feed.close();
+    }
     await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
   });
 
