@@ -14,5 +14,7 @@ export default defineConfig({
     sourcemap: true,
     // The map has its own chunk; the rest (React, MUI, the app) is one ~205 KB gzip chunk.
     chunkSizeWarningLimit: 720,
+    // The streaming overlay is a page of its own, without MUI.
+    rollupOptions: { input: { main: "index.html", overlay: "overlay.html" } },
   },
 });

@@ -13,6 +13,7 @@ import { buildNode } from "./node_build.ts";
 // What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
 const inputs = [
   "index.html",
+  "overlay.html",
   "vite.config.ts",
   "package.json",
   "package-lock.json",

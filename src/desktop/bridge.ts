@@ -8,6 +8,7 @@ import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from "fastify";
+import { defaultEchoVRIP, defaultEchoVRPort } from "../core/model/preferences.ts";
 import type { HttpResult } from "../core/ports.ts";
 import {
   type Bootstrap,
@@ -17,6 +18,7 @@ import {
   type LinksNextBody,
   linksNextBodySchema,
   maxSocketMessageBytes,
+  overlayPaths,
   type PreferenceBody,
   preferenceBodySchema,
   type SessionAnswer,
@@ -47,11 +49,20 @@ import {
   handoffPath,
 } from "./instance.ts";
 import { LinkQueue } from "./links.ts";
+import { isOverlayKeyRoute, type OverlayFeeds, registerOverlay } from "./overlay.ts";
+import { OverlayKey } from "./overlay_key.ts";
 import { type PhoneOptions, PhoneView } from "./phone/phone_view.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
 import { hasPreferenceType, isKnownPreference } from "./preference_keys.ts";
 import type { PreferencesFile } from "./preferences_file.ts";
 import { secretsEqual } from "./secrets.ts";
+import {
+  askedTimeoutMs,
+  isSessionRead,
+  pollPeriodMs,
+  SessionPoll,
+  sendSession,
+} from "./session_poll.ts";
 import { SessionStart } from "./session_start.ts";
 import { immutableCache, pagePolicy, StaticAssets, withNonce } from "./static_assets.ts";
 import { pickWifiAddress } from "./wifi_address.ts";
@@ -88,6 +99,8 @@ export interface BridgeOptions {
   readonly lifecycle?: BridgeLifecycle;
   /** The phone view (a second listener on the home network while it is on). */
   readonly phone?: PhoneOptions;
+  /** How long one GET session answer serves every page asking for it; 0 shares nothing (tests). */
+  readonly sessionPollMs?: number;
 }
 
 export interface Bridge {
@@ -113,6 +126,8 @@ export interface Bridge {
   windowConnected(): boolean;
   /** Whether the phone view is on, and how many phone sockets are open now. */
   readonly phone: { readonly isOn: boolean; readonly connectedSockets: number };
+  /** The streaming overlays connected now; they count as open pages. */
+  readonly overlays: OverlayFeeds;
   close(): Promise<void>;
 }
 
@@ -206,11 +221,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       route !== undefined &&
       pageRoutes.has(route) &&
       (request.method === "GET" || request.method === "HEAD");
-    const purpose = request.ws ? "socket" : isPage ? "page" : "call";
+    const purpose = request.ws ? "socket" : isPage || route === overlayPaths.page ? "page" : "call";
     const lan = phone.isLan(request.raw.socket);
     const refusal = checkCaller(request.headers, port, purpose, lan ? phone.lanHost() : undefined);
     if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
     if (lan) {
+      // The overlay's page and feed take the overlay key there too, checked by their handlers.
+      if (isOverlayKeyRoute(route)) return;
       // Over the home network only device tokens count, never the window's.
       const denied = phone.admit(request, route, purpose);
       if (denied !== null) throw new BridgeError(denied.status, denied.message);
@@ -222,6 +239,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       return;
     }
     if (isPage) return;
+    // The overlay's page and feed take the overlay key instead, checked by their handlers.
+    if (isOverlayKeyRoute(route)) return;
     // A launcher proves the hand-off secret in the body (challenge and response).
     if (route === handoffPath) return;
     // Takes the launch secret instead. No route reads a cookie: every port on 127.0.0.1 shares them.
@@ -340,6 +359,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.get(bridgePaths.wifiAddress, async () => ({ address: wifiAddress() }));
 
   const policy = { serviceOrigin, loopbackOnly: options.loopbackOnly };
+  const sessionPoll = new SessionPoll(sendSession, {
+    periodMs: options.sessionPollMs ?? pollPeriodMs,
+  });
   /** Checks and sends one request; a refusal sends nothing. */
   const send: SendOne = async (request, caller, signal) => {
     const verdict = checkForward(request, policy);
@@ -349,11 +371,39 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     if (!caller.take()) return { refused: tooManyForwards, status: 503 };
     try {
+      if (isSessionRead(request, verdict.target, verdict.url)) {
+        const timeoutMs = askedTimeoutMs(request);
+        return { result: await sessionPoll.get(verdict.url, timeoutMs, signal, caller) };
+      }
       return { result: await forward(verdict.url, request, verdict.target, secrets, signal) };
     } finally {
       caller.release();
     }
   };
+
+  const overlayKey = new OverlayKey(log);
+  const overlayCaller = slots.caller();
+  const overlays = registerOverlay(app, {
+    key: overlayKey,
+    poll: sessionPoll,
+    gameUrl: () => {
+      const prefs = options.preferences.all();
+      const ip = typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP;
+      const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
+      const verdict = checkForward(
+        { method: "GET", url: `http://${ip}:${gamePort}/session` },
+        policy,
+      );
+      return verdict.ok && verdict.target === "game" ? verdict.url : null;
+    },
+    http: async (request) => {
+      const outcome = await send(request, overlayCaller, new AbortController().signal);
+      return "refused" in outcome ? { kind: "error", message: outcome.refused } : outcome.result;
+    },
+    serviceUrl: options.config.serviceUrl,
+    uiDir: options.uiDir,
+    baseUrl: url,
+  });
 
   // Plain calls count per connection: one at a time each, so the connection limit bounds them.
   const callers = new WeakMap<Socket, ForwardCaller>();
@@ -438,7 +488,15 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     }
     serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send);
   });
-  if (lifecycle !== undefined) registerQuitRoute(app, lifecycle);
+  if (lifecycle !== undefined) {
+    registerQuitRoute(app, lifecycle);
+    // Each connected overlay (a browser source, or the Settings preview) keeps the app running.
+    const overlayPages: Array<() => void> = [];
+    overlays.onConnectionsChange((count) => {
+      while (overlayPages.length < count) overlayPages.push(lifecycle.pages.connect("overlay"));
+      while (overlayPages.length > count) overlayPages.pop()?.();
+    });
+  }
   phone.routes(app);
   feed.routes(app, (request) => phone.deviceOf(request));
 
@@ -466,12 +524,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: url(),
     token,
     handoffSecret,
-    publishOpenFile: (configDir, quiet) => session.publish(configDir, quiet),
+    publishOpenFile: async (configDir, quiet) => {
+      await overlayKey.useFolder(configDir);
+      return session.publish(configDir, quiet);
+    },
     launchSecret: () => session.launchSecret(),
     pushLink: (link) => links.push(link),
     pageConnected,
     windowConnected,
     phone,
+    overlays,
     close: async () => {
       await phone.close();
       await app.close();

@@ -306,3 +306,49 @@ export const preferencesNextBodySchema = {
     waitMs: { type: "integer", minimum: 0 },
   },
 } as const;
+// ---- Streaming overlay -------------------------------------------------------------------------
+// The overlay's page and feed take the overlay key (`?key=`) instead of the call token; the key
+// reads frames and nothing else. Its address is given to the app's own page by a token call.
+
+export const overlayPaths = {
+  /** The overlay page for a browser source: `/overlay?key=…&show=…&scale=…&theme=…&position=…`. */
+  page: "/overlay",
+  /** Server-sent events of `OverlayEvent`, `?key=…`. */
+  feed: "/api/overlay/feed",
+  /** Token call: GET → `OverlayAddress`. */
+  address: "/api/overlay/address",
+  /** Token call: POST `{}` → `OverlayAddress` with a new key; the old one stops working. */
+  renew: "/api/overlay/renew",
+} as const;
+
+export const overlayKeyParam = "key";
+
+export interface OverlayAddress {
+  /** `http://127.0.0.1:PORT/overlay?key=…` */
+  readonly url: string;
+}
+
+export const overlayRenewBodySchema = {
+  type: "object",
+  properties: {},
+  additionalProperties: false,
+} as const;
+
+/** A league team as the overlay shows it; only teams the lookup counts (more than one player). */
+export interface OverlayTeam {
+  readonly name: string;
+  readonly logo?: string;
+}
+
+/**
+ * What the feed pushes: the game's answer to GET session as it came (status and body), or that
+ * the game did not answer; and the league teams whenever a team's players change.
+ */
+export type OverlayEvent =
+  | { readonly kind: "frame"; readonly status: number; readonly body: string }
+  | { readonly kind: "none" }
+  | {
+      readonly kind: "teams";
+      readonly blue: OverlayTeam | null;
+      readonly orange: OverlayTeam | null;
+    };

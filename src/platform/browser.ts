@@ -17,6 +17,8 @@ import {
   type Bootstrap,
   bridgePaths,
   launchFragmentKey,
+  type OverlayAddress,
+  overlayPaths,
   tokenStorageKey,
 } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
@@ -220,7 +222,16 @@ export async function createBrowserPlatform(
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
     onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
-    ...(onPhone ? {} : { phone: phoneControl(call) }),
+    // The phone view's card and the overlay's address are the computer's window's alone.
+    ...(onPhone
+      ? {}
+      : {
+          phone: phoneControl(call),
+          overlay: {
+            address: async () => ((await call(overlayPaths.address, "GET")) as OverlayAddress).url,
+            renew: async () => ((await call(overlayPaths.renew, "POST", {})) as OverlayAddress).url,
+          },
+        }),
     preferencesFlushed: () => preferences.flushed(),
     connection,
     ...(desktop && !onPhone

@@ -65,12 +65,21 @@ export interface Platform {
    * computer); they are in `preferences` by then. Returns an unsubscribe function.
    */
   onPreferencesChanged?(listener: () => void): () => void;
+  /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
+  readonly overlay?: OverlayAddressControl;
 }
 
 export interface PhoneControl {
   status(): Promise<PhoneStatus>;
   setOn(on: boolean): Promise<PhoneStatus>;
   forget(id: string): Promise<void>;
+}
+
+/** The address a browser source opens the streaming overlay at (it carries a read-only key). */
+export interface OverlayAddressControl {
+  address(): Promise<string>;
+  /** A new address; the old one stops working at once. */
+  renew(): Promise<string>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

@@ -51,6 +51,8 @@ describe.runIf(existsSync(chromiumPath))("browser platform in Chromium", () => {
       version: "1.0.0",
       buildNumber: "1",
       log: () => {},
+      // Twenty reads at once must all reach the peer here.
+      sessionPollMs: 0,
     });
     const openFile = await bridge.publishOpenFile(configDir);
     browser = await chromium.launch({

@@ -86,9 +86,11 @@ export async function startTestBridge(
   {
     loopbackOnly = true,
     wifi = "192.0.2.7",
+    // These tests look at one forward at a time; sharing answers is tested on its own.
+    sessionPollMs = 0,
     ...extra
   }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
-    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits" | "phone">
+    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits" | "phone" | "sessionPollMs">
   > = {},
 ): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));
@@ -108,6 +110,7 @@ export async function startTestBridge(
   const bridge = await startBridge({
     ...extra,
     ...(extra.phone !== undefined ? { phone: { configDir, ...extra.phone } } : {}),
+    sessionPollMs,
     uiDir,
     preferences,
     config: { serviceUrl, tileUrlTemplate: "http://127.0.0.1:9/{z}/{x}/{y}.png" },

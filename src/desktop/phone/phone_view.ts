@@ -10,6 +10,7 @@ import {
   bridgePaths,
   type ForgetBody,
   forgetBodySchema,
+  overlayPaths,
   type PairBody,
   type PairedDevice,
   type PhoneStatus,
@@ -63,6 +64,8 @@ const windowOnly = new Set<string>([
   handoffPath,
   phonePaths.status,
   phonePaths.forget,
+  overlayPaths.address,
+  overlayPaths.renew,
 ]);
 
 export class PhoneView {

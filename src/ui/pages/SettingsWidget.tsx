@@ -34,6 +34,7 @@ import {
 } from "../../core/index.ts";
 import { PhoneCard } from "./PhoneCard.tsx";
 import { QuitCard } from "./QuitCard.tsx";
+import { StreamingOverlayCard } from "./StreamingOverlayCard.tsx";
 
 const maxFieldLength = 15;
 
@@ -277,6 +278,7 @@ export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
         <SwitchRow title="Dark Mode" value={darkModeProvider} settingKey="darkMode" />
       </SettingsCard>
       <PhoneCard />
+      <StreamingOverlayCard />
       <QuitCard />
       <VersionLine />
     </Box>

@@ -1,0 +1,130 @@
+// Settings → "Streaming overlay": the address a caster pastes into a browser source, copy, a new
+// address (which revokes the old), and a small live preview fed like the overlay itself.
+import { Box, Button, Card, CardActions, CardContent, TextField, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
+import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import type { OverlayAddressControl } from "../../platform/types.ts";
+import { useOverlayFeed, useRunningClock } from "../overlay/live.ts";
+import { OverlayView } from "../overlay/OverlayView.tsx";
+import { readOverlayOptions } from "../overlay/overlay_options.ts";
+import { usePlatform } from "../platform_context.tsx";
+
+const previewOptions = readOverlayOptions("");
+
+/** The preview reads the same feed, on this page's own origin. */
+function feedOf(address: string): string | null {
+  try {
+    const key = new URL(address).searchParams.get(overlayKeyParam);
+    return key === null
+      ? null
+      : `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
+  } catch {
+    return null;
+  }
+}
+
+function Preview({ address }: { address: string }): ReactNode {
+  const state = useOverlayFeed(feedOf(address));
+  const clock = useRunningClock(state);
+  return (
+    <Box
+      data-testid="overlay-preview"
+      aria-label="Overlay preview"
+      role="img"
+      sx={{
+        mt: 1,
+        aspectRatio: "16 / 9",
+        width: "100%",
+        maxWidth: 480,
+        borderRadius: 1,
+        overflow: "hidden",
+        // Stands in for the game behind the overlay.
+        background: "linear-gradient(160deg, #1b2a3a 0%, #3b5168 45%, #0e141c 100%)",
+      }}
+    >
+      <OverlayView
+        view={state.view}
+        teams={state.teams}
+        options={previewOptions}
+        clock={clock}
+        goal={state.goal}
+        size="8px"
+      />
+    </Box>
+  );
+}
+
+function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode {
+  const titleId = useId();
+  const [address, setAddress] = useState<string | null>(null);
+  const [note, setNote] = useState("");
+  const platform = usePlatform();
+
+  useEffect(() => {
+    let live = true;
+    control.address().then(
+      (url) => live && setAddress(url),
+      () => live && setNote("The overlay address is not available."),
+    );
+    return () => {
+      live = false;
+    };
+  }, [control]);
+
+  const copy = useCallback(() => {
+    if (address === null) return;
+    platform.clipboard.writeText(address).then(
+      () => setNote("Copied."),
+      () => setNote("Could not copy: select the address and copy it."),
+    );
+  }, [address, platform]);
+
+  const renew = useCallback(() => {
+    control.renew().then(
+      (url) => {
+        setAddress(url);
+        setNote("New address: the old one no longer works.");
+      },
+      () => setNote("Could not make a new address."),
+    );
+  }, [control]);
+
+  return (
+    <Card component="section" aria-labelledby={titleId} sx={{ mb: 2 }} data-testid="overlay-card">
+      <CardContent sx={{ pb: 1 }}>
+        <Typography id={titleId} component="h2" variant="h6" sx={{ fontWeight: "bold" }}>
+          Streaming overlay
+        </Typography>
+        <Typography variant="body2" sx={{ mb: 1.5 }}>
+          Add this address as a browser source (1920×1080 or 1280×720) in your streaming software.
+        </Typography>
+        <TextField
+          label="Overlay address"
+          value={address ?? ""}
+          fullWidth
+          size="small"
+          slotProps={{ htmlInput: { readOnly: true, "data-testid": "overlay-address" } }}
+          onFocus={(event) => event.target.select()}
+        />
+        {address !== null && <Preview address={address} />}
+        <Typography variant="body2" role="status" sx={{ minHeight: "1.5em", mt: 1 }}>
+          {note}
+        </Typography>
+      </CardContent>
+      <CardActions>
+        <Button onClick={copy} disabled={address === null}>
+          Copy
+        </Button>
+        <Button onClick={renew} disabled={address === null}>
+          New address
+        </Button>
+      </CardActions>
+    </Card>
+  );
+}
+
+/** Nothing where the host serves no overlay. */
+export function StreamingOverlayCard(): ReactNode {
+  const { overlay } = usePlatform();
+  return overlay === undefined ? null : <OverlayCard control={overlay} />;
+}

@@ -1,0 +1,260 @@
+// The overlay's key reads frames and nothing else; overlays add no requests to the game.
+import { stat, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { maxOverlayFeeds } from "../../src/desktop/overlay.ts";
+import { overlayKeyFileName } from "../../src/desktop/overlay_key.ts";
+import type { OverlayAddress, OverlayEvent } from "../../src/platform/bridge_protocol.ts";
+import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import { api, openSocket, raw, startTestBridge, type TestBridge } from "./bridge_harness.ts";
+
+let sim: Simulator;
+let t: TestBridge;
+
+beforeAll(async () => {
+  sim = await startSimulator({ host: "127.0.0.1", port: 0, scenario: "match", tickMs: 0 });
+  t = await startTestBridge("http://127.0.0.1:9/", { sessionPollMs: 1000 });
+  await writeFile(join(t.dir, "ui", "overlay.html"), "<html><body>overlay</body></html>");
+  t.preferences.set("echoVRIP", "127.0.0.1");
+  t.preferences.set("echoVRPort", String(sim.port));
+});
+
+afterAll(async () => {
+  await t.bridge.close();
+  await sim.close();
+});
+
+beforeEach(() => sim.clearRequests());
+
+async function overlayKey(): Promise<string> {
+  const answer = await api(t.bridge, "GET", "/api/overlay/address");
+  const { url } = answer.json() as OverlayAddress;
+  return new URL(url).searchParams.get("key") ?? "";
+}
+
+const asPage = (port: number) => ({
+  host: `127.0.0.1:${port}`,
+  "sec-fetch-site": "none",
+  "sec-fetch-mode": "navigate",
+});
+
+interface Feed {
+  readonly status: number;
+  next(): Promise<OverlayEvent>;
+  readonly closed: Promise<void>;
+  close(): void;
+}
+
+/** Opens the feed as an EventSource would and reads its events. */
+function openFeed(key: string): Promise<Feed> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      {
+        host: "127.0.0.1",
+        port: t.bridge.port,
+        path: `/api/overlay/feed?key=${key}`,
+        headers: { accept: "text/event-stream", "sec-fetch-site": "same-origin" },
+        agent: false,
+      },
+      (response) => {
+        const waiting: ((event: OverlayEvent) => void)[] = [];
+        const queued: OverlayEvent[] = [];
+        let buffer = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk: string) => {
+          buffer += chunk;
+          let end = buffer.indexOf("\n\n");
+          while (end >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            end = buffer.indexOf("\n\n");
+            if (!block.startsWith("data: ")) continue;
+            const event = JSON.parse(block.slice(6)) as OverlayEvent;
+            const reader = waiting.shift();
+            if (reader) reader(event);
+            else queued.push(event);
+          }
+        });
+        const closed = new Promise<void>((done) => response.on("close", () => done()));
+        resolve({
+          status: response.statusCode ?? 0,
+          next: () => {
+            const event = queued.shift();
+            return event ? Promise.resolve(event) : new Promise((r) => waiting.push(r));
+          },
+          closed,
+          close: () => request.destroy(),
+        });
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+describe("overlay key", () => {
+  it("is given only for the call token, and kept 0600 in the config folder", async () => {
+    const refused = await raw(t.bridge.port, "GET", "/api/overlay/address", {
+      host: `127.0.0.1:${t.bridge.port}`,
+    });
+    expect(refused.status).toBe(403);
+    const key = await overlayKey();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    const file = await stat(join(t.configDir, overlayKeyFileName));
+    expect(file.mode & 0o777).toBe(0o600);
+  });
+
+  it("opens the overlay page; a wrong key gets an empty page", async () => {
+    const key = await overlayKey();
+    const good = await raw(
+      t.bridge.port,
+      "GET",
+      `/overlay?key=${key}&show=score`,
+      asPage(t.bridge.port),
+    );
+    expect(good.status).toBe(200);
+    expect(good.body).toContain("overlay");
+    expect(good.headers["referrer-policy"]).toBe("no-referrer");
+    const bad = await raw(
+      t.bridge.port,
+      "GET",
+      `/overlay?key=${"0".repeat(64)}`,
+      asPage(t.bridge.port),
+    );
+    expect(bad.status).toBe(403);
+    expect(bad.body).not.toContain("overlay</body>");
+    const direct = await raw(t.bridge.port, "GET", "/overlay.html", asPage(t.bridge.port));
+    expect([403, 404]).toContain(direct.status);
+  });
+
+  it.each([
+    ["read the bootstrap", "GET", "/api/bootstrap", undefined],
+    ["read the overlay address", "GET", "/api/overlay/address", undefined],
+    ["renew the key", "POST", "/api/overlay/renew", {}],
+    ["change a setting", "PUT", "/api/preferences", { key: "darkMode", value: true }],
+    [
+      "forward a join",
+      "POST",
+      "/api/http",
+      { method: "POST", url: "http://127.0.0.1:1/join_session", body: "{}" },
+    ],
+  ])("cannot %s", async (_name, method, path, body) => {
+    const key = await overlayKey();
+    const headers = {
+      host: `127.0.0.1:${t.bridge.port}`,
+      ...(body !== undefined ? { "content-type": "application/json" } : {}),
+    };
+    const bodyText = body === undefined ? undefined : JSON.stringify(body);
+    for (const attempt of [
+      { path: `${path}?key=${key}`, headers },
+      { path, headers: { ...headers, "x-orbit-token": key } },
+    ]) {
+      const answer = await raw(t.bridge.port, method, attempt.path, attempt.headers, bodyText);
+      expect(answer.status).toBe(403);
+    }
+    expect(sim.requests().filter((r) => r.path !== "/session")).toEqual([]);
+  });
+
+  it("cannot open the page's socket", async () => {
+    const key = await overlayKey();
+    const socket = await openSocket(t.bridge, {
+      "sec-websocket-protocol": `orbit, orbit-token.${key}`,
+    });
+    expect(socket.status).toBe(403);
+  });
+});
+
+describe("overlay feed", () => {
+  it("pushes the game's frames; a wrong key is refused", async () => {
+    const refused = await openFeed("f".repeat(64));
+    expect(refused.status).toBe(403);
+    refused.close();
+    const feed = await openFeed(await overlayKey());
+    expect(feed.status).toBe(200);
+    expect(t.bridge.overlays.connections()).toBe(1);
+    const event = await feed.next();
+    expect(event.kind).toBe("frame");
+    if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
+    feed.close();
+    await feed.closed;
+    await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
+  });
+
+  it("refuses a feed past the cap at once", async () => {
+    const key = await overlayKey();
+    const feeds = await Promise.all(Array.from({ length: maxOverlayFeeds }, () => openFeed(key)));
+    try {
+      expect(feeds.every((feed) => feed.status === 200)).toBe(true);
+      const over = await openFeed(key);
+      expect(over.status).toBe(503);
+      over.close();
+    } finally {
+      for (const feed of feeds) feed.close();
+    }
+    await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
+  });
+
+  it("closes the feeds of a renewed key at once and refuses the old key", async () => {
+    const old = await overlayKey();
+    const feed = await openFeed(old);
+    await feed.next();
+    const renewed = (
+      await api(t.bridge, "POST", "/api/overlay/renew", {})
+    ).json() as OverlayAddress;
+    expect(new URL(renewed.url).searchParams.get("key")).not.toBe(old);
+    await feed.closed;
+    expect((await openFeed(old)).status).toBe(403);
+    const page = await raw(t.bridge.port, "GET", `/overlay?key=${old}`, asPage(t.bridge.port));
+    expect(page.status).toBe(403);
+  });
+
+  it("keeps the key across a restart on the same config folder", async () => {
+    const key = await overlayKey();
+    const again = await startTestBridge("http://127.0.0.1:9/");
+    try {
+      // A fresh folder has a key of its own.
+      const other = (
+        await api(again.bridge, "GET", "/api/overlay/address")
+      ).json() as OverlayAddress;
+      expect(new URL(other.url).searchParams.get("key")).not.toBe(key);
+      await again.bridge.publishOpenFile(t.configDir);
+      const same = (
+        await api(again.bridge, "GET", "/api/overlay/address")
+      ).json() as OverlayAddress;
+      expect(new URL(same.url).searchParams.get("key")).toBe(key);
+    } finally {
+      await again.bridge.close();
+    }
+  });
+
+  it("with three overlays and a polling window, the game sees about one /session a second", async () => {
+    const key = await overlayKey();
+    const feeds = await Promise.all([openFeed(key), openFeed(key), openFeed(key)]);
+    sim.clearRequests();
+    const started = Date.now();
+    // The window's poller: once a second, from its own phase.
+    const window = setInterval(() => {
+      void api(t.bridge, "POST", "/api/http", {
+        method: "GET",
+        url: `http://127.0.0.1:${sim.port}/session`,
+        timeoutMs: 1000,
+      });
+    }, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const timer2 = setInterval(() => {
+      void api(t.bridge, "POST", "/api/http", {
+        method: "GET",
+        url: `http://127.0.0.1:${sim.port}/session`,
+        timeoutMs: 1000,
+      });
+    }, 1000);
+    await new Promise((resolve) => setTimeout(resolve, 3800));
+    clearInterval(window);
+    clearInterval(timer2);
+    for (const feed of feeds) feed.close();
+    const seconds = (Date.now() - started) / 1000;
+    const reads = sim.requests().filter((r) => r.path === "/session").length;
+    expect(reads / seconds).toBeLessThanOrEqual(1.35);
+    expect(reads).toBeGreaterThanOrEqual(3);
+  });
+});
