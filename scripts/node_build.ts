@@ -22,6 +22,7 @@ const inputs = [
   "src/desktop",
   "src/platform",
   "src/service",
+  "src/shared",
 ];
 
 /** Left as imports: the package's runtime dependencies (`dependencies` in package.json). */

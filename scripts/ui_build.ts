@@ -22,6 +22,7 @@ const inputs = [
   "src/main.tsx",
   "src/core",
   "src/platform",
+  "src/shared",
   "src/ui",
 ];
 

@@ -6,6 +6,7 @@ export function createWindowControl(win: Window = window): WindowControl {
   let min: { width: number; height: number } | undefined;
   let max: { width: number; height: number } | undefined;
   let listening = false;
+  let recheck: ReturnType<typeof setTimeout> | undefined;
 
   const clamp = () => {
     let width = win.outerWidth;
@@ -23,7 +24,16 @@ export function createWindowControl(win: Window = window): WindowControl {
   const listen = () => {
     if (listening) return;
     listening = true;
-    win.addEventListener("resize", clamp);
+    win.addEventListener("resize", () => {
+      clamp();
+      // The outer size can settle after the event (a busy machine, a window manager's own
+      // step), and no further event may come: look once more a moment later.
+      if (recheck !== undefined) clearTimeout(recheck);
+      recheck = setTimeout(() => {
+        recheck = undefined;
+        clamp();
+      }, 200);
+    });
   };
 
   return {

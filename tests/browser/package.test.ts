@@ -110,6 +110,7 @@ beforeAll(async () => {
   await mkdir(copy);
   for (const name of [
     "index.html",
+    "overlay.html",
     "package.json",
     "package-lock.json",
     "README.md",
