@@ -52,7 +52,7 @@ let blueNames: string[] = [];
 async function addressShown(): Promise<string> {
   const field = app.page.getByTestId("overlay-address");
   await app.page.waitForFunction(() => {
-    const input = document.querySelector<HTMLInputElement>('[data-testid="overlay-address"]');
+    const input = document.querySelector<HTMLTextAreaElement>('[data-testid="overlay-address"]');
     return /^http:\/\/127\.0\.0\.1:\d+\/overlay\?key=[0-9a-f]{64}$/.test(input?.value ?? "");
   });
   return field.inputValue();

@@ -103,6 +103,9 @@ function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode
           value={address ?? ""}
           fullWidth
           size="small"
+          // The whole address stays readable: it wraps instead of running out of the field.
+          multiline
+          sx={{ "& textarea": { wordBreak: "break-all" } }}
           slotProps={{ htmlInput: { readOnly: true, "data-testid": "overlay-address" } }}
           onFocus={(event) => event.target.select()}
         />
