@@ -63,6 +63,18 @@ async function answerOf(response: Response): Promise<unknown> {
   return parsed;
 }
 
+/** A one-time secret's trade for a token: no cache, no cookies, no redirect followed. */
+export function postSecret(fetchImpl: typeof fetch, url: URL, body: object): Promise<Response> {
+  return fetchImpl(url, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+    cache: "no-store",
+    credentials: "omit",
+    redirect: "error",
+  });
+}
+
 /** Trades the launch secret from open.html, once, for the call token. */
 export async function openSession(
   baseUrl: string,
@@ -71,14 +83,7 @@ export async function openSession(
 ): Promise<string> {
   const body: SessionBody = { launch: launchSecret };
   try {
-    const response = await fetchImpl(new URL(bridgePaths.session, baseUrl), {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      cache: "no-store",
-      credentials: "omit",
-      redirect: "error",
-    });
+    const response = await postSecret(fetchImpl, new URL(bridgePaths.session, baseUrl), body);
     return ((await answerOf(response)) as SessionAnswer).token;
   } catch (error) {
     if (error instanceof BridgeCallError && error.status === 403) throw new Error(howToOpen);

@@ -1,6 +1,6 @@
 // How a phone's page gets its device token: once from the pairing secret the QR code put in its
 // address, then from localStorage, which only this origin (address and port) can read.
-import { BridgeCallError } from "./bridge_client.ts";
+import { BridgeCallError, postSecret } from "./bridge_client.ts";
 import {
   deviceTokenStorageKey,
   howToPair,
@@ -45,14 +45,7 @@ export async function phoneToken(
   const secret = takePairingSecret(host);
   if (secret !== undefined) {
     const body: PairBody = { secret };
-    const response = await fetchImpl(new URL(phonePaths.pair, baseUrl), {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      cache: "no-store",
-      credentials: "omit",
-      redirect: "error",
-    });
+    const response = await postSecret(fetchImpl, new URL(phonePaths.pair, baseUrl), body);
     const answer = (await response.json().catch(() => ({}))) as {
       token?: unknown;
       error?: unknown;
