@@ -1,14 +1,20 @@
 // Who may talk to the bridge at all: the same checks for a call, a page load and a socket
-// handshake, before the token is even looked at.
+// handshake, before the token is even looked at; then the token, or what a route takes instead.
 import type { IncomingHttpHeaders } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { bridgePaths, overlayPaths, tokenHeader } from "../platform/bridge_protocol.ts";
+import { checkSocketHandshake } from "./bridge_socket.ts";
+import { BridgeError, type Refusal } from "./bridge_server.ts";
+import { handoffPath } from "./instance.ts";
+import { isOverlayKeyRoute } from "./overlay.ts";
+import { secretsEqual } from "./secrets.ts";
+import { pageRoutePaths } from "./static_assets.ts";
 
 /** What the caller asks for: the page (holds no secret), an API call, or the page's socket. */
 export type CallerPurpose = "page" | "call" | "socket";
 
-export interface Refusal {
-  readonly status: number;
-  readonly message: string;
-}
+export type { Refusal } from "./bridge_server.ts";
 
 /**
  * Refuses a foreign Host (DNS rebinding), a foreign or null Origin and fetch metadata of another
@@ -43,4 +49,78 @@ export function checkCaller(
     if (!navigation && !topLevel) return { status: 403, message: "cross-site request refused" };
   }
   return null;
+}
+
+/** What the guard asks of the phone view about a request that came in over the home network. */
+export interface LanGate {
+  isLan(connection: Socket): boolean;
+  /** `ADDR:PORT` of the home-network listener. */
+  lanHost(): string;
+  /** Device-token check of a request over the home network; null lets it through. */
+  admit(request: FastifyRequest, route: string | undefined, purpose: CallerPurpose): Refusal | null;
+}
+
+export interface GuardOptions {
+  /** The bridge's port, known once it listens. */
+  readonly port: () => number;
+  /** The window's call token. */
+  readonly token: string;
+  readonly lan: LanGate;
+}
+
+/**
+ * Every request before routing: who may call at all, then the token (or the secret the route
+ * takes instead). Decided by the matched route, not the raw URL, so "/%61pi/..." cannot skip it.
+ */
+export function guardRequests(app: FastifyInstance, options: GuardOptions): void {
+  const { token, lan } = options;
+  app.addHook("onRequest", async (request: FastifyRequest) => {
+    const route = request.routeOptions.url;
+    const isPage =
+      route !== undefined &&
+      pageRoutePaths.has(route) &&
+      (request.method === "GET" || request.method === "HEAD");
+    const purpose = request.ws ? "socket" : isPage || route === overlayPaths.page ? "page" : "call";
+    const overLan = lan.isLan(request.raw.socket);
+    const port = options.port();
+    const refusal = checkCaller(
+      request.headers,
+      port,
+      purpose,
+      overLan ? lan.lanHost() : undefined,
+    );
+    if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
+    if (overLan) {
+      // The overlay's page and feed take the overlay key there too, checked by their handlers.
+      if (isOverlayKeyRoute(route)) return;
+      // Over the home network only device tokens count, never the window's.
+      const denied = lan.admit(request, route, purpose);
+      if (denied !== null) throw new BridgeError(denied.status, denied.message);
+      return;
+    }
+    if (request.ws) {
+      const handshake = checkSocketHandshake(request, token);
+      if (handshake !== null) throw new BridgeError(handshake.status, handshake.message);
+      return;
+    }
+    if (isPage) return;
+    // The overlay's page and feed take the overlay key instead, checked by their handlers.
+    if (isOverlayKeyRoute(route)) return;
+    // A launcher proves the hand-off secret in the body (challenge and response).
+    if (route === handoffPath) return;
+    // Takes the launch secret instead. No route reads a cookie: every port on 127.0.0.1 shares them.
+    if (route === bridgePaths.session) return;
+    if (!secretsEqual(header(request, tokenHeader), token)) {
+      throw new BridgeError(403, "missing or wrong token");
+    }
+    // The socket's path answers upgrades only.
+    if (route === bridgePaths.socket) {
+      throw new BridgeError(404, `no such route: ${request.method} ${request.url}`);
+    }
+  });
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === "string" ? value : undefined;
 }

@@ -10,7 +10,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
 } from "../platform/bridge_protocol.ts";
-import type { Refusal } from "./bridge_guard.ts";
+import type { Refusal } from "./bridge_server.ts";
 import type { ForwardCaller, SendOne } from "./bridge_limits.ts";
 import { secretsEqual } from "./secrets.ts";
 

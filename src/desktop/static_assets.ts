@@ -1,9 +1,14 @@
-// The build's hashed assets (dist/ui/assets): compressed once, kept in memory, cached by the
-// browser for a year, since a new build gives them new names.
+// The built page: index.html with a fresh nonce for each load, and the build's hashed assets
+// (dist/ui/assets), compressed once, kept in memory, cached by the browser for a year, since a
+// new build gives them new names. The page holds no secret: it gets its session by trading the
+// launch secret from open.html.
+import { randomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import fastifyStatic from "@fastify/static";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -128,3 +133,57 @@ export function pagePolicy(nonce: string, host: string): string {
 export function withNonce(html: string, nonce: string): string {
   return html.replaceAll(cspNoncePlaceholder, nonce);
 }
+
+/** The routes that serve the page; the guard lets a GET or HEAD of them through without a token. */
+export const pageRoutePaths: ReadonlySet<string> = new Set([
+  "/",
+  "/index.html",
+  "/assets/:name",
+  "/*",
+]);
+
+/**
+ * A built HTML file of the page folder, or a 503 naming what is not built yet (`what`, e.g.
+ * "The user interface") when it is missing.
+ */
+export async function readBuiltPage(
+  uiDir: string,
+  file: string,
+  what: string,
+  reply: FastifyReply,
+): Promise<string | null> {
+  try {
+    return await readFile(join(uiDir, file), "utf8");
+  } catch {
+    reply
+      .code(503)
+      .type("text/plain; charset=utf-8")
+      .send(`${what} is not built yet: run npm run build.`);
+    return null;
+  }
+}
+
+/** `/`, `/index.html`, `/assets/NAME` and the build's other files, from `uiDir`. */
+export const pageRoutes: FastifyPluginAsync<{ uiDir: string }> = async (app, { uiDir }) => {
+  const assets = new StaticAssets(join(uiDir, "assets"));
+  const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const html = await readBuiltPage(uiDir, "index.html", "The user interface", reply);
+    if (html === null) return reply;
+    const nonce = randomBytes(16).toString("base64");
+    return reply
+      .header("cache-control", "no-store")
+      .header("content-security-policy", pagePolicy(nonce, request.headers.host ?? ""))
+      .type("text/html; charset=utf-8")
+      .send(withNonce(html, nonce));
+  };
+  app.get("/", servePage);
+  app.get("/index.html", servePage);
+  app.get<{ Params: { name: string } }>("/assets/:name", async (request, reply) => {
+    const asset = await assets.get(request.params.name, request.headers["accept-encoding"]);
+    if (asset === null) return reply.callNotFound();
+    reply.header("cache-control", immutableCache).header("vary", "accept-encoding");
+    if (asset.encoding !== undefined) reply.header("content-encoding", asset.encoding);
+    return reply.type(asset.type).send(asset.body);
+  });
+  await app.register(fastifyStatic, { root: uiDir, index: false, wildcard: true });
+};
