@@ -52,9 +52,6 @@ const options: readonly OptionHelp[] = [
   { name: "help", short: "h", help: "print this help and exit" },
 ];
 
-/** Environment variables the launcher reads as secrets; nothing it starts inherits them. */
-export const secretEnvNames = ["ORBIT_API_KEY"] as const;
-
 export const usage = `Usage: orbit-rudu [options] [LINK]
        (from a checkout: npm start -- [options] [LINK])
 

@@ -36,7 +36,7 @@ export async function runCli(
     return quitRunning(configDirOf(command.configDir));
   }
   if (command.kind !== "start") {
-    const { runRegistration } = await import("./register.ts");
+    const { runRegistration } = await import("./os/register.ts");
     return runRegistration(command.kind, argv);
   }
   let launcher: Awaited<ReturnType<typeof startLauncher>>;

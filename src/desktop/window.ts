@@ -3,8 +3,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { secretEnvNames } from "./cli.ts";
-import { windowSize } from "./config.ts";
+import { secretEnvNames, windowSize } from "./config.ts";
 
 const pathNames = [
   "chromium",
