@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { errorMessage } from "../core/errors.ts";
-import type { LauncherOptions } from "./launcher.ts";
+import type { LauncherOptions } from "./launcher/launcher.ts";
 
 interface OptionHelp {
   readonly name: string;
@@ -245,4 +245,16 @@ export function registeredArgs(argv: readonly string[]): string[] {
     args.push(`--${option.name}`, absolute ? resolve(value) : value);
   }
   return args;
+}
+
+/** Runs `parse`; a usage error is printed with the usage and gives undefined (exit code 2). */
+export function orUsage<T>(parse: () => T): T | undefined {
+  try {
+    return parse();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    console.error(usage);
+    return undefined;
+  }
 }

@@ -4,7 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../../core/errors.ts";
-import { registeredArgs, UsageError, usage } from "../cli.ts";
+import { orUsage, registeredArgs } from "../cli.ts";
 import { linuxRegistrar } from "./linux.ts";
 import { macosRegistrar } from "./macos.ts";
 import {
@@ -43,15 +43,8 @@ export async function runRegistration(
   kind: "register" | "unregister",
   argv: readonly string[],
 ): Promise<number> {
-  let launcherArgs: string[];
-  try {
-    launcherArgs = registeredArgs(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    console.error(usage);
-    return 2;
-  }
+  const launcherArgs = orUsage(() => registeredArgs(argv));
+  if (launcherArgs === undefined) return 2;
   const context = currentContext(launcherArgs);
   // A checkout's start script builds the launcher with the checkout's own tools.
   const tools = join(context.root, "node_modules", "esbuild");
