@@ -3,11 +3,16 @@
 import type { IncomingHttpHeaders } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { bridgePaths, overlayPaths, tokenHeader } from "../../platform/bridge_protocol.ts";
+import {
+  bridgePaths,
+  overlayPaths,
+  socketProtocol,
+  socketTokenPrefix,
+  tokenHeader,
+} from "../../platform/bridge_protocol.ts";
 import { handoffPath } from "../launcher/instance.ts";
 import { secretsEqual } from "../secrets.ts";
 import { BridgeError, type Refusal } from "./bridge_server.ts";
-import { checkSocketHandshake } from "./bridge_socket.ts";
 import { isOverlayKeyRoute } from "./overlay.ts";
 import { pageRoutePaths } from "./static_assets.ts";
 
@@ -47,6 +52,42 @@ export function checkCaller(
     const navigation = purpose === "page" && headers["sec-fetch-mode"] === "navigate";
     const topLevel = purpose === "page" && site === "none";
     if (!navigation && !topLevel) return { status: 403, message: "cross-site request refused" };
+  }
+  return null;
+}
+
+/** The handshake beyond who may call: the exact path, a well-formed upgrade, and the token. */
+export function checkSocketHandshake(
+  request: FastifyRequest,
+  token: string | ((given: string | undefined) => boolean),
+): Refusal | null {
+  const headers = request.headers;
+  // The exact path only: "/%61pi/socket" or a query would still match the route.
+  if (request.url !== bridgePaths.socket) {
+    return { status: 404, message: `no such route: ${request.url}` };
+  }
+  // ws would answer these in plain text (and takes version 8 too); refuse them here in JSON.
+  const key = headers["sec-websocket-key"];
+  if (
+    request.method !== "GET" ||
+    headers.upgrade?.toLowerCase() !== "websocket" ||
+    headers["sec-websocket-version"] !== "13" ||
+    typeof key !== "string" ||
+    !/^[+/0-9A-Za-z]{22}==$/.test(key.trim())
+  ) {
+    return { status: 400, message: "not a WebSocket handshake" };
+  }
+  const offered = String(headers["sec-websocket-protocol"] ?? "")
+    .split(",")
+    .map((name) => name.trim());
+  const given = offered.find((name) => name.startsWith(socketTokenPrefix));
+  if (
+    !offered.includes(socketProtocol) ||
+    !(typeof token === "string"
+      ? secretsEqual(given?.slice(socketTokenPrefix.length), token)
+      : token(given?.slice(socketTokenPrefix.length)))
+  ) {
+    return { status: 403, message: "missing or wrong token" };
   }
   return null;
 }

@@ -1,13 +1,19 @@
 // The page's requests made for it: each checked against the allow-list and bounded per caller,
 // then sent (GET session through the shared poll). Two ways in: `POST /api/http`, one request a
-// call, and the page's socket, many on one connection.
+// call, and the page's socket, many on one connection (requests in, results out: one line of
+// heads, then the answer bodies as they are). Its handshake is checked by the guard.
+import { setMaxListeners } from "node:events";
 import type { Socket } from "node:net";
+import type { WebSocket } from "@fastify/websocket";
 import type { FastifyPluginAsync } from "fastify";
 import type { HttpResult } from "../../core/ports.ts";
 import {
   bridgePaths,
+  encodeResults,
   type ForwardRequest,
   forwardRequestSchema,
+  type SocketRequests,
+  type SocketResult,
   socketRequestsSchema,
 } from "../../platform/bridge_protocol.ts";
 import type { PhoneView } from "../phone/phone_view.ts";
@@ -19,7 +25,6 @@ import {
   tooManyForwards,
 } from "./bridge_limits.ts";
 import { BridgeError, whileConnected } from "./bridge_server.ts";
-import { serveSocket } from "./bridge_socket.ts";
 import { checkForward, type ForwardPolicy, forward, type ServiceSecrets } from "./forward.ts";
 import { askedTimeoutMs, isSessionRead, SessionPoll, sendSession } from "./session_poll.ts";
 
@@ -119,3 +124,50 @@ export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = asyn
     serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send);
   });
 };
+
+/**
+ * Each request is checked on its own; a refused one is answered at once and never sent.
+ * Results that finish in the same turn go out in one message. A message that is not the
+ * protocol's closes the socket (1003 binary, 1008 anything else, 1009 too large).
+ */
+export function serveSocket(
+  socket: WebSocket,
+  validate: (value: unknown) => boolean,
+  caller: ForwardCaller,
+  send: SendOne,
+): void {
+  // A closed socket takes its requests in flight with it.
+  const gone = new AbortController();
+  // One listener per request in flight.
+  setMaxListeners(0, gone.signal);
+  socket.on("close", () => gone.abort());
+  let outgoing: SocketResult[] = [];
+  const answer = (line: SocketResult) => {
+    if (outgoing.length === 0) setImmediate(flush);
+    outgoing.push(line);
+  };
+  const flush = () => {
+    const lines = outgoing;
+    outgoing = [];
+    if (socket.readyState === socket.OPEN) socket.send(encodeResults(lines));
+  };
+  socket.on("message", (data, isBinary) => {
+    // Whatever arrives after a refusal is dropped with it.
+    if (socket.readyState !== socket.OPEN) return;
+    if (isBinary) return socket.close(1003);
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return socket.close(1008);
+    }
+    if (!validate(message)) return socket.close(1008);
+    for (const { id, request } of (message as SocketRequests).requests) {
+      void send(request, caller, gone.signal).then((outcome) =>
+        answer(
+          "refused" in outcome ? { id, error: outcome.refused } : { id, result: outcome.result },
+        ),
+      );
+    }
+  });
+}

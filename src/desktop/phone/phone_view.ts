@@ -22,9 +22,8 @@ import {
   phoneViewKey,
   tokenHeader,
 } from "../../platform/bridge_protocol.ts";
-import type { CallerPurpose, Refusal } from "../bridge/bridge_guard.ts";
+import { type CallerPurpose, checkSocketHandshake, type Refusal } from "../bridge/bridge_guard.ts";
 import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
-import { checkSocketHandshake } from "../bridge/bridge_socket.ts";
 import { handoffPath } from "../launcher/instance.ts";
 import { DeviceStore, deviceName } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
