@@ -5,8 +5,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import envPaths from "env-paths";
 import { appDirName } from "../src/desktop/config.ts";
-import { findRunning } from "../src/desktop/instance.ts";
-import { startLauncher } from "../src/desktop/launcher.ts";
+import { findRunning } from "../src/desktop/launcher/instance.ts";
+import { startLauncher } from "../src/desktop/launcher/launcher.ts";
 import { startDemoService } from "../src/service/demo.ts";
 import { type Simulator, startSimulator } from "../src/sim/simulator.ts";
 

@@ -5,7 +5,7 @@ import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../src/desktop/icons.ts";
+import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../src/desktop/os/icons.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const source = join(root, "assets/icon.svg");

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { startLauncher } from "../../src/desktop/launcher.ts";
-import { openFileUrl } from "../../src/desktop/session_start.ts";
+import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
+import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { blockNonLoopback, launchBrowser } from "../../tests/browser/support/index.ts";
 

@@ -152,7 +152,7 @@ function nextLink(port: number, token: string, cursor: number): Promise<void> {
  * the built command the OS runs against the launcher run through tsx (what the OS ran before).
  */
 async function handOffFigures(): Promise<void> {
-  const { startLauncher } = await import("../../src/desktop/launcher.ts");
+  const { startLauncher } = await import("../../src/desktop/launcher/launcher.ts");
   const { buildNode, launcherScript, nodeBuildCurrent } = await import("../node_build.ts");
   if (!(await nodeBuildCurrent(root))) await buildNode(root);
   const built = join(root, launcherScript);
@@ -253,7 +253,7 @@ export async function run(): Promise<void> {
 
 // The measured launcher: started in a process of its own, printing the service front's address.
 if (process.argv[2] === "--child") {
-  const { startLauncher } = await import("../../src/desktop/launcher.ts");
+  const { startLauncher } = await import("../../src/desktop/launcher/launcher.ts");
   const embedded = process.argv[3] === "embedded";
   const lines: string[] = [];
   const launcher = await startLauncher({

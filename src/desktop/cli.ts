@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { errorMessage } from "../core/errors.ts";
-import type { LauncherOptions } from "./launcher.ts";
+import type { LauncherOptions } from "./launcher/launcher.ts";
 
 interface OptionHelp {
   readonly name: string;
@@ -51,9 +51,6 @@ const options: readonly OptionHelp[] = [
   { name: "quit", help: "stop the Orbit Rudu running on the config folder, then exit" },
   { name: "help", short: "h", help: "print this help and exit" },
 ];
-
-/** Environment variables the launcher reads as secrets; nothing it starts inherits them. */
-export const secretEnvNames = ["ORBIT_API_KEY"] as const;
 
 export const usage = `Usage: orbit-rudu [options] [LINK]
        (from a checkout: npm start -- [options] [LINK])
@@ -248,4 +245,16 @@ export function registeredArgs(argv: readonly string[]): string[] {
     args.push(`--${option.name}`, absolute ? resolve(value) : value);
   }
   return args;
+}
+
+/** Runs `parse`; a usage error is printed with the usage and gives undefined (exit code 2). */
+export function orUsage<T>(parse: () => T): T | undefined {
+  try {
+    return parse();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    console.error(usage);
+    return undefined;
+  }
 }

@@ -11,3 +11,6 @@ export const windowSize = { width: 560, height: 870 } as const;
 
 /** Name of the per-user config folder. */
 export const appDirName = "orbit-rudu";
+
+/** Environment variables the launcher reads as secrets; nothing it starts inherits them. */
+export const secretEnvNames = ["ORBIT_API_KEY"] as const;

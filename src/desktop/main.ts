@@ -4,8 +4,8 @@
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "../core/errors.ts";
-import { type Command, parseCommand, UsageError, usage } from "./cli.ts";
-import { LaunchError, startLauncher } from "./launcher.ts";
+import { orUsage, parseCommand, usage } from "./cli.ts";
+import { LaunchError, startLauncher } from "./launcher/launcher.ts";
 
 export interface CliHooks {
   /** Runs before the bridge starts, once the launch knows it will serve. */
@@ -17,26 +17,18 @@ export async function runCli(
   argv: readonly string[],
   hooks: CliHooks = {},
 ): Promise<number | null> {
-  let parsed: Command;
-  try {
-    parsed = parseCommand(argv);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    console.error(usage);
-    return 2;
-  }
-  const command = parsed;
+  const command = orUsage(() => parseCommand(argv));
+  if (command === undefined) return 2;
   if (command.kind === "help") {
     console.log(usage);
     return 0;
   }
   if (command.kind === "quit") {
-    const { configDirOf, quitRunning } = await import("./running_instance.ts");
+    const { configDirOf, quitRunning } = await import("./launcher/running_instance.ts");
     return quitRunning(configDirOf(command.configDir));
   }
   if (command.kind !== "start") {
-    const { runRegistration } = await import("./register.ts");
+    const { runRegistration } = await import("./os/register.ts");
     return runRegistration(command.kind, argv);
   }
   let launcher: Awaited<ReturnType<typeof startLauncher>>;

@@ -2,7 +2,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { ConfigFolder } from "./config_folder.ts";
+import type { ConfigFolder } from "./launcher/config_folder.ts";
 
 /** Constant-time comparison that does not leak the length either (both sides are hashed). */
 export function secretsEqual(given: string | undefined, expected: string): boolean {

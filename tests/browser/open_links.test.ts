@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanLink } from "../../src/desktop/links.ts";
+import { cleanLink } from "../../src/desktop/bridge/links.ts";
 import { LinkScreen, launchBrowser, openApp, repoRoot, startStack } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime", "desktop-file-validate"].every((tool) =>

@@ -2,7 +2,7 @@
 // window's sessionStorage (no cookie).
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { notRunningPage } from "../../src/desktop/session_start.ts";
+import { notRunningPage } from "../../src/desktop/bridge/session_start.ts";
 import { axeViolations } from "./axe_check.ts";
 import {
   type AppSession,

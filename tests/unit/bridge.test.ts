@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { handOff } from "../../src/desktop/instance.ts";
+import { handOff } from "../../src/desktop/launcher/instance.ts";
 import {
   maxRequestsPerMessage,
   maxSocketMessageBytes,

@@ -7,8 +7,8 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Bridge, startBridge } from "../../src/desktop/bridge.ts";
-import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
+import { type Bridge, startBridge } from "../../src/desktop/bridge/bridge.ts";
+import { PreferencesFile } from "../../src/desktop/launcher/preferences_file.ts";
 import { type Peer, startPeer } from "./bridge_harness.ts";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";

@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { type Bridge, type BridgeOptions, startBridge } from "../../src/desktop/bridge.ts";
-import { PreferencesFile } from "../../src/desktop/preferences_file.ts";
+import { type Bridge, type BridgeOptions, startBridge } from "../../src/desktop/bridge/bridge.ts";
+import { PreferencesFile } from "../../src/desktop/launcher/preferences_file.ts";
 import { decodeResults } from "../../src/platform/bridge_protocol.ts";
 import { rawHttp } from "./support/raw_http.ts";
 

@@ -7,8 +7,8 @@ import {
   bridgeLimits,
   tooManyConnections,
   tooManyForwards,
-} from "../../src/desktop/bridge_limits.ts";
-import { handOff } from "../../src/desktop/instance.ts";
+} from "../../src/desktop/bridge/bridge_limits.ts";
+import { handOff } from "../../src/desktop/launcher/instance.ts";
 import { createBrowserPlatform } from "../../src/platform/browser.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import {

@@ -6,9 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBridge } from "../../src/desktop/bridge.ts";
+import { startBridge } from "../../src/desktop/bridge/bridge.ts";
+import { notRunningPage } from "../../src/desktop/bridge/session_start.ts";
 import { loadPosterId } from "../../src/desktop/secrets.ts";
-import { notRunningPage } from "../../src/desktop/session_start.ts";
 import {
   api,
   bigAsset,

@@ -7,8 +7,8 @@ import { chmod, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
-import { openFileUrl } from "../../src/desktop/session_start.ts";
+import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
+import { type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { type Peer, startPeer } from "./bridge_harness.ts";
 
 const runuser = ["/usr/sbin/runuser", "/sbin/runuser"].find((path) => existsSync(path));

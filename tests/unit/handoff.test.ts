@@ -11,8 +11,8 @@ import {
   type HandoffBody,
   handOff,
   ownProcess,
-} from "../../src/desktop/instance.ts";
-import { type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
+} from "../../src/desktop/launcher/instance.ts";
+import { type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { startPeer } from "./bridge_harness.ts";
 
 const started: Launcher[] = [];

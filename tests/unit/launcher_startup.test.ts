@@ -7,9 +7,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildIfChanged, pageSourcesHash, viteBin } from "../../scripts/ui_build.ts";
-import { type EmbeddedService, startEmbeddedService } from "../../src/desktop/embedded_service.ts";
-import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
-import { cleanLink, maxLinkLength } from "../../src/desktop/links.ts";
+import { cleanLink, maxLinkLength } from "../../src/desktop/bridge/links.ts";
+import {
+  type EmbeddedService,
+  startEmbeddedService,
+} from "../../src/desktop/launcher/embedded_service.ts";
+import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { repoRoot } from "../browser/support/stack.ts";
 import { launcherForUser } from "./support/other_user.ts";
 

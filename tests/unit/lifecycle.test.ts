@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildNode, launcherScript, nodeBuildCurrent } from "../../scripts/node_build.ts";
+import { LinkQueue } from "../../src/desktop/bridge/links.ts";
 import {
   ConnectedPages,
   Lifecycle,
   type OpenedWindowProcess,
-} from "../../src/desktop/lifecycle.ts";
-import { LinkQueue } from "../../src/desktop/links.ts";
+} from "../../src/desktop/launcher/lifecycle.ts";
 import { repoRoot } from "../browser/support/stack.ts";
 
 const launcher = join(repoRoot, launcherScript);

@@ -5,8 +5,8 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startLauncher } from "../../src/desktop/launcher.ts";
-import { notRunningPage, openFilePath, openPage } from "../../src/desktop/session_start.ts";
+import { notRunningPage, openFilePath, openPage } from "../../src/desktop/bridge/session_start.ts";
+import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
 
 const readyLine = /^Orbit Rudu at (http:\/\/127\.0\.0\.1:\d+\/)$/;
 

@@ -5,18 +5,12 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { registeredArgs } from "../../src/desktop/cli.ts";
-import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../../src/desktop/icons.ts";
-import {
-  desktopEntry,
-  execArgument,
-  macHandoverScript,
-  macInfoPlist,
-  type RegistrationContext,
-  type RunResult,
-  register,
-  unregister,
-  windowsCommands,
-} from "../../src/desktop/register.ts";
+import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../../src/desktop/os/icons.ts";
+import { desktopEntry, execArgument } from "../../src/desktop/os/linux.ts";
+import { macHandoverScript, macInfoPlist } from "../../src/desktop/os/macos.ts";
+import { register, unregister } from "../../src/desktop/os/register.ts";
+import type { RegistrationContext, RunResult } from "../../src/desktop/os/registration.ts";
+import { windowsCommands } from "../../src/desktop/os/windows.ts";
 import { repoRoot } from "../browser/support/stack.ts";
 
 // A checkout path with spaces, accents and characters a shell or a desktop entry treats specially.

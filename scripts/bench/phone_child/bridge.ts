@@ -4,8 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { startBridge } from "../../../src/desktop/bridge.ts";
-import { PreferencesFile } from "../../../src/desktop/preferences_file.ts";
+import { startBridge } from "../../../src/desktop/bridge/bridge.ts";
+import { PreferencesFile } from "../../../src/desktop/launcher/preferences_file.ts";
 
 const lanAddress = process.argv[2] ?? "127.0.0.77";
 const dir = await mkdtemp(join(tmpdir(), "orbit-phone-bench-"));

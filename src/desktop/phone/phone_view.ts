@@ -22,10 +22,9 @@ import {
   phoneViewKey,
   tokenHeader,
 } from "../../platform/bridge_protocol.ts";
-import type { CallerPurpose, Refusal } from "../bridge_guard.ts";
-import type { ForwardCaller, ForwardSlots } from "../bridge_limits.ts";
-import { checkSocketHandshake } from "../bridge_socket.ts";
-import { handoffPath } from "../instance.ts";
+import { type CallerPurpose, checkSocketHandshake, type Refusal } from "../bridge/bridge_guard.ts";
+import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
+import { handoffPath } from "../launcher/instance.ts";
 import { DeviceStore, deviceName } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
 import { PairingSecrets } from "./pairing.ts";

@@ -12,7 +12,7 @@ import {
   isLoopbackHost,
   launchBrowser,
 } from "../../../scripts/lib/chromium.ts";
-import { openFileUrl } from "../../../src/desktop/session_start.ts";
+import { openFileUrl } from "../../../src/desktop/bridge/session_start.ts";
 import { HomeShell } from "./pages.ts";
 
 export { blockNonLoopback, chromiumArgs, isLoopbackHost, launchBrowser };

@@ -9,7 +9,7 @@ import {
   type Launcher,
   type LauncherOptions,
   startLauncher,
-} from "../../../src/desktop/launcher.ts";
+} from "../../../src/desktop/launcher/launcher.ts";
 import type { ScenarioName, Simulator, SimulatorOptions } from "../../../src/sim/simulator.ts";
 
 export type PreferenceValue = string | number | boolean;

@@ -1,0 +1,173 @@
+// The page's requests made for it: each checked against the allow-list and bounded per caller,
+// then sent (GET session through the shared poll). Two ways in: `POST /api/http`, one request a
+// call, and the page's socket, many on one connection (requests in, results out: one line of
+// heads, then the answer bodies as they are). Its handshake is checked by the guard.
+import { setMaxListeners } from "node:events";
+import type { Socket } from "node:net";
+import type { WebSocket } from "@fastify/websocket";
+import type { FastifyPluginAsync } from "fastify";
+import type { HttpResult } from "../../core/ports.ts";
+import {
+  bridgePaths,
+  encodeResults,
+  type ForwardRequest,
+  forwardRequestSchema,
+  type SocketRequests,
+  type SocketResult,
+  socketRequestsSchema,
+} from "../../platform/bridge_protocol.ts";
+import type { PhoneView } from "../phone/phone_view.ts";
+import type { BridgeLifecycle } from "./bridge_lifecycle.ts";
+import {
+  type ForwardCaller,
+  type ForwardSlots,
+  type SendOne,
+  tooManyForwards,
+} from "./bridge_limits.ts";
+import { BridgeError, whileConnected } from "./bridge_server.ts";
+import { checkForward, type ForwardPolicy, forward, type ServiceSecrets } from "./forward.ts";
+import { askedTimeoutMs, isSessionRead, SessionPoll, sendSession } from "./session_poll.ts";
+
+export interface Forwarder {
+  /** Checks and sends one request; a refusal sends nothing. */
+  readonly send: SendOne;
+  /** The one poll of the game's session, shared by the pages and the overlay. */
+  readonly sessionPoll: SessionPoll;
+  /** The game's session address at `ip:port`, if the allow-list lets it through. */
+  gameSessionUrl(ip: string, port: string): URL | null;
+}
+
+export function createForwarder(
+  policy: ForwardPolicy,
+  secrets: ServiceSecrets,
+  sessionPollMs: number,
+): Forwarder {
+  const sessionPoll = new SessionPoll(sendSession, { periodMs: sessionPollMs });
+  const send: SendOne = async (request, caller, signal) => {
+    const verdict = checkForward(request, policy);
+    if (!verdict.ok) {
+      const status = verdict.reason === "request body too large" ? 413 : 403;
+      return { refused: verdict.reason, status };
+    }
+    if (!caller.take()) return { refused: tooManyForwards, status: 503 };
+    try {
+      if (isSessionRead(request, verdict.target, verdict.url)) {
+        const timeoutMs = askedTimeoutMs(request);
+        return { result: await sessionPoll.get(verdict.url, timeoutMs, signal, caller) };
+      }
+      return { result: await forward(verdict.url, request, verdict.target, secrets, signal) };
+    } finally {
+      caller.release();
+    }
+  };
+  return {
+    send,
+    sessionPoll,
+    gameSessionUrl: (ip, port) => {
+      const verdict = checkForward({ method: "GET", url: `http://${ip}:${port}/session` }, policy);
+      return verdict.ok && verdict.target === "game" ? verdict.url : null;
+    },
+  };
+}
+
+export interface ForwardingRouteOptions {
+  readonly send: SendOne;
+  readonly slots: ForwardSlots;
+  readonly phone: Pick<PhoneView, "callerOf" | "deviceOf" | "track">;
+  /** Counts each socket as a connected page. */
+  readonly lifecycle?: BridgeLifecycle;
+}
+
+export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = async (
+  app,
+  { send, slots, phone, lifecycle },
+) => {
+  // Plain calls count per connection: one at a time each, so the connection limit bounds them.
+  const callers = new WeakMap<Socket, ForwardCaller>();
+  app.post<{ Body: ForwardRequest }>(
+    bridgePaths.http,
+    { schema: { body: forwardRequestSchema } },
+    async (request): Promise<HttpResult> => {
+      const connection = request.raw.socket;
+      let caller = phone.callerOf(request) ?? callers.get(connection);
+      if (caller === undefined) {
+        caller = slots.caller();
+        callers.set(connection, caller);
+      }
+      // A caller that hangs up takes its request with it.
+      const outcome = await whileConnected(request, (gone) => send(request.body, caller, gone));
+      if ("refused" in outcome) throw new BridgeError(outcome.status, outcome.refused);
+      return outcome.result;
+    },
+  );
+
+  // The socket's messages are checked by the same validator as the calls' bodies, ready once
+  // the routes are.
+  let validateMessage: (value: unknown) => boolean = () => false;
+  app.addHook("onReady", async () => {
+    const compile = app.validatorCompiler;
+    if (compile === undefined) throw new Error("the bridge's validator is not set up");
+    const validate = compile({
+      schema: socketRequestsSchema,
+      method: "GET",
+      url: bridgePaths.socket,
+      httpPart: "body",
+    });
+    validateMessage = (value) => validate(value) === true;
+  });
+  app.get(bridgePaths.socket, { websocket: true }, (socket, request) => {
+    phone.track(request, socket);
+    if (lifecycle !== undefined) {
+      const kind = phone.deviceOf(request) === undefined ? "window" : "phone";
+      socket.once("close", lifecycle.pages.connect(kind));
+    }
+    serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send);
+  });
+};
+
+/**
+ * Each request is checked on its own; a refused one is answered at once and never sent.
+ * Results that finish in the same turn go out in one message. A message that is not the
+ * protocol's closes the socket (1003 binary, 1008 anything else, 1009 too large).
+ */
+export function serveSocket(
+  socket: WebSocket,
+  validate: (value: unknown) => boolean,
+  caller: ForwardCaller,
+  send: SendOne,
+): void {
+  // A closed socket takes its requests in flight with it.
+  const gone = new AbortController();
+  // One listener per request in flight.
+  setMaxListeners(0, gone.signal);
+  socket.on("close", () => gone.abort());
+  let outgoing: SocketResult[] = [];
+  const answer = (line: SocketResult) => {
+    if (outgoing.length === 0) setImmediate(flush);
+    outgoing.push(line);
+  };
+  const flush = () => {
+    const lines = outgoing;
+    outgoing = [];
+    if (socket.readyState === socket.OPEN) socket.send(encodeResults(lines));
+  };
+  socket.on("message", (data, isBinary) => {
+    // Whatever arrives after a refusal is dropped with it.
+    if (socket.readyState !== socket.OPEN) return;
+    if (isBinary) return socket.close(1003);
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString());
+    } catch {
+      return socket.close(1008);
+    }
+    if (!validate(message)) return socket.close(1008);
+    for (const { id, request } of (message as SocketRequests).requests) {
+      void send(request, caller, gone.signal).then((outcome) =>
+        answer(
+          "refused" in outcome ? { id, error: outcome.refused } : { id, result: outcome.result },
+        ),
+      );
+    }
+  });
+}

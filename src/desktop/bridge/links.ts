@@ -1,0 +1,71 @@
+// Links opened from outside the app, kept for the page to collect by cursor (long-poll).
+import type { LinkBatch } from "../../platform/bridge_protocol.ts";
+
+export type { LinkBatch } from "../../platform/bridge_protocol.ts";
+
+export class LinkQueue {
+  private readonly links: string[] = [];
+  private delivered = 0;
+  private readonly waiters = new Set<() => void>();
+  private lastPollAt = Number.NEGATIVE_INFINITY;
+
+  push(link: string): void {
+    this.links.push(link);
+    for (const wake of [...this.waiters]) wake();
+  }
+
+  /** Where a freshly loaded page starts: links already handed to a page are not replayed. */
+  startCursor(): number {
+    return this.delivered;
+  }
+
+  /** A page is open while it keeps polling; it re-polls at once after every answer. */
+  pageOpen(now = Date.now()): boolean {
+    return this.waiters.size > 0 || now - this.lastPollAt < 2000;
+  }
+
+  /** Links after `cursor`; waits up to `waitMs` for one when there are none yet. */
+  async next(cursor: number, waitMs: number, signal?: AbortSignal): Promise<LinkBatch> {
+    this.lastPollAt = Date.now();
+    const from = Math.min(Math.max(0, cursor), this.links.length);
+    if (from === this.links.length && waitMs > 0 && signal?.aborted !== true) {
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          signal?.removeEventListener("abort", wake);
+          this.waiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, waitMs);
+        signal?.addEventListener("abort", wake);
+        this.waiters.add(wake);
+      });
+    }
+    // A poll cut short by its page going away is no sign of a page.
+    if (signal?.aborted !== true) this.lastPollAt = Date.now();
+    const links = this.links.slice(from);
+    this.delivered = Math.max(this.delivered, this.links.length);
+    return { links, cursor: this.links.length };
+  }
+
+  /** Answers every waiting poll now (used when the bridge shuts down). */
+  releaseAll(): void {
+    for (const wake of [...this.waiters]) wake();
+  }
+}
+
+/** Longest opened link kept, in characters; a real match link is under 200. */
+export const maxLinkLength = 2048;
+
+// C0/C1 controls and the bidirectional overrides that could make the shown text lie.
+const unsafeCharacters = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+
+/**
+ * A link from outside the app (the system, a chat, another process) is untrusted text: control
+ * characters are dropped and it is cut to `maxLinkLength` characters, never mid-character.
+ * Whatever remains goes to the link screen as it is; that screen only looks for a session id.
+ */
+export function cleanLink(text: string): string {
+  const cleaned = text.replace(unsafeCharacters, "");
+  return Array.from(cleaned).slice(0, maxLinkLength).join("");
+}

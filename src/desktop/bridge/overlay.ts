@@ -1,0 +1,247 @@
+// The streaming overlay's side of the bridge: its page and its feed, both behind the overlay key,
+// and the two token calls that give the app's own page the address. While an overlay is
+// connected the bridge polls the game itself, through the shared session poll, and pushes every
+// answer to all of them: overlays add no requests to the game.
+import type { ServerResponse } from "node:http";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { APIFrame } from "../../core/model/APIFrame.ts";
+import { decodeLeagueTeam } from "../../core/model/lookup_answers.ts";
+import type { HttpClient, HttpResult } from "../../core/ports.ts";
+import { getTeamNameFromPlayersJson } from "../../core/services/other_api_fetchers.ts";
+import { WebService } from "../../core/services/web_service.ts";
+import {
+  type OverlayAddress,
+  type OverlayEvent,
+  type OverlayTeam,
+  overlayKeyParam,
+  overlayPaths,
+  overlayRenewBodySchema,
+} from "../../platform/bridge_protocol.ts";
+import type { OverlayKey } from "./overlay_key.ts";
+import { pollPeriodMs, type SessionPoll } from "./session_poll.ts";
+import { readBuiltPage } from "./static_assets.ts";
+
+/** Overlays connected at once; a browser source or two, a preview, some to spare. */
+export const maxOverlayFeeds = 16;
+/** A feed whose reader lags this far behind is closed rather than buffered. */
+const maxBufferedBytes = 1024 * 1024;
+
+export interface OverlayOptions {
+  readonly key: OverlayKey;
+  readonly poll: SessionPoll;
+  /** The game's session address from the settings, or null when forwarding would refuse it. */
+  readonly gameUrl: () => URL | null;
+  /** Reaches the web service (the league lookups). */
+  readonly http: HttpClient;
+  readonly serviceUrl: string;
+  readonly uiDir: string;
+  /** "http://127.0.0.1:<port>/" */
+  readonly baseUrl: () => string;
+  readonly periodMs?: number;
+}
+
+export interface OverlayFeeds {
+  /** Overlays connected now (each browser source or preview holding the feed open). */
+  connections(): number;
+  /** Calls listener whenever the number of connected overlays changes. */
+  onConnectionsChange(listener: (count: number) => void): () => void;
+}
+
+/** Routes of the overlay key: checked by their own handlers, never by the call token. */
+export function isOverlayKeyRoute(route: string | undefined): boolean {
+  return route === overlayPaths.page || route === overlayPaths.feed;
+}
+
+// Shown for a wrong or revoked key: a transparent page with nothing on it.
+const emptyPage =
+  '<!doctype html><html><head><meta charset="utf-8"><title>Overlay</title></head><body></body></html>';
+
+const pageSecurity = {
+  "cache-control": "no-store",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+  // Its own files and its feed; logos from the web, which the bridge has already checked.
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "connect-src 'self'",
+    "img-src 'self' https: http: data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; "),
+} as const;
+
+export function registerOverlay(app: FastifyInstance, options: OverlayOptions): OverlayFeeds {
+  const periodMs = options.periodMs ?? pollPeriodMs;
+  const web = new WebService(options.http, { baseUrl: options.serviceUrl });
+  const feeds = new Set<ServerResponse>();
+  const listeners = new Set<(count: number) => void>();
+  let timer: NodeJS.Timeout | undefined;
+  let lastFrame: string | undefined;
+  let lastTeams: string | undefined;
+  const teams: { blue: OverlayTeam | null; orange: OverlayTeam | null } = {
+    blue: null,
+    orange: null,
+  };
+  const names: [string | undefined, string | undefined] = [undefined, undefined];
+
+  const changed = () => {
+    for (const listener of listeners) listener(feeds.size);
+  };
+
+  const push = (event: OverlayEvent) => {
+    const text = `data: ${JSON.stringify(event)}\n\n`;
+    if (event.kind === "teams") lastTeams = text;
+    else lastFrame = text;
+    for (const feed of feeds) {
+      if (feed.writableLength > maxBufferedBytes) feed.destroy();
+      else feed.write(text);
+    }
+  };
+
+  const lookUp = (index: 0 | 1, playersJson: string) => {
+    names[index] = playersJson;
+    getTeamNameFromPlayersJson(web, playersJson)
+      .then((answer) => {
+        const team = decodeLeagueTeam(answer);
+        return team?.counted
+          ? { name: team.name, ...(team.logo ? { logo: team.logo } : {}) }
+          : null;
+      })
+      .catch(() => null)
+      .then((team) => {
+        // A newer lineup's lookup has taken over.
+        if (names[index] !== playersJson) return;
+        if (index === 0) teams.blue = team;
+        else teams.orange = team;
+        push({ kind: "teams", blue: teams.blue, orange: teams.orange });
+      });
+  };
+
+  // The league lookups run when a team's players change, not at every frame.
+  const followTeams = (body: string) => {
+    let frame: APIFrame;
+    try {
+      frame = APIFrame.fromJson(JSON.parse(body));
+    } catch {
+      return;
+    }
+    for (const index of [0, 1] as const) {
+      const team = frame.teams?.[index];
+      if (team === undefined) continue;
+      const playersJson = JSON.stringify(team.players.map((player) => player.name ?? null));
+      if (playersJson !== names[index]) lookUp(index, playersJson);
+    }
+  };
+
+  // Every answer of the shared poll for the game's address goes out at once, whichever page's
+  // poll fetched it; the feed's own tick makes sure there is one a second.
+  let lastResult: HttpResult | null | undefined;
+  const publish = (result: HttpResult | null) => {
+    if (result !== null && result === lastResult) return;
+    lastResult = result;
+    if (
+      result === null ||
+      result.kind !== "response" ||
+      (result.status !== 200 && result.status !== 500)
+    ) {
+      push({ kind: "none" });
+      return;
+    }
+    push({ kind: "frame", status: result.status, body: result.body });
+    followTeams(result.body);
+  };
+  options.poll.onAnswer((href, result) => {
+    if (feeds.size > 0 && href === options.gameUrl()?.href) publish(result);
+  });
+  const feedPoller = {};
+  const tick = async () => {
+    const url = options.gameUrl();
+    publish(url === null ? null : await options.poll.get(url, periodMs, undefined, feedPoller));
+  };
+
+  const open = (feed: ServerResponse) => {
+    feeds.add(feed);
+    if (lastFrame !== undefined) feed.write(lastFrame);
+    if (lastTeams !== undefined) feed.write(lastTeams);
+    if (timer === undefined) {
+      void tick();
+      timer = setInterval(() => void tick(), periodMs);
+    }
+    feed.on("close", () => {
+      feeds.delete(feed);
+      if (feeds.size === 0 && timer !== undefined) {
+        clearInterval(timer);
+        timer = undefined;
+        lastFrame = undefined;
+      }
+      changed();
+    });
+    changed();
+  };
+
+  // "New address": whatever holds the old key stops at once.
+  options.key.onRenew(() => {
+    for (const feed of feeds) feed.destroy();
+  });
+
+  const keyOf = (request: FastifyRequest) => {
+    const value = (request.query as Record<string, unknown> | undefined)?.[overlayKeyParam];
+    return typeof value === "string" ? value : undefined;
+  };
+
+  app.get(overlayPaths.page, async (request, reply: FastifyReply) => {
+    if (!options.key.matches(keyOf(request))) {
+      return reply.code(403).headers(pageSecurity).type("text/html; charset=utf-8").send(emptyPage);
+    }
+    const html = await readBuiltPage(options.uiDir, "overlay.html", "The overlay", reply);
+    if (html === null) return reply;
+    return reply.headers(pageSecurity).type("text/html; charset=utf-8").send(html);
+  });
+  // Only through /overlay, with its key.
+  app.get("/overlay.html", async (_request, reply) => reply.callNotFound());
+
+  app.get(overlayPaths.feed, async (request, reply) => {
+    if (!options.key.matches(keyOf(request))) {
+      return reply.code(403).send({ error: "missing or wrong overlay key" });
+    }
+    if (feeds.size >= maxOverlayFeeds) {
+      return reply.code(503).send({ error: "too many overlays connected" });
+    }
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      connection: "keep-alive",
+    });
+    raw.write("retry: 2000\n\n");
+    open(raw);
+  });
+
+  const address = (): OverlayAddress => ({
+    url: `${options.baseUrl()}overlay?${overlayKeyParam}=${options.key.current()}`,
+  });
+  app.get(overlayPaths.address, async () => address());
+  app.post(overlayPaths.renew, { schema: { body: overlayRenewBodySchema } }, async () => {
+    await options.key.renew();
+    return address();
+  });
+
+  app.addHook("preClose", async () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    for (const feed of feeds) feed.destroy();
+  });
+
+  return {
+    connections: () => feeds.size,
+    onConnectionsChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

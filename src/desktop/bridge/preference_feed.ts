@@ -1,0 +1,78 @@
+// Every page (the window, each phone) follows the stored settings by a long poll, so a change
+// made on one shows on the others at once.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  type PreferencesBatch,
+  type PreferencesNextBody,
+  phonePaths,
+  preferencesNextBodySchema,
+} from "../../platform/bridge_protocol.ts";
+
+const maxWaitMs = 25_000;
+/** Polls held open at once, and per paired device. */
+const maxWaiters = 64;
+const maxWaitersPerDevice = 2;
+
+export class PreferenceFeed {
+  private cursor = 0;
+  private readonly waiting = new Set<() => void>();
+  private readonly perDevice = new Map<string, number>();
+
+  constructor(private readonly all: () => Record<string, unknown>) {}
+
+  /** Wakes every waiting poll with the settings as they are now. */
+  changed(): void {
+    this.cursor += 1;
+    const wake = [...this.waiting];
+    this.waiting.clear();
+    for (const done of wake) done();
+  }
+
+  releaseAll(): void {
+    this.changed();
+  }
+
+  routes(app: FastifyInstance, deviceOf: (request: FastifyRequest) => { id: string } | undefined) {
+    app.post<{ Body: PreferencesNextBody }>(
+      phonePaths.preferencesNext,
+      { schema: { body: preferencesNextBodySchema } },
+      async (request, reply): Promise<PreferencesBatch | undefined> => {
+        const { cursor } = request.body;
+        const wait = Math.min(request.body.waitMs ?? maxWaitMs, maxWaitMs);
+        if (cursor === undefined || cursor !== this.cursor || wait === 0) return this.batch();
+        const device = deviceOf(request)?.id;
+        const mine = device === undefined ? 0 : (this.perDevice.get(device) ?? 0);
+        if (this.waiting.size >= maxWaiters || mine >= maxWaitersPerDevice) {
+          reply.code(503).send({ error: "too many settings polls waiting" });
+          return undefined;
+        }
+        if (device !== undefined) this.perDevice.set(device, mine + 1);
+        try {
+          await new Promise<void>((done) => {
+            const connection = request.raw.socket;
+            const finish = () => {
+              clearTimeout(timer);
+              this.waiting.delete(finish);
+              connection.off("close", finish);
+              done();
+            };
+            const timer = setTimeout(finish, wait);
+            this.waiting.add(finish);
+            connection.once("close", finish);
+          });
+        } finally {
+          if (device !== undefined) {
+            const left = (this.perDevice.get(device) ?? 1) - 1;
+            if (left <= 0) this.perDevice.delete(device);
+            else this.perDevice.set(device, left);
+          }
+        }
+        return this.batch();
+      },
+    );
+  }
+
+  private batch(): PreferencesBatch {
+    return { preferences: this.all(), cursor: this.cursor };
+  }
+}

@@ -1,0 +1,42 @@
+// The settings' calls: one value stored (`PUT /api/preferences`), and the feed every page
+// follows, so a change made on one shows on the others.
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import {
+  bridgePaths,
+  type PreferenceBody,
+  preferenceBodySchema,
+} from "../../platform/bridge_protocol.ts";
+import type { PreferencesFile } from "../launcher/preferences_file.ts";
+import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
+import { BridgeError } from "./bridge_server.ts";
+import type { PreferenceFeed } from "./preference_feed.ts";
+
+export interface PreferenceRouteOptions {
+  readonly preferences: Pick<PreferencesFile, "set" | "flush">;
+  readonly feed: PreferenceFeed;
+  /** The paired device a request comes from, if any (its feed polls are bounded apart). */
+  readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
+}
+
+export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = async (
+  app,
+  { preferences, feed, deviceOf },
+) => {
+  app.put<{ Body: PreferenceBody }>(
+    bridgePaths.preferences,
+    { schema: { body: preferenceBodySchema } },
+    async (request) => {
+      const { key, value } = request.body;
+      if (!isKnownPreference(key)) throw new BridgeError(400, `unknown preference key: ${key}`);
+      if (!hasPreferenceType(key, value)) {
+        throw new BridgeError(400, `wrong type for preference ${key}`);
+      }
+      preferences.set(key, value);
+      // Answered once the value is on disk: a kill right after the answer loses nothing.
+      await preferences.flush();
+      feed.changed();
+      return { ok: true };
+    },
+  );
+  feed.routes(app, deviceOf);
+};

@@ -1,0 +1,70 @@
+// A config folder the launcher cannot write: the app still starts, with its settings kept in
+// memory for the run, no embedded service (its key and database live there) and no instance
+// file (so no hand-off to this instance).
+import { randomBytes } from "node:crypto";
+import { readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { JsonObject } from "../../core/json.ts";
+import { hasPreferenceType } from "../preference_keys.ts";
+import { ensurePrivateDir, preferencesFileName } from "./preferences_file.ts";
+
+// About what a run writes there (instance file, open.html, settings, keys, their temporary
+// copies): an empty probe would pass on a full disk, where only the data finds no room.
+const probeBytes = 16 * 1024;
+
+/** Null when the folder can be made and written; otherwise the reason, for the one message. */
+export async function unwritableReason(dir: string): Promise<string | null> {
+  const probe = join(dir, `.write-test-${process.pid}-${randomBytes(4).toString("hex")}`);
+  let made = false;
+  try {
+    await ensurePrivateDir(dir);
+    made = true;
+    await writeFile(probe, Buffer.alloc(probeBytes), { mode: 0o600, flag: "wx" });
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOSPC") return "ENOSPC, the disk is full";
+    return code ?? String(error);
+  } finally {
+    if (made) await unlink(probe).catch(() => {});
+  }
+}
+
+export function readOnlyMessage(dir: string, reason: string): string {
+  return `Cannot write to the config folder ${dir} (${reason}): settings are kept in memory for this run only, and the local web service and link hand-off are off.`;
+}
+
+/** Settings for the run: what the file holds, where it can be read, and writes kept in memory. */
+export class MemoryPreferences {
+  private constructor(private readonly values: JsonObject) {}
+
+  static async open(dir: string): Promise<MemoryPreferences> {
+    const values: JsonObject = {};
+    try {
+      const path = join(dir, preferencesFileName);
+      // Anything but a regular file (a pipe would never end) counts as absent.
+      if (!(await stat(path)).isFile()) return new MemoryPreferences(values);
+      const text = await readFile(path, "utf8");
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed as JsonObject)) {
+          if (hasPreferenceType(key, value)) values[key] = value;
+        }
+      }
+    } catch {
+      // Unreadable or absent: defaults, as with an empty file.
+    }
+    return new MemoryPreferences(values);
+  }
+
+  all(): JsonObject {
+    return structuredClone(this.values);
+  }
+
+  set(key: string, value: string | number | boolean): void {
+    if (!hasPreferenceType(key, value)) throw new TypeError(`wrong type for preference ${key}`);
+    this.values[key] = value;
+  }
+
+  async flush(): Promise<void> {}
+}

@@ -1,0 +1,160 @@
+// Opens the app's window: a Chromium-family browser in app mode when one is found, else the
+// system's default browser.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { secretEnvNames, windowSize } from "../config.ts";
+
+const pathNames = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+];
+
+function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "darwin") {
+    return [
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  }
+  if (platform === "win32") {
+    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(
+      (root): root is string => root !== undefined,
+    );
+    return roots.flatMap((root) => [
+      join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      join(root, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  return [];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to open the app with: the one named, else the first Chromium-family one found. */
+export function findBrowser(
+  named: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string | undefined {
+  if (named !== undefined && named !== "") return named;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
+  const suffixes = platform === "win32" ? [".exe"] : [""];
+  for (const name of pathNames) {
+    for (const dir of dirs) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return installPaths(platform, env).find(isExecutable);
+}
+
+/** Arguments for an app-mode window with its own profile in the config folder. */
+export function browserArgs(url: string, configDir: string, asRoot: boolean): string[] {
+  const args = [
+    `--app=${url}`,
+    `--window-size=${windowSize.width},${windowSize.height}`,
+    `--user-data-dir=${join(configDir, "browser-profile")}`,
+    "--no-first-run",
+  ];
+  // Chromium refuses to start as root with its sandbox on; only then is it turned off.
+  if (asRoot) args.push("--no-sandbox");
+  return args;
+}
+
+export interface OpenedWindow {
+  /** "app" for a Chromium-family window, "default" for the system's browser. */
+  readonly kind: "app" | "default";
+  readonly command: string;
+  /** The process started: the window itself for "app", a short-lived opener for "default". */
+  readonly child: ChildProcess | null;
+}
+
+/** The user's environment without what the launcher reads as a secret. */
+export function browserEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const clean = { ...env };
+  for (const name of secretEnvNames) delete clean[name];
+  return clean;
+}
+
+export function openWindow(
+  url: string,
+  configDir: string,
+  browser?: string,
+  log: (line: string) => void = (line) => console.log(line),
+): OpenedWindow {
+  const found = findBrowser(browser);
+  if (found !== undefined) {
+    const asRoot = process.getuid?.() === 0;
+    const child = launch(found, browserArgs(url, configDir, asRoot), log);
+    return { kind: "app", command: found, child };
+  }
+  if (process.platform === "win32") {
+    // `start` is a cmd built-in; the empty title keeps the URL from being taken as one.
+    const child = launch("cmd", ["/c", "start", '""', url], log, true);
+    return { kind: "default", command: "start", child };
+  }
+  const command = process.platform === "darwin" ? "open" : "xdg-open";
+  return { kind: "default", command, child: launch(command, [url], log) };
+}
+
+function launch(
+  command: string,
+  args: string[],
+  log: (line: string) => void,
+  // cmd parses its own command line; Node's quoting would turn "" into a literal title.
+  verbatim = false,
+): ChildProcess {
+  const child = spawn(command, args, {
+    detached: true,
+    stdio: "ignore",
+    env: browserEnv(),
+    windowsVerbatimArguments: verbatim,
+  });
+  child.on("error", (error) => log(`Could not open a window with ${command}: ${error.message}`));
+  // The launcher watches the window's exit, but never waits for it to end on its own.
+  child.unref();
+  return child;
+}
+
+/**
+ * The command that raises an open app window, where the host has one: Chromium gives no way to
+ * focus its window from outside, but on X11 wmctrl activates a window by its exact title.
+ */
+export function raiseCommand(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): [string, string[]] | null {
+  if (platform !== "linux" || (env.DISPLAY ?? "") === "") return null;
+  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
+  const wmctrl = dirs.map((dir) => join(dir, "wmctrl")).find(isExecutable);
+  return wmctrl === undefined ? null : [wmctrl, ["-F", "-a", "Orbit Rudu"]];
+}
+
+/** Tries to bring the open app window to the front; says nothing when it cannot. */
+export function raiseWindow(log: (line: string) => void = (line) => console.log(line)): boolean {
+  const command = raiseCommand();
+  if (command === null) return false;
+  const child = spawn(command[0], command[1], {
+    stdio: "ignore",
+    detached: true,
+    env: browserEnv(),
+  });
+  child.on("error", (error) => log(`Could not raise the window: ${error.message}`));
+  child.unref();
+  return true;
+}

@@ -1,0 +1,6 @@
+// The folder of the package or checkout: two levels above this file in the sources
+// (src/desktop) and above the bundles in the build (dist/node), whose chunks hold this code then.
+import { fileURLToPath } from "node:url";
+
+/** Without a trailing separator. */
+export const packageRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/[\\/]$/, "");
