@@ -1,7 +1,9 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
 import type { HttpRequest, HttpResult } from "../core/ports.ts";
-import type { AppConfig, OperatingSystem } from "./types.ts";
+import type { AppConfig, OperatingSystem, PairedDevice, PhoneStatus } from "./types.ts";
+
+export type { PairedDevice, PhoneStatus };
 
 /** Header of every bridge call: the per-launch call token. */
 export const tokenHeader = "x-orbit-token";
@@ -232,27 +234,6 @@ export const phonePaths = {
   /** Every page: the stored settings, once they change. */
   preferencesNext: "/api/preferences/next",
 } as const;
-
-export interface PairedDevice {
-  readonly id: string;
-  /** From its browser, e.g. "Android · Chrome". */
-  readonly name: string;
-  /** Milliseconds since the epoch. */
-  readonly lastSeen: number;
-}
-
-export interface PhoneStatus {
-  readonly on: boolean;
-  /** The home-network address and port the bridge listens on, or null. */
-  readonly address: string | null;
-  /** `http://ADDR:PORT/#pair=<secret>` while listening, else null. */
-  readonly pairUrl: string | null;
-  /** The pairing address as an SVG QR code. */
-  readonly qrSvg: string | null;
-  /** Why the phone view is on but not listening, else null. */
-  readonly problem: string | null;
-  readonly devices: readonly PairedDevice[];
-}
 
 export interface PhoneSwitchBody {
   readonly on: boolean;

@@ -1,5 +1,4 @@
 import type { HttpClient, PreferencesStore } from "../core/ports.ts";
-import type { PhoneStatus } from "./bridge_protocol.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -67,6 +66,28 @@ export interface Platform {
   onPreferencesChanged?(listener: () => void): () => void;
   /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
   readonly overlay?: OverlayAddressControl;
+}
+
+/** A device paired with the phone view. */
+export interface PairedDevice {
+  readonly id: string;
+  /** From its browser, e.g. "Android · Chrome". */
+  readonly name: string;
+  /** Milliseconds since the epoch. */
+  readonly lastSeen: number;
+}
+
+export interface PhoneStatus {
+  readonly on: boolean;
+  /** The home-network address and port the bridge listens on, or null. */
+  readonly address: string | null;
+  /** `http://ADDR:PORT/#pair=<secret>` while listening, else null. */
+  readonly pairUrl: string | null;
+  /** The pairing address as an SVG QR code. */
+  readonly qrSvg: string | null;
+  /** Why the phone view is on but not listening, else null. */
+  readonly problem: string | null;
+  readonly devices: readonly PairedDevice[];
 }
 
 export interface PhoneControl {

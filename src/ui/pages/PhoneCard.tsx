@@ -12,8 +12,7 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import type { PhoneStatus } from "../../platform/bridge_protocol.ts";
-import type { PhoneControl } from "../../platform/types.ts";
+import type { PhoneControl, PhoneStatus } from "../../platform/types.ts";
 import { usePlatform } from "../platform_context.tsx";
 
 /** The card re-reads the pairing code this often, so a used or expired one is replaced. */
