@@ -13,9 +13,9 @@ import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type SimulatorOptions, startSimulator } from "../../src/sim/simulator.ts";
-import { cardIds, DashboardPage } from "../../tests/browser/dashboard_page.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
 import { nodeHttp } from "../lib/node_http.ts";
+import { cardIds, DashboardPage } from "../lib/pages/dashboard_page.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile } from "../lib/stats.ts";
 

@@ -12,7 +12,7 @@ import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { blockNonLoopback, launchBrowser } from "../../tests/browser/support/index.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/app/index.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);

@@ -11,11 +11,11 @@ import { build } from "vite";
 import { type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
-import { startPresetsStandin } from "../../tests/browser/presets_standin.ts";
-import { RulesPage } from "../../tests/browser/rules_page.ts";
-import { SettingsPage } from "../../tests/browser/settings_page.ts";
-import { HomeShell } from "../../tests/browser/support/pages.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { RulesPage } from "../lib/pages/rules_page.ts";
+import { SettingsPage } from "../lib/pages/settings_page.ts";
+import { HomeShell } from "../lib/pages/shell.ts";
+import { startPresetsStandin } from "../lib/presets_standin.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile } from "../lib/stats.ts";
 

@@ -15,8 +15,8 @@ import { build } from "vite";
 import { startLauncher } from "../../src/desktop/launcher.ts";
 import { openFileUrl } from "../../src/desktop/session_start.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { SharePage } from "../../tests/browser/share_page.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { SharePage } from "../lib/pages/share_page.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile, tail } from "../lib/stats.ts";
 

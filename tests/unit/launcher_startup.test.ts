@@ -6,11 +6,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { repoRoot } from "../../scripts/lib/repo.ts";
 import { buildIfChanged, pageSourcesHash, viteBin } from "../../scripts/ui_build.ts";
 import { type EmbeddedService, startEmbeddedService } from "../../src/desktop/embedded_service.ts";
 import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher.ts";
 import { cleanLink, maxLinkLength } from "../../src/desktop/links.ts";
-import { repoRoot } from "../browser/support/stack.ts";
 import { launcherForUser } from "./support/other_user.ts";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];

@@ -4,6 +4,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { repoRoot } from "../../scripts/lib/repo.ts";
 import { registeredArgs } from "../../src/desktop/cli.ts";
 import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../../src/desktop/icons.ts";
 import {
@@ -17,7 +18,6 @@ import {
   unregister,
   windowsCommands,
 } from "../../src/desktop/register.ts";
-import { repoRoot } from "../browser/support/stack.ts";
 
 // A checkout path with spaces, accents and characters a shell or a desktop entry treats specially.
 const oddRoot = "/home/zoë/Mes Jeux/orbit $rudu";
