@@ -202,8 +202,7 @@ export class OpenOrbitLinkScreenState {
         }
       } else {
         silent = 0;
-        if (this.view.attempts !== "answering")
-          this.#store.update({ attempts: "answering" });
+        if (this.view.attempts !== "answering") this.#store.update({ attempts: "answering" });
       }
       await this.#wait(joinRetryPauseMs);
     }
