@@ -1,5 +1,5 @@
-// The command line a benchmark starts a launcher process with: no window, loopback only, its own
-// config folder, and a web service address where nothing answers.
+// The command line a benchmark or a test starts a launcher process with: no window, loopback
+// only, its own config folder, and a web service address where nothing answers.
 export const quietLauncherArgs = (configDir: string): string[] => [
   "--no-open",
   "--loopback-only",

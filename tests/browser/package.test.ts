@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
 import { desktopFreeEnv } from "./support/desktop_free_env.ts";
 import { LinkScreen, launchBrowser, openApp, repoRoot } from "./support/index.ts";
 
@@ -43,18 +44,10 @@ function run(file: string, args: readonly string[], cwd = work): Promise<Run> {
 
 /** Starts the installed command serving on a config folder of its own; resolves once it serves. */
 async function startInstalled(configDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    command,
-    [
-      "--no-open",
-      "--loopback-only",
-      "--config-dir",
-      configDir,
-      "--service-url",
-      "http://127.0.0.1:9",
-    ],
-    { env, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(command, quietLauncherArgs(configDir), {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.add(child);
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
