@@ -4,11 +4,12 @@
 // are bundled in too (a start then reads a few files instead of hundreds), except the ones that
 // find files beside their own code at run time: those are the package's dependencies. The page
 // is built by Vite into dist/ui.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { sourcesHash } from "./lib/sources_hash.ts";
 
 // What the Node bundles are made of. Tests never reach them, so they are left out of the hash.
 const inputs = [
@@ -16,6 +17,7 @@ const inputs = [
   "package-lock.json",
   "scripts/build_version.ts",
   "scripts/checkout.ts",
+  "scripts/lib/sources_hash.ts",
   "scripts/node_build.ts",
   "scripts/ui_build.ts",
   "src/core",
@@ -40,29 +42,9 @@ export const checkoutScript = "dist/checkout/start.mjs";
 export const launcherScript = "dist/node/orbit-rudu.mjs";
 export const serviceScript = "dist/node/orbit-rudu-service.mjs";
 
-async function filesUnder(root: string, path: string): Promise<string[]> {
-  const full = join(root, path);
-  if (!existsSync(full)) return [];
-  const entries = await readdir(full, { withFileTypes: true }).catch(() => null);
-  if (entries === null) return [path];
-  const nested = await Promise.all(
-    entries
-      .filter((entry) => !entry.name.startsWith(".") && !/\.test\.tsx?$/.test(entry.name))
-      .map((entry) => filesUnder(root, join(path, entry.name))),
-  );
-  return nested.flat();
-}
-
 /** One hash over the names and contents of every input of the Node bundles. */
-export async function nodeSourcesHash(root: string): Promise<string> {
-  const files = (await Promise.all(inputs.map((input) => filesUnder(root, input)))).flat().sort();
-  const hash = createHash("sha256");
-  for (const file of files) {
-    hash.update(`${relative(root, join(root, file))}\0`);
-    hash.update(await readFile(join(root, file)));
-    hash.update("\0");
-  }
-  return hash.digest("hex");
+export function nodeSourcesHash(root: string): Promise<string> {
+  return sourcesHash(root, inputs, (name) => !/\.test\.tsx?$/.test(name));
 }
 
 /** Whether dist/node and dist/checkout were built from the sources as they are now. */

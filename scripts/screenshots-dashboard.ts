@@ -1,6 +1,7 @@
 // Dashboard screenshots for the README: `npx tsx scripts/screenshots-dashboard.ts` (after a build).
-import { DashboardPage } from "../tests/browser/dashboard_page.ts";
-import type { AppSession } from "../tests/browser/support/index.ts";
+
+import type { AppSession } from "./lib/app/index.ts";
+import { DashboardPage } from "./lib/pages/dashboard_page.ts";
 import { captureScreens, type Shot } from "./screenshots.ts";
 
 async function matchShown(app: AppSession): Promise<void> {

@@ -4,12 +4,7 @@
 import { join } from "node:path";
 import sharp from "sharp";
 import { startLookupStandin } from "../src/sim/lookup_standin.ts";
-import {
-  blockNonLoopback,
-  launchBrowser,
-  openApp,
-  startStack,
-} from "../tests/browser/support/index.ts";
+import { blockNonLoopback, launchBrowser, openApp, startStack } from "./lib/app/index.ts";
 import { screenshotDir } from "./screenshots.ts";
 
 const width = 1280;

@@ -2,9 +2,9 @@
 // The window pairs a phone-size context on the LAN alias 127.0.0.77; all of it on loopback.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { DashboardPage } from "../tests/browser/dashboard_page.ts";
-import { openAsPhone, PhoneCardModel } from "../tests/browser/phone_page.ts";
-import { launchBrowser, openApp, startStack } from "../tests/browser/support/index.ts";
+import { launchBrowser, openApp, startStack } from "./lib/app/index.ts";
+import { DashboardPage } from "./lib/pages/dashboard_page.ts";
+import { openAsPhone, PhoneCardModel } from "./lib/pages/phone_page.ts";
 import { screenshotDir } from "./screenshots.ts";
 
 await mkdir(screenshotDir, { recursive: true });

@@ -1,8 +1,9 @@
 // Match Rules and Settings screenshots for the README: `npx tsx scripts/screenshots-rules.ts`
 // (after a build). The presets come from the embedded web service's seeded file.
-import { RulesPage } from "../tests/browser/rules_page.ts";
-import { SettingsPage } from "../tests/browser/settings_page.ts";
-import type { AppSession } from "../tests/browser/support/index.ts";
+
+import type { AppSession } from "./lib/app/index.ts";
+import { RulesPage } from "./lib/pages/rules_page.ts";
+import { SettingsPage } from "./lib/pages/settings_page.ts";
 import { captureScreens, type Shot } from "./screenshots.ts";
 
 async function rulesShown(app: AppSession): Promise<void> {

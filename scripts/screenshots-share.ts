@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebService } from "../src/core/services/web_service.ts";
 import { startService } from "../src/service/server.ts";
-import { DashboardPage } from "../tests/browser/dashboard_page.ts";
-import { JoinScreen } from "../tests/browser/link_screen_page.ts";
-import { SharePage } from "../tests/browser/share_page.ts";
-import type { AppSession } from "../tests/browser/support/index.ts";
-import { nodeHttp } from "../tests/unit/support/node_http.ts";
+import type { AppSession } from "./lib/app/index.ts";
+import { nodeHttp } from "./lib/node_http.ts";
+import { DashboardPage } from "./lib/pages/dashboard_page.ts";
+import { JoinScreen } from "./lib/pages/link_screen_page.ts";
+import { SharePage } from "./lib/pages/share_page.ts";
 import { captureScreens } from "./screenshots.ts";
 
 const KEY = "screenshots-share-key-0123456789abcdef";

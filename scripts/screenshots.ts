@@ -9,7 +9,7 @@ import {
   repoRoot,
   type StackOptions,
   startStack,
-} from "../tests/browser/support/index.ts";
+} from "./lib/app/index.ts";
 
 export interface Shot {
   /** File name without extension, under docs/screenshots/. */

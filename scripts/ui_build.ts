@@ -1,13 +1,13 @@
 // Builds the page only when its sources changed since the last build, so a warm npm start is
 // quick: a hash of every input of the build is kept beside dist/ui after each good build.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join, relative } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildVersion } from "./build_version.ts";
+import { sourcesHash } from "./lib/sources_hash.ts";
 import { buildNode } from "./node_build.ts";
 
 // What the page's bundle is made of; src/desktop, src/sim and src/service never reach it.
@@ -28,29 +28,9 @@ const inputs = [
 
 export const stampFile = "dist/ui-build.json";
 
-async function filesUnder(root: string, path: string): Promise<string[]> {
-  const full = join(root, path);
-  if (!existsSync(full)) return [];
-  const entries = await readdir(full, { withFileTypes: true }).catch(() => null);
-  if (entries === null) return [path];
-  const nested = await Promise.all(
-    entries
-      .filter((entry) => !entry.name.startsWith("."))
-      .map((entry) => filesUnder(root, join(path, entry.name))),
-  );
-  return nested.flat();
-}
-
 /** One hash over the names and contents of every build input. */
-export async function pageSourcesHash(root: string): Promise<string> {
-  const files = (await Promise.all(inputs.map((input) => filesUnder(root, input)))).flat().sort();
-  const hash = createHash("sha256");
-  for (const file of files) {
-    hash.update(`${relative(root, join(root, file))}\0`);
-    hash.update(await readFile(join(root, file)));
-    hash.update("\0");
-  }
-  return hash.digest("hex");
+export function pageSourcesHash(root: string): Promise<string> {
+  return sourcesHash(root, inputs);
 }
 
 async function lastBuildHash(root: string): Promise<string | null> {

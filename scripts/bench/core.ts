@@ -6,7 +6,6 @@ import { runInNewContext } from "node:vm";
 import type { Atom } from "jotai";
 import { APIFrame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
-import { trackingHttp } from "../../src/core/ports_testing.ts";
 import { FrameFetcher } from "../../src/core/services/frame_fetcher.ts";
 import { frameFetcherAtom } from "../../src/core/state/frame_state.ts";
 import {
@@ -23,6 +22,7 @@ import {
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
 import { nodeHttp } from "../lib/node_http.ts";
+import { trackingHttp } from "../lib/tracking_http.ts";
 
 const HOST = "127.0.60.1";
 const SERVICE_URL = "http://127.0.60.2:9/";

@@ -2,7 +2,7 @@
 // frame, heap growth, initial JS size with the map split out, and a discovery run where every
 // candidate refuses. Everything listens on loopback; the page's timers are driven by a fake clock
 // so 600 frames take seconds, not ten minutes.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -10,12 +10,13 @@ import type { Browser, CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { QuestDiscovery } from "../../src/core/services/discovery.ts";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
+import type { Launcher } from "../../src/desktop/launcher/launcher.ts";
 import { startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type SimulatorOptions, startSimulator } from "../../src/sim/simulator.ts";
-import { cardIds, DashboardPage } from "../../tests/browser/dashboard_page.ts";
+import { benchLauncher, gameAt } from "../lib/bench_launcher.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
 import { nodeHttp } from "../lib/node_http.ts";
+import { cardIds, DashboardPage } from "../lib/pages/dashboard_page.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile } from "../lib/stats.ts";
 
@@ -88,7 +89,7 @@ interface BenchWindow {
 interface MatchStack {
   readonly configDir: string;
   readonly sim: Awaited<ReturnType<typeof startSimulator>>;
-  readonly launcher: Awaited<ReturnType<typeof startLauncher>>;
+  readonly launcher: Launcher;
   readonly browser: Browser;
   close(): Promise<void>;
 }
@@ -102,19 +103,7 @@ async function matchStack(
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-dash-"));
   const sim = await startSimulator({ host, port: 0, scenario: "match", ...simulator });
   const lookups = await startLookupStandin({ host, port: 0 });
-  await writeFile(
-    join(configDir, "preferences.json"),
-    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-  );
-  const launcher = await startLauncher({
-    port: 0,
-    configDir,
-    open: false,
-    loopbackOnly: true,
-    uiDir,
-    serviceUrl: lookups.url,
-    log: () => {},
-  });
+  const launcher = await benchLauncher(configDir, gameAt(sim), { uiDir, serviceUrl: lookups.url });
   const browser = await launchBrowser();
   return {
     configDir,
@@ -247,17 +236,11 @@ async function discoveryFigures(uiDir: string): Promise<void> {
 
   // The whole app: button press to "Failed to find EchoVR IP", through the bridge.
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-disc-"));
-  await writeFile(join(configDir, "preferences.json"), JSON.stringify({ echoVRIP: "127.0.0.9" }));
-  const launcher = await startLauncher({
-    port: 0,
+  const launcher = await benchLauncher(
     configDir,
-    open: false,
-    loopbackOnly: true,
-    uiDir,
-    serviceUrl: "http://127.0.0.1:9/",
-    discoverySubnets: [SUBNETS.device, SUBNETS.hotspot],
-    log: () => {},
-  });
+    { echoVRIP: "127.0.0.9" },
+    { uiDir, discoverySubnets: [SUBNETS.device, SUBNETS.hotspot] },
+  );
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext();

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { quietLauncherArgs } from "../lib/launcher_args.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const rounds = 7;
@@ -82,23 +83,15 @@ export async function run(): Promise<void> {
     );
     const installed = join(prefix, "bin", "orbit-rudu");
     const ready = /^Orbit Rudu at /m;
-    const launch = (configDir: string) => [
-      "--no-open",
-      "--loopback-only",
-      "--config-dir",
-      configDir,
-      "--service-url",
-      "http://127.0.0.1:9",
-    ];
     const times = { installed: [] as number[], npmStart: [] as number[], bare: [] as number[] };
     // A first start of each, unmeasured: the checkout's build is brought up to date.
     const warmDir = await mkdtemp(join(work, "config-"));
-    await timed("npm", ["start", "--silent", "--", ...launch(warmDir)], ready);
+    await timed("npm", ["start", "--silent", "--", ...quietLauncherArgs(warmDir)], ready);
     for (let round = 0; round < rounds; round++) {
       const configDir = await mkdtemp(join(work, "config-"));
-      times.installed.push(await timed(installed, launch(configDir), ready));
+      times.installed.push(await timed(installed, quietLauncherArgs(configDir), ready));
       times.npmStart.push(
-        await timed("npm", ["start", "--silent", "--", ...launch(configDir)], ready),
+        await timed("npm", ["start", "--silent", "--", ...quietLauncherArgs(configDir)], ready),
       );
       times.bare.push(await timed(process.execPath, ["-e", "0"], null));
     }

@@ -4,15 +4,15 @@
 // - the overlay page's main-thread CPU over 60 s of a running clock, against the same page with
 //   the game in a lobby (frames still arriving, nothing to draw), interleaved in 15 s rounds.
 // Everything listens on loopback.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { blockNonLoopback, launchBrowser } from "../../tests/browser/support/index.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/app/index.ts";
+import { benchLauncher, gameAt } from "../lib/bench_launcher.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -64,18 +64,7 @@ async function taskSeconds(context: BrowserContext, page: Page): Promise<() => P
 export async function run(): Promise<void> {
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-overlay-"));
   const sim = await startSimulator({ host, port: 0, scenario: "match", rosterChanges: false });
-  await writeFile(
-    join(configDir, "preferences.json"),
-    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-  );
-  const launcher = await startLauncher({
-    port: 0,
-    configDir,
-    open: false,
-    loopbackOnly: true,
-    serviceUrl: "http://127.0.0.1:9/",
-    log: () => {},
-  });
+  const launcher = await benchLauncher(configDir, gameAt(sim));
   const browser = await launchBrowser();
   try {
     const answer = await fetch(`${launcher.url}api/overlay/address`, {

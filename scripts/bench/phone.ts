@@ -13,9 +13,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { WebSocket } from "ws";
 import { decodeResults } from "../../src/platform/bridge_protocol.ts";
-import { DashboardPage } from "../../tests/browser/dashboard_page.ts";
-import { openAsPhone, PhoneCardModel } from "../../tests/browser/phone_page.ts";
-import { launchBrowser, openApp, startStack } from "../../tests/browser/support/index.ts";
+import { launchBrowser, openApp, startStack } from "../lib/app/index.ts";
+import { DashboardPage } from "../lib/pages/dashboard_page.ts";
+import { openAsPhone, PhoneCardModel } from "../lib/pages/phone_page.ts";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 

@@ -3,19 +3,20 @@
 // dashboard's over the same frames), and the time from a settings change to its commit with a
 // new theme (against a change that leaves the theme alone), and the tab opened with 100 presets
 // and with a hostile 20,000 (against JSON.parse of the same answer). Everything listens on loopback.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
+import type { Launcher } from "../../src/desktop/launcher/launcher.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
-import { startPresetsStandin } from "../../tests/browser/presets_standin.ts";
-import { RulesPage } from "../../tests/browser/rules_page.ts";
-import { SettingsPage } from "../../tests/browser/settings_page.ts";
-import { HomeShell } from "../../tests/browser/support/pages.ts";
+import { benchLauncher, gameAt } from "../lib/bench_launcher.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { RulesPage } from "../lib/pages/rules_page.ts";
+import { SettingsPage } from "../lib/pages/settings_page.ts";
+import { HomeShell } from "../lib/pages/shell.ts";
+import { startPresetsStandin } from "../lib/presets_standin.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile } from "../lib/stats.ts";
 
@@ -258,20 +259,7 @@ export async function run(): Promise<void> {
       build: { outDir: uiDir, emptyOutDir: true, sourcemap: false },
     });
     await mkdir(configDir, { recursive: true, mode: 0o700 });
-    await writeFile(
-      join(configDir, "preferences.json"),
-      JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-      { mode: 0o600 },
-    );
-    launcher = await startLauncher({
-      port: 0,
-      configDir,
-      open: false,
-      loopbackOnly: true,
-      uiDir,
-      serviceUrl: service.url,
-      log: () => {},
-    });
+    launcher = await benchLauncher(configDir, gameAt(sim), { uiDir, serviceUrl: service.url });
     browser = await launchBrowser();
     await commitFigures(browser, launcher, sim);
     await themeFigures(browser, launcher);

@@ -1,14 +1,14 @@
 // The one poll of the game: /session requests the simulator sees per second with 1, 3 and 10
 // app pages open at once (each polling once a second from its own phase), against the one page.
 // Everything listens on loopback.
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { blockNonLoopback, launchBrowser } from "../../tests/browser/support/index.ts";
+import { blockNonLoopback, launchBrowser } from "../lib/app/index.ts";
+import { benchLauncher, gameAt } from "../lib/bench_launcher.ts";
 
 const print = console.log.bind(console);
 const fmt = (n: number, digits = 2) => n.toFixed(digits);
@@ -18,18 +18,7 @@ const quick = process.env.BENCH_QUICK === "1";
 export async function run(): Promise<void> {
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-poll-"));
   const sim = await startSimulator({ host: "127.0.0.74", port: 0, scenario: "match" });
-  await writeFile(
-    join(configDir, "preferences.json"),
-    JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-  );
-  const launcher = await startLauncher({
-    port: 0,
-    configDir,
-    open: false,
-    loopbackOnly: true,
-    serviceUrl: "http://127.0.0.1:9/",
-    log: () => {},
-  });
+  const launcher = await benchLauncher(configDir, gameAt(sim));
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
   try {

@@ -5,7 +5,7 @@
 // the link-open screen (the game's 200 to "Success! Joining..." on screen, and whether that
 // happens in the task that brought the answer). Everything listens on loopback; the page's timers
 // are held by a fake clock so only the measured requests run.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,10 +13,11 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
+import type { Launcher } from "../../src/desktop/launcher/launcher.ts";
 import { startSimulator } from "../../src/sim/simulator.ts";
-import { SharePage } from "../../tests/browser/share_page.ts";
+import { benchLauncher, gameAt } from "../lib/bench_launcher.ts";
 import { blockNonLoopback, launchBrowser } from "../lib/chromium.ts";
+import { SharePage } from "../lib/pages/share_page.ts";
 import { repoRoot } from "../lib/repo.ts";
 import { percentile, tail } from "../lib/stats.ts";
 
@@ -349,23 +350,11 @@ async function main(uiDir: string): Promise<void> {
     rosterChanges: false,
   });
   const browser = await launchBrowser();
-  let launcher: Awaited<ReturnType<typeof startLauncher>> | undefined;
+  let launcher: Launcher | undefined;
   try {
     service.answer(answerOf(1000));
     await mkdir(configDir, { recursive: true });
-    await writeFile(
-      join(configDir, "preferences.json"),
-      JSON.stringify({ echoVRIP: sim.host, echoVRPort: String(sim.port) }),
-    );
-    launcher = await startLauncher({
-      port: 0,
-      configDir,
-      open: false,
-      loopbackOnly: true,
-      uiDir,
-      serviceUrl: service.url,
-      log: () => {},
-    });
+    launcher = await benchLauncher(configDir, gameAt(sim), { uiDir, serviceUrl: service.url });
     const context = await browser.newContext({ viewport: { width: 560, height: 870 } });
     await blockNonLoopback(context);
     await context.addInitScript(probe);

@@ -7,6 +7,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { quietLauncherArgs } from "../lib/launcher_args.ts";
 import { median, spread as spreadOf } from "../lib/stats.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -42,15 +43,6 @@ function runNode(args: string[]): Promise<void> {
   });
 }
 
-const launcherArgs = (configDir: string) => [
-  "--no-open",
-  "--loopback-only",
-  "--config-dir",
-  configDir,
-  "--service-url",
-  "http://127.0.0.1:9",
-];
-
 async function timedStart(withBuild: boolean): Promise<number> {
   const configDir = await mkdtemp(join(tmpdir(), "orbit-bench-start-"));
   const outDir = await mkdtemp(join(tmpdir(), "orbit-bench-ui-"));
@@ -69,7 +61,7 @@ async function timedStart(withBuild: boolean): Promise<number> {
       ]);
     }
     // Both starts enter through the same script, so the build is the only difference.
-    const child = spawn(process.execPath, ["scripts/start.mjs", ...launcherArgs(configDir)], {
+    const child = spawn(process.execPath, ["scripts/start.mjs", ...quietLauncherArgs(configDir)], {
       cwd: root,
       stdio: ["ignore", "pipe", "ignore"],
     });

@@ -5,11 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { json, status } from "../../tests/unit/support/service/contract.ts";
+import { appLikeHttp, rawRequest } from "../../tests/unit/support/service/http.ts";
 import { WebService } from "../core/services/web_service.ts";
 import { ruleKinds } from "../sim/rules.ts";
 import { DEMO_MATCHES, type DemoService, startDemoService } from "./demo.ts";
-import { json, status } from "./test_support/contract.ts";
-import { appLikeHttp, rawRequest } from "./test_support/http.ts";
 
 let dir: string;
 let demo: DemoService;

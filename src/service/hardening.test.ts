@@ -6,6 +6,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  API_KEY,
+  contractOptions,
+  fakeGeoReader,
+  json,
+  MINUTE,
+  matchBody,
+  status,
+  TestClock,
+} from "../../tests/unit/support/service/contract.ts";
+import { openFaultyDatabase, refused } from "../../tests/unit/support/service/faulty_db.ts";
+import {
+  appLikeHttp,
+  forwardedFor,
+  installHttp,
+  rawRequest,
+  TEST_POSTER_ID,
+} from "../../tests/unit/support/service/http.ts";
 import { WebService } from "../core/services/web_service.ts";
 import { retrying } from "./db.ts";
 import {
@@ -18,24 +36,6 @@ import {
 import { MatchStore } from "./matches.ts";
 import { migrate } from "./migrations.ts";
 import { type RunningService, startService } from "./server.ts";
-import {
-  API_KEY,
-  contractOptions,
-  fakeGeoReader,
-  json,
-  MINUTE,
-  matchBody,
-  status,
-  TestClock,
-} from "./test_support/contract.ts";
-import { openFaultyDatabase, refused } from "./test_support/faulty_db.ts";
-import {
-  appLikeHttp,
-  forwardedFor,
-  installHttp,
-  rawRequest,
-  TEST_POSTER_ID,
-} from "./test_support/http.ts";
 
 const repo = fileURLToPath(new URL("../../", import.meta.url));
 const clock = new TestClock();

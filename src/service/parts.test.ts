@@ -5,11 +5,11 @@ import { describe, expect, it } from "vitest";
 import { ApiKey } from "./api_key.ts";
 import { GEO_ATTRIBUTION, geolocate, isUnroutable, openGeoReader } from "./geoip.ts";
 import { loadOrCreateApiKey } from "./local_key.ts";
+import { cityMmdb } from "./mmdb_writer.ts";
 import { parseOrderedJson, stringifyOrderedJson } from "./ordered_json.ts";
 import { presetsAnswer } from "./presets.ts";
 import { parseRosters } from "./rosters.ts";
 import { parseJsonBody, parsePlayerList } from "./server.ts";
-import { cityMmdb } from "./test_support/mmdb.ts";
 
 describe("ordered JSON", () => {
   it.each([

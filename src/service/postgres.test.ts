@@ -2,9 +2,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HttpResult } from "../core/ports.ts";
-import { WebService } from "../core/services/web_service.ts";
-import { type RunningService, startService } from "./server.ts";
 import {
   API_KEY,
   contractOptions,
@@ -14,9 +11,17 @@ import {
   matchBody,
   status,
   TestClock,
-} from "./test_support/contract.ts";
-import { appLikeHttp, installHttp, rawRequest, TEST_POSTER_ID } from "./test_support/http.ts";
-import { startTestPostgres, type TestPostgres } from "./test_support/postgres.ts";
+} from "../../tests/unit/support/service/contract.ts";
+import {
+  appLikeHttp,
+  installHttp,
+  rawRequest,
+  TEST_POSTER_ID,
+} from "../../tests/unit/support/service/http.ts";
+import { startTestPostgres, type TestPostgres } from "../../tests/unit/support/service/postgres.ts";
+import type { HttpResult } from "../core/ports.ts";
+import { WebService } from "../core/services/web_service.ts";
+import { type RunningService, startService } from "./server.ts";
 
 const cluster = await startTestPostgres();
 const skipped = "skipped" in cluster ? cluster.skipped : null;

@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WebService } from "../core/services/web_service.ts";
-import { type RunningService, startService } from "./server.ts";
 import {
   API_KEY,
   contractOptions,
@@ -15,14 +13,16 @@ import {
   sessionId,
   status,
   TestClock,
-} from "./test_support/contract.ts";
+} from "../../tests/unit/support/service/contract.ts";
 import {
   appLikeHttp,
   forwardedFor,
   rawRequest,
   rawRequestBytes,
   TEST_POSTER_ID,
-} from "./test_support/http.ts";
+} from "../../tests/unit/support/service/http.ts";
+import { WebService } from "../core/services/web_service.ts";
+import { type RunningService, startService } from "./server.ts";
 
 const clock = new TestClock();
 const geo = fakeGeoReader();

@@ -13,9 +13,8 @@ import {
 } from "react";
 import {
   accentByIndex,
-  defaultColorScheme,
-  readColorScheme,
-  readDarkMode,
+  preferenceDefaults,
+  readPreference,
   sharedPreferencesProvider,
 } from "../core/index.ts";
 import { MyHomePage } from "./MyHomePage.tsx";
@@ -27,7 +26,10 @@ export const appTitle = "Orbit Rudu";
 
 /** The seed colour for a stored accent index; an index outside the table falls back to the default accent. */
 export function seedColor(colorScheme: number): string {
-  return (accentByIndex(colorScheme) ?? accentByIndex(defaultColorScheme))?.color ?? "#FF5722";
+  return (
+    (accentByIndex(colorScheme) ?? accentByIndex(preferenceDefaults.colorScheme))?.color ??
+    "#FF5722"
+  );
 }
 
 const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
@@ -154,9 +156,9 @@ const AppTheme = memo(function AppTheme({
 export function MyApp({ routes }: { routes: RouteStack }): ReactNode {
   // Watched, so a refresh after any preference write re-themes at once.
   const preferences = useAtomValue(sharedPreferencesProvider);
-  const mode: Mode = readDarkMode(preferences) ? "dark" : "light";
+  const mode: Mode = readPreference(preferences, "darkMode") ? "dark" : "light";
   const [firstMode] = useState(mode);
-  const seed = seedColor(readColorScheme(preferences));
+  const seed = seedColor(readPreference(preferences, "colorScheme"));
   const reducedMotion = usePrefersReducedMotion();
   const theme = useMemo(() => cachedTheme(seed, reducedMotion), [seed, reducedMotion]);
   const entries = useRouteEntries(routes);

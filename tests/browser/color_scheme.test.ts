@@ -3,8 +3,8 @@
 // colours a fresh start in that scheme gives.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cardIds, DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
-import { cardIds, DashboardPage } from "./dashboard_page.ts";
 import { launchBrowser, luminance, openApp, startStack } from "./support/index.ts";
 
 let browser: Browser;

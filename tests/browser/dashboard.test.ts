@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { real } from "../../src/sim/simulator.ts";
-import { DashboardPage } from "./dashboard_page.ts";
 import {
   type AppSession,
   launchBrowser,

@@ -1,9 +1,9 @@
 // Accessibility of every dashboard view and the shell around each tab, in both themes.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cardIds, DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { axeViolations } from "./axe_check.ts";
-import { cardIds, DashboardPage } from "./dashboard_page.ts";
 import { smallTouchTargets } from "./dashboard_targets.ts";
 import {
   type AppSession,

@@ -3,8 +3,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { axeViolations } from "./axe_check.ts";
-import { DashboardPage } from "./dashboard_page.ts";
 import {
   type AppSession,
   launchBrowser,

@@ -2,11 +2,11 @@
 // text around them, and a preset list of 20,000 shows its first hundred at once.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DashboardPage } from "./dashboard_page.ts";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { RulesPage } from "../../scripts/lib/pages/rules_page.ts";
+import { SharePage } from "../../scripts/lib/pages/share_page.ts";
+import { type PresetsStandin, startPresetsStandin } from "../../scripts/lib/presets_standin.ts";
 import { postedEntry } from "./posted_list.ts";
-import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
-import { RulesPage } from "./rules_page.ts";
-import { SharePage } from "./share_page.ts";
 import { type AppSession, launchBrowser, type Stack, withAppOn } from "./support/index.ts";
 
 let browser: Browser;

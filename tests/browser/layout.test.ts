@@ -2,11 +2,11 @@
 // text cut at 350 px or with 200 % text, and the long share list reached by keyboard.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { SharePage } from "../../scripts/lib/pages/share_page.ts";
+import { type PresetsStandin, startPresetsStandin } from "../../scripts/lib/presets_standin.ts";
 import { axeViolations } from "./axe_check.ts";
-import { DashboardPage } from "./dashboard_page.ts";
 import { postedList } from "./posted_list.ts";
-import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
-import { SharePage } from "./share_page.ts";
 import { type AppSession, launchBrowser, tabLabels, withAppOn } from "./support/index.ts";
 
 let browser: Browser;

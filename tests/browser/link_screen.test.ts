@@ -2,10 +2,10 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { JoinScreen, type TeamLabel } from "../../scripts/lib/pages/link_screen_page.ts";
 import type { RecordedRequest, Simulator } from "../../src/sim/simulator.ts";
 import { axeViolations } from "./axe_check.ts";
-import { DashboardPage } from "./dashboard_page.ts";
-import { JoinScreen, type TeamLabel } from "./link_screen_page.ts";
 import {
   type AppSession,
   launchBrowser,

@@ -2,12 +2,13 @@
 // this checkout's launcher, on Linux, with every freedesktop folder in a temporary home.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanLink } from "../../src/desktop/bridge/links.ts";
+import { desktopFreeEnv } from "./support/desktop_free_env.ts";
 import { LinkScreen, launchBrowser, openApp, repoRoot, startStack } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime", "desktop-file-validate"].every((tool) =>
@@ -75,30 +76,7 @@ beforeAll(async () => {
   if (!haveTools) return;
   browser = await launchBrowser();
   home = await mkdtemp(join(tmpdir(), "orbit-xdg-"));
-  for (const dir of ["home", "data", "config"]) await mkdir(join(home, dir));
-  const inherited = { ...process.env };
-  // No desktop environment: xdg-open's generic path, which reads the desktop entry itself.
-  for (const name of [
-    "XDG_CURRENT_DESKTOP",
-    "DESKTOP_SESSION",
-    "KDE_FULL_SESSION",
-    "GNOME_DESKTOP_SESSION_ID",
-    "WAYLAND_DISPLAY",
-  ]) {
-    delete inherited[name];
-  }
-  env = {
-    ...inherited,
-    HOME: join(home, "home"),
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    // xdg-open looks for a scheme handler only where there is a display; this one is never
-    // opened (the registered launcher runs with --no-open). Should it find no handler, its
-    // fallback is $BROWSER, which does nothing here: no real browser is ever started.
-    DISPLAY: ":404",
-    BROWSER: "/bin/false",
-    npm_config_update_notifier: "false",
-  };
+  env = await desktopFreeEnv(home);
 });
 
 afterAll(async () => {

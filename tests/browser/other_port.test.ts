@@ -5,10 +5,10 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { SharePage } from "../../scripts/lib/pages/share_page.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
-import { DashboardPage } from "./dashboard_page.ts";
 import { type ServiceProxy, startServiceProxy } from "./service_proxy.ts";
-import { SharePage } from "./share_page.ts";
 import { launchBrowser, withAppOn } from "./support/index.ts";
 
 const poll = { timeout: 10_000, interval: 50 };

@@ -8,6 +8,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
+import { desktopFreeEnv } from "./support/desktop_free_env.ts";
 import { LinkScreen, launchBrowser, openApp, repoRoot } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime"].every((tool) =>
@@ -42,18 +44,10 @@ function run(file: string, args: readonly string[], cwd = work): Promise<Run> {
 
 /** Starts the installed command serving on a config folder of its own; resolves once it serves. */
 async function startInstalled(configDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    command,
-    [
-      "--no-open",
-      "--loopback-only",
-      "--config-dir",
-      configDir,
-      "--service-url",
-      "http://127.0.0.1:9",
-    ],
-    { env, stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(command, quietLauncherArgs(configDir), {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.add(child);
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -123,32 +117,14 @@ beforeAll(async () => {
     await cp(join(repoRoot, name), join(copy, name), { recursive: true });
   }
   await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"));
-  const home = join(work, "home");
-  for (const dir of ["home", "data", "config"]) await mkdir(join(work, dir));
-  const inherited = { ...process.env };
-  for (const name of [
-    "XDG_CURRENT_DESKTOP",
-    "DESKTOP_SESSION",
-    "KDE_FULL_SESSION",
-    "GNOME_DESKTOP_SESSION_ID",
-    "WAYLAND_DISPLAY",
-  ]) {
-    delete inherited[name];
-  }
+  const user = await desktopFreeEnv(work);
   // A user's shell: node on PATH with the prefix's commands before it.
   prefix = join(work, "prefix");
   env = {
-    ...inherited,
-    PATH: [join(prefix, "bin"), dirname(process.execPath), inherited.PATH ?? ""].join(":"),
-    HOME: home,
-    XDG_DATA_HOME: join(work, "data"),
-    XDG_CONFIG_HOME: join(work, "config"),
-    // See open_links.test.ts: xdg-open's generic path, and no real browser as its fallback.
-    DISPLAY: ":404",
-    BROWSER: "/bin/false",
+    ...user,
+    PATH: [join(prefix, "bin"), dirname(process.execPath), user.PATH ?? ""].join(":"),
     ORBIT_BUILD_NUMBER: "7",
     npm_config_cache: join(process.env.HOME ?? "/root", ".npm"),
-    npm_config_update_notifier: "false",
     npm_config_audit: "false",
     npm_config_fund: "false",
   };

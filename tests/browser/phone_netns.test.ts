@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DashboardPage } from "./dashboard_page.ts";
-import { openAsPhone, PhoneCardModel } from "./phone_page.ts";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { chromiumArgs, openApp, repoRoot } from "./support/index.ts";
 
 const computerAddress = "198.51.100.1";

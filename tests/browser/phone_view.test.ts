@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { JoinScreen } from "../../scripts/lib/pages/link_screen_page.ts";
+import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
+import { SharePage } from "../../scripts/lib/pages/share_page.ts";
 import { type RunningService, startService } from "../../src/service/server.ts";
 import type { Simulator } from "../../src/sim/simulator.ts";
 import { axeViolations } from "./axe_check.ts";
-import { DashboardPage } from "./dashboard_page.ts";
-import { JoinScreen } from "./link_screen_page.ts";
-import { openAsPhone, PhoneCardModel } from "./phone_page.ts";
 import { type ServiceProxy, startServiceProxy } from "./service_proxy.ts";
-import { SharePage } from "./share_page.ts";
 import {
   type AppSession,
   launchBrowser,

@@ -1,8 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RulesPage } from "../../scripts/lib/pages/rules_page.ts";
+import { type PresetsStandin, startPresetsStandin } from "../../scripts/lib/presets_standin.ts";
 import { axeViolations } from "./axe_check.ts";
-import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
-import { RulesPage } from "./rules_page.ts";
 import {
   type AppSession,
   launchBrowser,

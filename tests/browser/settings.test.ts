@@ -3,11 +3,11 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BuildVersion } from "../../scripts/build_version.ts";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { SettingsPage } from "../../scripts/lib/pages/settings_page.ts";
+import { type PresetsStandin, startPresetsStandin } from "../../scripts/lib/presets_standin.ts";
 import { stampFile } from "../../scripts/ui_build.ts";
 import { axeViolations } from "./axe_check.ts";
-import { DashboardPage } from "./dashboard_page.ts";
-import { type PresetsStandin, startPresetsStandin } from "./presets_standin.ts";
-import { SettingsPage } from "./settings_page.ts";
 import {
   type AppSession,
   launchBrowser,

@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { APIFrame } from "../../src/core/model/APIFrame.ts";
 import { APIPlayer, APITeam, APIFrame as Frame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpRequest } from "../../src/core/ports.ts";
-import { gatedHttp, trackingHttp } from "../../src/core/ports_testing.ts";
 import {
   AnswerCache,
   type AppStore,
@@ -31,6 +30,7 @@ import {
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type LookupStandin, startLookupStandin } from "../../src/sim/lookup_standin.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import { gatedHttp, trackingHttp } from "./support/fake_http.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 // Real HTTP on a shared machine: give a busy test run time rather than fail on vi.waitFor's 1 s.

@@ -6,6 +6,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
+import { repoRoot } from "../../scripts/lib/repo.ts";
 import { buildIfChanged, pageSourcesHash, viteBin } from "../../scripts/ui_build.ts";
 import { cleanLink, maxLinkLength } from "../../src/desktop/bridge/links.ts";
 import {
@@ -13,7 +15,6 @@ import {
   startEmbeddedService,
 } from "../../src/desktop/launcher/embedded_service.ts";
 import { LaunchError, type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
-import { repoRoot } from "../browser/support/stack.ts";
 import { launcherForUser } from "./support/other_user.ts";
 
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -170,19 +171,9 @@ describe("page build on start", () => {
       throw new Error("the page changed since the last build: run npm run build first");
     }
     const configDir = await tempDir();
-    const child = spawn(
-      process.execPath,
-      [
-        "scripts/start.mjs",
-        "--no-open",
-        "--loopback-only",
-        "--config-dir",
-        configDir,
-        "--service-url",
-        "http://127.0.0.1:9",
-      ],
-      { cwd: repoRoot },
-    );
+    const child = spawn(process.execPath, ["scripts/start.mjs", ...quietLauncherArgs(configDir)], {
+      cwd: repoRoot,
+    });
     cleanups.push(() => stop(child));
     expect(await linesUntil(child, /^Orbit Rudu at /)).toEqual([
       expect.stringMatching(/^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/),

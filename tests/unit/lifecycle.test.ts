@@ -8,6 +8,7 @@ import { chmod, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../../scripts/lib/repo.ts";
 import { buildNode, launcherScript, nodeBuildCurrent } from "../../scripts/node_build.ts";
 import { LinkQueue } from "../../src/desktop/bridge/links.ts";
 import {
@@ -15,7 +16,6 @@ import {
   Lifecycle,
   type OpenedWindowProcess,
 } from "../../src/desktop/launcher/lifecycle.ts";
-import { repoRoot } from "../browser/support/stack.ts";
 
 const launcher = join(repoRoot, launcherScript);
 const children = new Set<ChildProcess>();

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { jsonObjectMembers, membersText } from "../../src/core/json_members.ts";
 import { APIFrame, APIPlayer, APITeam } from "../../src/core/model/APIFrame.ts";
 import type { HttpResult } from "../../src/core/ports.ts";
-import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   clientTeamIndex,
   MatchRulesPageState,
@@ -23,6 +22,7 @@ import {
 } from "../../src/core/state/index.ts";
 import { MemoryPreferences } from "../../src/platform/memory.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import { recordingHttp } from "./support/fake_http.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const GAME_HOST = "127.0.33.1";

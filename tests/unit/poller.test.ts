@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { APIFrame, FrameParseError } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient } from "../../src/core/ports.ts";
-import { trackingHttp } from "../../src/core/ports_testing.ts";
 import {
   FrameFetcher,
   type FrameFetcherDeps,
@@ -14,6 +13,7 @@ import {
   type Simulator,
   startSimulator,
 } from "../../src/sim/simulator.ts";
+import { trackingHttp } from "./support/fake_http.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 // Real HTTP on a shared machine: give a busy test run time rather than fail on vi.waitFor's 1 s.

@@ -4,6 +4,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
+import { repoRoot } from "../../scripts/lib/repo.ts";
 import { registeredArgs } from "../../src/desktop/cli.ts";
 import { icnsTypes, iconFiles, icoSizes, pngSizes } from "../../src/desktop/os/icons.ts";
 import { desktopEntry, execArgument } from "../../src/desktop/os/linux.ts";
@@ -11,7 +12,6 @@ import { macHandoverScript, macInfoPlist } from "../../src/desktop/os/macos.ts";
 import { register, unregister } from "../../src/desktop/os/register.ts";
 import type { RegistrationContext, RunResult } from "../../src/desktop/os/registration.ts";
 import { windowsCommands } from "../../src/desktop/os/windows.ts";
-import { repoRoot } from "../browser/support/stack.ts";
 
 // A checkout path with spaces, accents and characters a shell or a desktop entry treats specially.
 const oddRoot = "/home/zoë/Mes Jeux/orbit $rudu";

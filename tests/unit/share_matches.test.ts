@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/core/json.ts";
 import { APIFrame } from "../../src/core/model/APIFrame.ts";
 import type { HttpClient, HttpResult } from "../../src/core/ports.ts";
-import { recordingHttp } from "../../src/core/ports_testing.ts";
 import {
   buildMatchBody,
   cardKeys,
@@ -17,6 +16,7 @@ import {
 } from "../../src/core/services/share_matches.ts";
 import { WebService } from "../../src/core/services/web_service.ts";
 import { type RunningService, startService } from "../../src/service/server.ts";
+import { recordingHttp } from "./support/fake_http.ts";
 import { nodeHttp } from "./support/node_http.ts";
 
 const ID = "0A1B2C3D-4E5F-6071-8293-A4B5C6D7E8F9";

@@ -10,17 +10,27 @@ export type PreferenceType = "string" | "integer" | "boolean";
 interface Entry<T extends PreferenceType, V> {
   readonly type: T;
   readonly default: V;
+  /** For an index into a table: the table's length; a stored index outside it reads as the default. */
+  readonly tableSize?: number;
 }
+
+const text = (value: string): Entry<"string", string> => ({ type: "string", default: value });
+const flag = (value: boolean): Entry<"boolean", boolean> => ({ type: "boolean", default: value });
+const indexInto = (table: readonly unknown[], value: number): Entry<"integer", number> => ({
+  type: "integer",
+  default: value,
+  tableSize: table.length,
+});
 
 /** Every key, in stored order, with its type and its default when absent. */
 export const preferenceSchema = Object.freeze({
-  echoVRIP: { type: "string", default: "127.0.0.1" } as Entry<"string", string>,
-  echoVRPort: { type: "string", default: "6721" } as Entry<"string", string>,
-  linkType: { type: "integer", default: 0 } as Entry<"integer", number>,
-  linkAngleBrackets: { type: "boolean", default: true } as Entry<"boolean", boolean>,
-  linkAppendTeamNames: { type: "boolean", default: false } as Entry<"boolean", boolean>,
-  colorScheme: { type: "integer", default: 2 } as Entry<"integer", number>,
-  darkMode: { type: "boolean", default: true } as Entry<"boolean", boolean>,
+  echoVRIP: text("127.0.0.1"),
+  echoVRPort: text("6721"),
+  linkType: indexInto(linkTypes, 0),
+  linkAngleBrackets: flag(true),
+  linkAppendTeamNames: flag(false),
+  colorScheme: indexInto(colorSchemes, 2),
+  darkMode: flag(true),
 });
 
 type Schema = typeof preferenceSchema;
@@ -43,13 +53,17 @@ export const PreferenceKeys: { readonly [K in PreferenceKey]: K } = Object.freez
   Object.fromEntries(preferenceKeys.map((key) => [key, key])) as { [K in PreferenceKey]: K },
 );
 
-export const defaultEchoVRIP = preferenceSchema.echoVRIP.default;
-export const defaultEchoVRPort = preferenceSchema.echoVRPort.default;
-export const defaultLinkType = preferenceSchema.linkType.default;
-export const defaultLinkAngleBrackets = preferenceSchema.linkAngleBrackets.default;
-export const defaultLinkAppendTeamNames = preferenceSchema.linkAppendTeamNames.default;
-export const defaultColorScheme = preferenceSchema.colorScheme.default;
-export const defaultDarkMode = preferenceSchema.darkMode.default;
+/** Each key's default, by name. */
+export const preferenceDefaults: { readonly [K in PreferenceKey]: PreferenceValueOf<K> } =
+  Object.freeze(
+    Object.fromEntries(preferenceKeys.map((key) => [key, preferenceSchema[key].default])) as {
+      [K in PreferenceKey]: PreferenceValueOf<K>;
+    },
+  );
+
+// The game's address and port, by the names the launcher's session start reads them under.
+export const defaultEchoVRIP = preferenceDefaults.echoVRIP;
+export const defaultEchoVRPort = preferenceDefaults.echoVRPort;
 
 export function isKnownPreference(key: string): key is PreferenceKey {
   return Object.hasOwn(preferenceSchema, key);
@@ -84,43 +98,24 @@ export function writePreference(store: PreferencesStore, write: PreferenceWrite)
   else store.setBool(write.key, write.value as boolean);
 }
 
-function indexInto(value: number | undefined, size: number, fallback: number): number {
-  // Only the app writes these, always from the tables; anything else reads as the default.
-  return value !== undefined && Number.isInteger(value) && value >= 0 && value < size
-    ? value
-    : fallback;
-}
-
-export function readEchoVRIP(store: PreferencesStore): string {
-  return store.getString(PreferenceKeys.echoVRIP) ?? defaultEchoVRIP;
-}
-
-export function readEchoVRPort(store: PreferencesStore): string {
-  return store.getString(PreferenceKeys.echoVRPort) ?? defaultEchoVRPort;
-}
-
-/** Index into `linkTypes`. */
-export function readLinkType(store: PreferencesStore): number {
-  return indexInto(store.getInt(PreferenceKeys.linkType), linkTypes.length, defaultLinkType);
-}
-
-export function readLinkAngleBrackets(store: PreferencesStore): boolean {
-  return store.getBool(PreferenceKeys.linkAngleBrackets) ?? defaultLinkAngleBrackets;
-}
-
-export function readLinkAppendTeamNames(store: PreferencesStore): boolean {
-  return store.getBool(PreferenceKeys.linkAppendTeamNames) ?? defaultLinkAppendTeamNames;
-}
-
-/** Index into `colorSchemes`. */
-export function readColorScheme(store: PreferencesStore): number {
-  return indexInto(
-    store.getInt(PreferenceKeys.colorScheme),
-    colorSchemes.length,
-    defaultColorScheme,
-  );
-}
-
-export function readDarkMode(store: PreferencesStore): boolean {
-  return store.getBool(PreferenceKeys.darkMode) ?? defaultDarkMode;
+/** The stored value with the key's default applied; a table index outside its table reads as the default. */
+export function readPreference<K extends PreferenceKey>(
+  store: PreferencesStore,
+  key: K,
+): PreferenceValueOf<K> {
+  const entry: Entry<PreferenceType, PreferenceValue> = preferenceSchema[key];
+  const stored =
+    entry.type === "string"
+      ? store.getString(key)
+      : entry.type === "integer"
+        ? store.getInt(key)
+        : store.getBool(key);
+  if (stored === undefined) return entry.default as PreferenceValueOf<K>;
+  // Only the app writes indexes, always from the tables; anything else reads as the default.
+  if (entry.tableSize !== undefined) {
+    const index = stored as number;
+    const inTable = Number.isInteger(index) && index >= 0 && index < entry.tableSize;
+    if (!inTable) return entry.default as PreferenceValueOf<K>;
+  }
+  return stored as PreferenceValueOf<K>;
 }

@@ -9,13 +9,9 @@ import {
 } from "./LinkTypes.ts";
 import {
   PreferenceKeys,
-  readColorScheme,
-  readDarkMode,
-  readEchoVRIP,
-  readEchoVRPort,
-  readLinkAngleBrackets,
-  readLinkAppendTeamNames,
-  readLinkType,
+  preferenceDefaults,
+  preferenceKeys,
+  readPreference,
 } from "./preferences.ts";
 import { MemoryPreferences } from "./preferences_store.ts";
 
@@ -67,15 +63,7 @@ describe("tables", () => {
 });
 
 describe("preference readers", () => {
-  const readAll = (s: PreferencesStore) => [
-    readEchoVRIP(s),
-    readEchoVRPort(s),
-    readLinkType(s),
-    readLinkAngleBrackets(s),
-    readLinkAppendTeamNames(s),
-    readColorScheme(s),
-    readDarkMode(s),
-  ];
+  const readAll = (s: PreferencesStore) => preferenceKeys.map((key) => readPreference(s, key));
 
   it.each<[string, Record<string, string | number | boolean>, unknown[]]>([
     ["an empty store gives the defaults", {}, ["127.0.0.1", "6721", 0, true, false, 2, true]],
@@ -105,6 +93,10 @@ describe("preference readers", () => {
     ["empty texts are kept", { echoVRIP: "", echoVRPort: "" }, ["", "", 0, true, false, 2, true]],
   ])("%s", (_name, values, expected) => {
     expect(readAll(store(values))).toEqual(expected);
+  });
+
+  it("gives by name the defaults the readers apply", () => {
+    expect(Object.values(preferenceDefaults)).toEqual(readAll(store()));
   });
 
   it("names the seven keys as stored", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { recordingHttp } from "../../../tests/unit/support/fake_http.ts";
 import { MemoryPreferences } from "../model/preferences_store.ts";
 import type { HttpResult } from "../ports.ts";
-import { recordingHttp } from "../ports_testing.ts";
 import { createAppStore } from "../state/app_store.ts";
 import {
   cancelDiscoveryAtom,

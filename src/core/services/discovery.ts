@@ -1,5 +1,5 @@
 // Finds the headset on the local network by probing candidate addresses for the game's API.
-import { defaultEchoVRPort } from "../model/preferences.ts";
+import { preferenceDefaults } from "../model/preferences.ts";
 import { consoleLog, type HttpClient, type LogLine } from "../ports.ts";
 import { gameUrl } from "./game_api.ts";
 
@@ -241,7 +241,7 @@ export class QuestDiscovery {
       timer = setTimeout(() => resolve(408), this.deps.timeoutMs ?? PROBE_TIMEOUT_MS);
     });
     try {
-      const url = gameUrl(address, defaultEchoVRPort, "session");
+      const url = gameUrl(address, preferenceDefaults.echoVRPort, "session");
       // Status of the answer; null for a socket error.
       const probe = this.deps.http({ method: "GET", url }).then((result) => {
         if (result.kind === "response") return result.status;

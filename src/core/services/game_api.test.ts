@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { recordingHttp } from "../../../tests/unit/support/fake_http.ts";
 import type { HttpClient, HttpRequest, HttpResult } from "../ports.ts";
-import { recordingHttp } from "../ports_testing.ts";
 import {
   type GameOperation,
   gameUrl,

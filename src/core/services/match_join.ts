@@ -3,6 +3,7 @@
 import type { HttpClient, HttpResult } from "../ports.ts";
 import { joinSession } from "./game_api.ts";
 import { findSessionId } from "./orbit_links.ts";
+import { ViewStore } from "./view_store.ts";
 
 /** One plain console line (the core's log port). */
 type LogLine = (line: string) => void;
@@ -125,10 +126,9 @@ const initialView: LinkJoinView = {
 /** The link-open screen's state: the chosen team's join loop, until the screen goes away. */
 export class OpenOrbitLinkScreenState {
   readonly #options: LinkJoinOptions;
-  readonly #listeners = new Set<() => void>();
   // Waits in progress; disposing ends them early so the loop notices at once.
   readonly #waits = new Set<() => void>();
-  #view: LinkJoinView = initialView;
+  readonly #store = new ViewStore<LinkJoinView>(initialView);
   #shown = true;
   #active = false;
 
@@ -137,7 +137,7 @@ export class OpenOrbitLinkScreenState {
   }
 
   get view(): LinkJoinView {
-    return this.#view;
+    return this.#store.getView();
   }
 
   /** False once the screen has gone, by whatever means. */
@@ -150,12 +150,8 @@ export class OpenOrbitLinkScreenState {
     return this.#active && this.#shown;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getView = (): LinkJoinView => this.#view;
+  readonly subscribe = this.#store.subscribe;
+  readonly getView = this.#store.getView;
 
   /** The screen is gone: no further request is sent and the screen is not closed again. */
   dispose(): void {
@@ -166,16 +162,16 @@ export class OpenOrbitLinkScreenState {
 
   /** Runs the chosen team's join: one attempt at a time until the game accepts or the screen goes. */
   async joinMatch(teamIdx: number, link: string): Promise<void> {
-    if (this.#view.joinStarted || !this.#shown) return;
-    this.#set({ ...this.#view, joinStarted: true, tryingToJoin: true });
+    if (this.view.joinStarted || !this.#shown) return;
+    this.#store.update({ joinStarted: true, tryingToJoin: true });
     this.#options.log(link);
     const sessionId = findSessionId(link);
     if (sessionId === null) {
-      this.#set({ ...this.#view, tryingToJoin: false, statusText: invalidLinkText(link) });
+      this.#store.update({ tryingToJoin: false, statusText: invalidLinkText(link) });
       return;
     }
     const address = this.#options.readAddress();
-    this.#set({ ...this.#view, gameAddress: `${address.host}:${address.port}` });
+    this.#store.update({ gameAddress: `${address.host}:${address.port}` });
     this.#active = true;
     try {
       await this.#loop(address, sessionId, teamIdx);
@@ -191,7 +187,7 @@ export class OpenOrbitLinkScreenState {
       // An answer that arrives after the screen went is ignored.
       if (!this.#shown) return;
       if (result.kind === "response" && result.status === 200) {
-        this.#set({ ...this.#view, tryingToJoin: false, statusText: joinSuccessText });
+        this.#store.update({ tryingToJoin: false, statusText: joinSuccessText });
         await this.#wait(joinSuccessPauseMs);
         if (!this.#shown) return;
         this.#shown = false;
@@ -201,21 +197,15 @@ export class OpenOrbitLinkScreenState {
       if (result.kind !== "response") {
         this.#options.log(joinFailedLine);
         silent += 1;
-        if (silent >= silentAttemptsBeforeHint && this.#view.attempts !== "silent") {
-          this.#set({ ...this.#view, attempts: "silent" });
+        if (silent >= silentAttemptsBeforeHint && this.view.attempts !== "silent") {
+          this.#store.update({ attempts: "silent" });
         }
       } else {
         silent = 0;
-        if (this.#view.attempts !== "answering")
-          this.#set({ ...this.#view, attempts: "answering" });
+        if (this.view.attempts !== "answering") this.#store.update({ attempts: "answering" });
       }
       await this.#wait(joinRetryPauseMs);
     }
-  }
-
-  #set(view: LinkJoinView): void {
-    this.#view = view;
-    for (const listener of this.#listeners) listener();
   }
 
   #wait(ms: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { okAnswer, recordingHttp } from "../../../tests/unit/support/fake_http.ts";
 import type { HttpRequest, HttpResult } from "../ports.ts";
-import { okAnswer, recordingHttp } from "../ports_testing.ts";
 import { decodeJsonObject, getIPAPI, getTeamNameFromPlayersJson } from "./other_api_fetchers.ts";
 import { WebService } from "./web_service.ts";
 

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from "../json.ts";
 import type { APIFrame } from "../model/APIFrame.ts";
 import { publicWebAddress } from "../model/public_address.ts";
 import type { HttpResult } from "../ports.ts";
+import { ViewStore } from "./view_store.ts";
 import type { WebService } from "./web_service.ts";
 
 type LogLine = (line: string) => void;
@@ -234,8 +235,7 @@ function decodeObject(body: string): JsonObject | null {
  */
 export class ShareWidgetState {
   readonly #options: ShareOptions;
-  readonly #listeners = new Set<() => void>();
-  #view: ShareView = { hostedMatches: null, fetching: false };
+  readonly #store = new ViewStore<ShareView>({ hostedMatches: null, fetching: false });
   /** The text of the answer that `hostedMatches` holds. */
   #answer: string | null = null;
   #shown = true;
@@ -244,12 +244,8 @@ export class ShareWidgetState {
     this.#options = options;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  readonly getView = (): ShareView => this.#view;
+  readonly subscribe = this.#store.subscribe;
+  readonly getView = this.#store.getView;
 
   /** The page is gone: later list answers are dropped. */
   dispose(): void {
@@ -258,12 +254,16 @@ export class ShareWidgetState {
 
   /** GET hosted_matches/{name}; on 200 the answer replaces the list. */
   async fetchMatches(name: string): Promise<ShareOutcome> {
-    this.#set({ ...this.#view, fetching: true });
+    this.#store.update({ fetching: true });
     const result = await this.#options.webService.hostedMatches(name);
     const answer = result.kind === "response" && result.status === 200 ? result.body : null;
     // The same text as the list on screen decodes to the same list: keep it as it is.
-    if (answer !== null && answer === this.#answer && this.#view.hostedMatches !== null) {
-      if (this.#shown) this.#set({ ...this.#view, fetching: false });
+    if (
+      answer !== null &&
+      answer === this.#answer &&
+      this.#store.getView().hostedMatches !== null
+    ) {
+      if (this.#shown) this.#store.update({ fetching: false });
       return { ok: true };
     }
     if (answer !== null && answer.length > longAnswer) await this.#options.nextTask?.();
@@ -271,7 +271,7 @@ export class ShareWidgetState {
     if (decoded !== null) {
       if (this.#shown) {
         this.#answer = answer;
-        this.#set({ hostedMatches: normalizeHostedMatches(decoded), fetching: false });
+        this.#store.set({ hostedMatches: normalizeHostedMatches(decoded), fetching: false });
       }
       return { ok: true };
     }
@@ -279,7 +279,7 @@ export class ShareWidgetState {
       this.#options.log(String(result.status));
     }
     // Whatever ended the request, the indicator stops and the old list stays.
-    this.#set({ ...this.#view, fetching: false });
+    this.#store.update({ fetching: false });
     return this.#fail();
   }
 
@@ -310,11 +310,6 @@ export class ShareWidgetState {
   #fail(): ShareOutcome {
     this.#options.log(shareFailureMessage);
     return { ok: false, message: shareFailureMessage };
-  }
-
-  #set(view: ShareView): void {
-    this.#view = view;
-    for (const listener of this.#listeners) listener();
   }
 }
 

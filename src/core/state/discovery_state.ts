@@ -1,6 +1,6 @@
 // Quest discovery as a core action: its state lives in the store, pages dispatch and read it.
 import { atom } from "jotai";
-import { defaultEchoVRPort, PreferenceKeys } from "../model/preferences.ts";
+import { PreferenceKeys, preferenceDefaults } from "../model/preferences.ts";
 import {
   type DiscoveryHost,
   type DiscoveryState,
@@ -28,7 +28,10 @@ export const findQuestIPAtom = atom(null, async (get, set, host: DiscoveryHost) 
       http: services.http,
       save: (address) => {
         set(writePreferenceAtom, { key: PreferenceKeys.echoVRIP, value: address });
-        set(writePreferenceAtom, { key: PreferenceKeys.echoVRPort, value: defaultEchoVRPort });
+        set(writePreferenceAtom, {
+          key: PreferenceKeys.echoVRPort,
+          value: preferenceDefaults.echoVRPort,
+        });
       },
       onChange: (state) => {
         // Answers arrive in bursts (many in one message): one store change per burst.

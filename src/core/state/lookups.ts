@@ -10,11 +10,7 @@ import {
   type LeagueTeam,
   type ServerLocation,
 } from "../model/lookup_answers.ts";
-import {
-  readLinkAngleBrackets,
-  readLinkAppendTeamNames,
-  readLinkType,
-} from "../model/preferences.ts";
+import { readPreference } from "../model/preferences.ts";
 import { getFormattedLink } from "../services/orbit_links.ts";
 import {
   FETCHING_LINE,
@@ -197,9 +193,9 @@ export const orbitLinkProvider = atom<string>((get) => {
   if (frame === null) return "";
   return getFormattedLink(
     frame.sessionid,
-    readLinkAngleBrackets(preferences),
-    readLinkType(preferences),
-    readLinkAppendTeamNames(preferences),
+    readPreference(preferences, "linkAngleBrackets"),
+    readPreference(preferences, "linkType"),
+    readPreference(preferences, "linkAppendTeamNames"),
     orangeInfo,
     blueInfo,
   );

@@ -1,11 +1,6 @@
 // The preferences store as a derived value, and the game address and port read from it.
 import { atom } from "jotai";
-import {
-  type PreferenceWrite,
-  readEchoVRIP,
-  readEchoVRPort,
-  writePreference,
-} from "../model/preferences.ts";
+import { type PreferenceWrite, readPreference, writePreference } from "../model/preferences.ts";
 import type { PreferencesStore } from "../ports.ts";
 import { installedServicesAtom, NotStartedError } from "./services.ts";
 
@@ -71,9 +66,11 @@ export const refreshPreferencesAtom = atom(null, (_get, set) => {
 });
 
 /** The stored `echoVRIP`, or "127.0.0.1". */
-export const echoVRIPProvider = atom<string>((get) => readEchoVRIP(get(sharedPreferencesProvider)));
+export const echoVRIPProvider = atom<string>((get) =>
+  readPreference(get(sharedPreferencesProvider), "echoVRIP"),
+);
 
 /** The stored `echoVRPort`, or "6721". */
 export const echoVRPortProvider = atom<string>((get) =>
-  readEchoVRPort(get(sharedPreferencesProvider)),
+  readPreference(get(sharedPreferencesProvider), "echoVRPort"),
 );

@@ -43,17 +43,19 @@ function TeamCell({
   held: boolean;
 }): ReactNode {
   const name = team?.name ?? fallbackName[side];
+  // The score stands on the inner side of each team, next to the clock.
+  const score = (
+    <div
+      className="orov-points"
+      style={{ background: `var(--orov-${side})` }}
+      data-testid={`${side}-points`}
+    >
+      {points ?? 0}
+    </div>
+  );
   return (
     <>
-      {side === "orange" && (
-        <div
-          className="orov-points"
-          style={{ background: "var(--orov-orange)" }}
-          data-testid="orange-points"
-        >
-          {points ?? 0}
-        </div>
-      )}
+      {side === "orange" && score}
       <div className="orov-team" data-team={side}>
         <span
           className="orov-disc"
@@ -65,15 +67,7 @@ function TeamCell({
         </span>
         {team?.logo !== undefined && <img className="orov-logo" src={team.logo} alt="" />}
       </div>
-      {side === "blue" && (
-        <div
-          className="orov-points"
-          style={{ background: "var(--orov-blue)" }}
-          data-testid="blue-points"
-        >
-          {points ?? 0}
-        </div>
-      )}
+      {side === "blue" && score}
     </>
   );
 }

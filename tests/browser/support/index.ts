@@ -1,9 +1,15 @@
-export * from "./browser.ts";
-export * from "./pages.ts";
-export * from "./stack.ts";
+// The app, its stack and the shell's page model live in scripts/lib, which the benchmarks and the
+// screenshots drive too; the tests add withAppOn.
+export * from "../../../scripts/lib/app/index.ts";
 
-import { type AppSession, type OpenAppOptions, openApp } from "./browser.ts";
-import { type Stack, type StackOptions, startStack } from "./stack.ts";
+import {
+  type AppSession,
+  type OpenAppOptions,
+  openApp,
+  type Stack,
+  type StackOptions,
+  startStack,
+} from "../../../scripts/lib/app/index.ts";
 
 /** Starts a stack, opens the app on it, runs `use`, and closes both however `use` ends. */
 export async function withAppOn(

@@ -1,46 +1,46 @@
-// The parts of a session frame the dashboard reads. The frame model satisfies this shape.
+// The parts of a session frame the dashboard reads, picked from the frame model's fields, so a
+// renamed or retyped field shows here. Plain records satisfy it too, which the view's tests use.
+import type {
+  APIFrameFields,
+  APILastThrowFields,
+  APIPlayerFields,
+  APIStatsFields,
+} from "../../../core/model/APIFrame.ts";
 
-export interface DashboardStats {
-  readonly points?: number | undefined;
-  readonly assists?: number | undefined;
-  readonly saves?: number | undefined;
-  readonly steals?: number | undefined;
-  readonly stuns?: number | undefined;
-}
+export type DashboardStats = Pick<
+  APIStatsFields,
+  "points" | "assists" | "saves" | "steals" | "stuns"
+>;
 
-export interface DashboardPlayer {
-  readonly name?: string | undefined;
-  readonly ping?: number | undefined;
+export type DashboardPlayer = Pick<APIPlayerFields, "name" | "ping"> & {
   readonly stats?: DashboardStats | undefined;
-}
+};
 
 export interface DashboardTeam {
   readonly players?: readonly DashboardPlayer[] | undefined;
 }
 
-export interface DashboardThrow {
-  readonly total_speed?: number | undefined;
-  readonly speed_from_arm?: number | undefined;
-  readonly speed_from_movement?: number | undefined;
-  readonly speed_from_wrist?: number | undefined;
-  readonly arm_speed?: number | undefined;
-  readonly rot_per_sec?: number | undefined;
-  readonly pot_speed_from_rot?: number | undefined;
-  readonly off_axis_spin_deg?: number | undefined;
-  readonly wrist_align_to_throw_deg?: number | undefined;
-  readonly throw_align_to_movement_deg?: number | undefined;
-}
+export type DashboardThrow = Pick<
+  APILastThrowFields,
+  | "total_speed"
+  | "speed_from_arm"
+  | "speed_from_movement"
+  | "speed_from_wrist"
+  | "arm_speed"
+  | "rot_per_sec"
+  | "pot_speed_from_rot"
+  | "off_axis_spin_deg"
+  | "wrist_align_to_throw_deg"
+  | "throw_align_to_movement_deg"
+>;
 
-export interface DashboardFrame {
-  readonly err_code?: number | undefined;
-  readonly sessionid?: string | undefined;
-  readonly sessionip?: string | undefined;
-  readonly game_clock_display?: string | undefined;
-  readonly orange_points?: number | undefined;
-  readonly blue_points?: number | undefined;
+export type DashboardFrame = Pick<
+  APIFrameFields,
+  "err_code" | "sessionid" | "sessionip" | "game_clock_display" | "orange_points" | "blue_points"
+> & {
   readonly teams?: readonly DashboardTeam[] | undefined;
   readonly last_throw?: DashboardThrow | undefined;
-}
+};
 
 export const BLUE = 0;
 export const ORANGE = 1;

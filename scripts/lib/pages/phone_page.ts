@@ -4,7 +4,7 @@
 import jsQR from "jsqr";
 import type { Browser, Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { type AppSession, openApp } from "./support/index.ts";
+import { type AppSession, openApp } from "../app/browser.ts";
 
 export class PhoneCardModel {
   constructor(readonly page: Page) {}

@@ -1,6 +1,6 @@
 // A real embedded database behind a switch that makes chosen statements fail, so tests can
 // inject what a server does under load or in an outage.
-import { type Database, openDatabase, type SqlParam } from "../db.ts";
+import { type Database, openDatabase, type SqlParam } from "../../../../src/service/db.ts";
 
 export type Fault = (text: string, params: readonly SqlParam[]) => Error | null;
 

@@ -6,14 +6,9 @@ import type {
   ConsoleMessage,
   Page,
 } from "playwright-core";
-import {
-  blockNonLoopback,
-  chromiumArgs,
-  isLoopbackHost,
-  launchBrowser,
-} from "../../../scripts/lib/chromium.ts";
 import { openFileUrl } from "../../../src/desktop/bridge/session_start.ts";
-import { HomeShell } from "./pages.ts";
+import { blockNonLoopback, chromiumArgs, isLoopbackHost, launchBrowser } from "../chromium.ts";
+import { HomeShell } from "../pages/shell.ts";
 
 export { blockNonLoopback, chromiumArgs, isLoopbackHost, launchBrowser };
 

@@ -1,6 +1,9 @@
-// Fakes of the HTTP port for tests and benchmarks: a client that records what it is asked and
-// answers from a script, and wrappers that count and hold requests on their way to a real server.
-import type { HttpClient, HttpRequest, HttpResult } from "./ports.ts";
+// Fakes of core's HTTP port for tests: a client that records what it is asked and answers from a
+// script, and a wrapper that holds chosen requests on their way to a real server. The counting
+// wrapper lives in scripts/lib, since the benchmarks use it too.
+import type { HttpClient, HttpRequest, HttpResult } from "../../../src/core/ports.ts";
+
+export { type TrackingHttp, trackingHttp } from "../../../scripts/lib/tracking_http.ts";
 
 /** An answer of status 200 with this body. */
 export const okAnswer = (body: string): HttpResult => ({ kind: "response", status: 200, body });
@@ -27,53 +30,6 @@ export function recordingHttp(
     return queue.shift() ?? answer?.(request) ?? okAnswer("{}");
   };
   return { http, sent };
-}
-
-export interface TrackingHttp {
-  readonly http: HttpClient;
-  /** Every request, in the order they were sent. */
-  readonly calls: HttpRequest[];
-  readonly inFlight: number;
-  readonly maxInFlight: number;
-  readonly completed: number;
-  /** Resolves once every request sent so far has its result. */
-  settled(): Promise<void>;
-}
-
-export function trackingHttp(inner: HttpClient): TrackingHttp {
-  const calls: HttpRequest[] = [];
-  const pending = new Set<Promise<HttpResult>>();
-  let inFlight = 0;
-  let maxInFlight = 0;
-  let completed = 0;
-  const http: HttpClient = (request) => {
-    calls.push(request);
-    inFlight += 1;
-    maxInFlight = Math.max(maxInFlight, inFlight);
-    const result = inner(request).finally(() => {
-      inFlight -= 1;
-      completed += 1;
-      pending.delete(result);
-    });
-    pending.add(result);
-    return result;
-  };
-  return {
-    http,
-    calls,
-    get inFlight() {
-      return inFlight;
-    },
-    get maxInFlight() {
-      return maxInFlight;
-    },
-    get completed() {
-      return completed;
-    },
-    async settled() {
-      while (pending.size > 0) await Promise.allSettled([...pending]);
-    },
-  };
 }
 
 export interface GatedHttp {

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CityResponse } from "maxmind";
 import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../../core/json.ts";
-import type { HttpResult } from "../../core/ports.ts";
-import { WebService } from "../../core/services/web_service.ts";
-import type { GeoReader } from "../geoip.ts";
-import type { ServiceOptions } from "../server.ts";
+import type { JsonObject } from "../../../../src/core/json.ts";
+import type { HttpResult } from "../../../../src/core/ports.ts";
+import { WebService } from "../../../../src/core/services/web_service.ts";
+import type { GeoReader } from "../../../../src/service/geoip.ts";
+import type { ServiceOptions } from "../../../../src/service/server.ts";
 import { appLikeHttp } from "./http.ts";
 
 export const API_KEY = "test-key-7f3a";

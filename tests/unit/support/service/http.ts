@@ -2,8 +2,8 @@
 // with the plain-text content type a browser gives them, posts carry the install's poster id)
 // and a raw request that keeps the path as is.
 import type http from "node:http";
-import { rawHttp } from "../../../tests/unit/support/raw_http.ts";
-import type { HttpClient, HttpResult } from "../../core/ports.ts";
+import type { HttpClient, HttpResult } from "../../../../src/core/ports.ts";
+import { rawHttp } from "../raw_http.ts";
 
 export interface RawAnswer {
   readonly status: number;

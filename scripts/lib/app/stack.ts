@@ -4,18 +4,17 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import {
   type Launcher,
   type LauncherOptions,
   startLauncher,
 } from "../../../src/desktop/launcher/launcher.ts";
 import type { ScenarioName, Simulator, SimulatorOptions } from "../../../src/sim/simulator.ts";
+import { repoRoot } from "../repo.ts";
 
 export type PreferenceValue = string | number | boolean;
 export type PreferencesFile = Record<string, PreferenceValue>;
-
-export const repoRoot = resolve(import.meta.dirname, "../../..");
 
 export interface StackOptions {
   /** Simulator scenario (default "match"). */

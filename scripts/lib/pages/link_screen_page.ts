@@ -1,6 +1,6 @@
 // Page model of the link-open screen once it does its work: team choice, waiting, status.
 import type { Locator } from "playwright-core";
-import { LinkScreen } from "./support/pages.ts";
+import { LinkScreen } from "./shell.ts";
 
 export type TeamLabel = "Blue Team" | "Orange Team" | "Random Team" | "Spectator";
 

@@ -1,1 +1,0 @@
-export { cityMmdb } from "../mmdb_writer.ts";
