@@ -403,6 +403,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     serviceUrl: options.config.serviceUrl,
     uiDir: options.uiDir,
     baseUrl: url,
+    lanBaseUrl: () => phone.lanBaseUrl(),
   });
 
   // Plain calls count per connection: one at a time each, so the connection limit bounds them.

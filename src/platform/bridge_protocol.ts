@@ -326,6 +326,8 @@ export const overlayKeyParam = "key";
 export interface OverlayAddress {
   /** `http://127.0.0.1:PORT/overlay?key=…` */
   readonly url: string;
+  /** The same on the home network (`http://ADDR:PORT/overlay?key=…`) while the phone view listens, else null. */
+  readonly lanUrl: string | null;
 }
 
 export const overlayRenewBodySchema = {

@@ -1,5 +1,5 @@
 import type { HttpClient, PreferencesStore } from "../core/ports.ts";
-import type { PhoneStatus } from "./bridge_protocol.ts";
+import type { OverlayAddress, PhoneStatus } from "./bridge_protocol.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -77,9 +77,10 @@ export interface PhoneControl {
 
 /** The address a browser source opens the streaming overlay at (it carries a read-only key). */
 export interface OverlayAddressControl {
-  address(): Promise<string>;
+  /** On 127.0.0.1, and on the home network while the phone view listens there. */
+  address(): Promise<OverlayAddress>;
   /** A new address; the old one stops working at once. */
-  renew(): Promise<string>;
+  renew(): Promise<OverlayAddress>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {
