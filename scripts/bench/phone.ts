@@ -1,5 +1,5 @@
 // Phone view figures. In Chromium, the window and a paired phone side by side on the simulator's
-// match: from the game receiving a poll to the dashboard's commit. Then with the bridge in a child
+// match: from the game receiving a poll to the dashboard's commit (each page's own poll). Then with the bridge in a child
 // process and every client and the game stand-in here: the latency from the game's answer to its arrival at a phone's socket against the
 // window's (same run, interleaved), the bridge's memory per paired, connected phone, and the
 // `/session` requests the game sees per second with 1, 3 and 10 pages polling it once a second.
@@ -243,9 +243,11 @@ async function latency(child: Child, game: Awaited<ReturnType<typeof startGame>>
 }
 
 async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>): Promise<void> {
-  const phones = 20;
+  const phones = 40;
+  const rounds = 5;
   const samples: number[] = [];
-  for (let round = 0; round < 3; round++) {
+  // Round 0 warms up (the first sockets, pairings and compiled paths) and is not counted.
+  for (let round = 0; round <= rounds; round++) {
     const before = await child.memory();
     const clients: Client[] = [];
     for (let i = 0; i < phones; i++) {
@@ -256,7 +258,9 @@ async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>)
     // A second of polling each, as the page does.
     await Promise.all(clients.map((client) => client.poll(game.url)));
     const after = await child.memory();
-    samples.push((after.heap + after.external - before.heap - before.external) / phones);
+    if (round > 0) {
+      samples.push((after.heap + after.external - before.heap - before.external) / phones);
+    }
     for (const client of clients) client.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
@@ -320,7 +324,10 @@ async function commitLatency(): Promise<void> {
   const stack = await startStack({
     scenario: "match",
     simulator: { tickMs: 100 },
-    launcher: { lanAddress: lan },
+    // Each page's poll fetches its own answer here. With the one shared poll, the page that asks
+    // second in a period commits the answer the other's poll fetched, and the figure would time
+    // the phase between the two pages rather than the way to each.
+    launcher: { lanAddress: lan, sessionPollMs: 0 },
   });
   try {
     const window = await openApp(stack, { browser, testHooks: false });

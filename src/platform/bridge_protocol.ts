@@ -1,9 +1,15 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
 import type { HttpRequest, HttpResult } from "../core/ports.ts";
-import type { AppConfig, OperatingSystem, PairedDevice, PhoneStatus } from "./types.ts";
+import type {
+  AppConfig,
+  OperatingSystem,
+  OverlayAddress,
+  PairedDevice,
+  PhoneStatus,
+} from "./types.ts";
 
-export type { PairedDevice, PhoneStatus };
+export type { OverlayAddress, PairedDevice, PhoneStatus };
 
 /** Header of every bridge call: the per-launch call token. */
 export const tokenHeader = "x-orbit-token";
@@ -303,11 +309,6 @@ export const overlayPaths = {
 } as const;
 
 export const overlayKeyParam = "key";
-
-export interface OverlayAddress {
-  /** `http://127.0.0.1:PORT/overlay?key=…` */
-  readonly url: string;
-}
 
 export const overlayRenewBodySchema = {
   type: "object",

@@ -228,8 +228,8 @@ export async function createBrowserPlatform(
       : {
           phone: phoneControl(call),
           overlay: {
-            address: async () => ((await call(overlayPaths.address, "GET")) as OverlayAddress).url,
-            renew: async () => ((await call(overlayPaths.renew, "POST", {})) as OverlayAddress).url,
+            address: async () => (await call(overlayPaths.address, "GET")) as OverlayAddress,
+            renew: async () => (await call(overlayPaths.renew, "POST", {})) as OverlayAddress,
           },
         }),
     preferencesFlushed: () => preferences.flushed(),

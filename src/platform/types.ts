@@ -96,11 +96,20 @@ export interface PhoneControl {
   forget(id: string): Promise<void>;
 }
 
+/** Where a browser source opens the streaming overlay (the address carries a read-only key). */
+export interface OverlayAddress {
+  /** `http://127.0.0.1:PORT/overlay?key=…` */
+  readonly url: string;
+  /** The same on the home network (`http://ADDR:PORT/overlay?key=…`) while the phone view listens, else null. */
+  readonly lanUrl: string | null;
+}
+
 /** The address a browser source opens the streaming overlay at (it carries a read-only key). */
 export interface OverlayAddressControl {
-  address(): Promise<string>;
+  /** On 127.0.0.1, and on the home network while the phone view listens there. */
+  address(): Promise<OverlayAddress>;
   /** A new address; the old one stops working at once. */
-  renew(): Promise<string>;
+  renew(): Promise<OverlayAddress>;
 }
 
 export function isDesktop(os: OperatingSystem): boolean {

@@ -1,13 +1,13 @@
 // The overlay's key reads frames and nothing else; overlays add no requests to the game.
 import { stat, writeFile } from "node:fs/promises";
-import http from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { maxOverlayFeeds } from "../../src/desktop/bridge/overlay.ts";
 import { overlayKeyFileName } from "../../src/desktop/bridge/overlay_key.ts";
-import type { OverlayAddress, OverlayEvent } from "../../src/platform/bridge_protocol.ts";
+import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { api, openSocket, raw, startTestBridge, type TestBridge } from "./bridge_harness.ts";
+import { type Feed, openFeed as openOn } from "./support/overlay_feed.ts";
 
 let sim: Simulator;
 let t: TestBridge;
@@ -39,58 +39,8 @@ const asPage = (port: number) => ({
   "sec-fetch-mode": "navigate",
 });
 
-interface Feed {
-  readonly status: number;
-  next(): Promise<OverlayEvent>;
-  readonly closed: Promise<void>;
-  close(): void;
-}
-
-/** Opens the feed as an EventSource would and reads its events. */
-function openFeed(key: string): Promise<Feed> {
-  return new Promise((resolve, reject) => {
-    const request = http.get(
-      {
-        host: "127.0.0.1",
-        port: t.bridge.port,
-        path: `/api/overlay/feed?key=${key}`,
-        headers: { accept: "text/event-stream", "sec-fetch-site": "same-origin" },
-        agent: false,
-      },
-      (response) => {
-        const waiting: ((event: OverlayEvent) => void)[] = [];
-        const queued: OverlayEvent[] = [];
-        let buffer = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => {
-          buffer += chunk;
-          let end = buffer.indexOf("\n\n");
-          while (end >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            end = buffer.indexOf("\n\n");
-            if (!block.startsWith("data: ")) continue;
-            const event = JSON.parse(block.slice(6)) as OverlayEvent;
-            const reader = waiting.shift();
-            if (reader) reader(event);
-            else queued.push(event);
-          }
-        });
-        const closed = new Promise<void>((done) => response.on("close", () => done()));
-        resolve({
-          status: response.statusCode ?? 0,
-          next: () => {
-            const event = queued.shift();
-            return event ? Promise.resolve(event) : new Promise((r) => waiting.push(r));
-          },
-          closed,
-          close: () => request.destroy(),
-        });
-      },
-    );
-    request.on("error", reject);
-  });
-}
+/** Opens the feed on the bridge's loopback address. */
+const openFeed = (key: string): Promise<Feed> => openOn({ port: t.bridge.port }, key);
 
 describe("overlay key", () => {
   it("is given only for the call token, and kept 0600 in the config folder", async () => {

@@ -178,6 +178,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     serviceUrl: options.config.serviceUrl,
     uiDir: options.uiDir,
     baseUrl: url,
+    lanBaseUrl: () => phone.lanBaseUrl(),
   });
   phone.routes(app);
   if (lifecycle !== undefined) {

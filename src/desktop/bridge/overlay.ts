@@ -37,6 +37,8 @@ export interface OverlayOptions {
   readonly uiDir: string;
   /** "http://127.0.0.1:<port>/" */
   readonly baseUrl: () => string;
+  /** "http://<LAN address>:<port>/" while the phone view listens there, else null. */
+  readonly lanBaseUrl?: () => string | null;
   readonly periodMs?: number;
 }
 
@@ -222,9 +224,11 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     open(raw);
   });
 
-  const address = (): OverlayAddress => ({
-    url: `${options.baseUrl()}overlay?${overlayKeyParam}=${options.key.current()}`,
-  });
+  const address = (): OverlayAddress => {
+    const path = `overlay?${overlayKeyParam}=${options.key.current()}`;
+    const lan = options.lanBaseUrl?.() ?? null;
+    return { url: `${options.baseUrl()}${path}`, lanUrl: lan === null ? null : `${lan}${path}` };
+  };
   app.get(overlayPaths.address, async () => address());
   app.post(overlayPaths.renew, { schema: { body: overlayRenewBodySchema } }, async () => {
     await options.key.renew();

@@ -63,6 +63,8 @@ export interface LauncherOptions {
   readonly phone?: boolean;
   /** `--lan-address`: the home-network address of the phone view (tests: a loopback alias). */
   readonly lanAddress?: string;
+  /** Benchmarks timing each page's own poll: 0 shares no GET session answer between pages. */
+  readonly sessionPollMs?: number;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -242,6 +244,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         ending: () => lifecycle.ending,
       },
       log,
+      ...(options.sessionPollMs !== undefined ? { sessionPollMs: options.sessionPollMs } : {}),
       phone: {
         ...(readOnly === null ? { configDir } : {}),
         ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),

@@ -118,6 +118,11 @@ export class PhoneView {
     return `${this.address ?? ""}:${this.port}`;
   }
 
+  /** "http://ADDR:PORT/" while the view listens on the home network, else null. */
+  lanBaseUrl(): string | null {
+    return this.on && this.lan.listening ? `http://${this.lanHost()}/` : null;
+  }
+
   /** Called once the bridge listens: opens the home-network listener if the view is on. */
   async attach(target: import("node:http").Server, port: number): Promise<void> {
     this.target = target;
@@ -128,14 +133,18 @@ export class PhoneView {
   async setOn(on: boolean): Promise<void> {
     this.switching = this.switching.then(async () => {
       this.deps.preferences.set(phoneViewKey, on);
-      this.deps.changed();
-      if (on === this.on && on === this.lan.listening) return;
-      this.on = on;
-      this.options.onSwitch?.(on);
-      if (on) {
-        this.pairing.renew();
-        await this.listen();
-      } else await this.hangUp();
+      try {
+        if (on === this.on && on === this.lan.listening) return;
+        this.on = on;
+        this.options.onSwitch?.(on);
+        if (on) {
+          this.pairing.renew();
+          await this.listen();
+        } else await this.hangUp();
+      } finally {
+        // Told once the listener is up or down, so a page re-reading an address finds it so.
+        this.deps.changed();
+      }
     });
     return this.switching;
   }

@@ -1,8 +1,14 @@
-// Settings → "Streaming overlay": the address a caster pastes into a browser source, copy, a new
-// address (which revokes the old), and a small live preview fed like the overlay itself.
+// Settings → "Streaming overlay": the address a caster pastes into a browser source (and, while
+// the phone view is on, the same on the home network for a streaming computer that is not this
+// one), copy, a new address (which revokes the old), and a small live preview fed like the
+// overlay itself.
 import { Box, Button, Card, CardActions, CardContent, TextField, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import {
+  type OverlayAddress,
+  overlayKeyParam,
+  overlayPaths,
+} from "../../platform/bridge_protocol.ts";
 import type { OverlayAddressControl } from "../../platform/types.ts";
 import { useOverlayFeed, useRunningClock } from "../overlay/live.ts";
 import { OverlayView } from "../overlay/OverlayView.tsx";
@@ -54,35 +60,71 @@ function Preview({ address }: { address: string }): ReactNode {
   );
 }
 
+function AddressField({
+  label,
+  value,
+  testId,
+  helperText,
+}: {
+  label: string;
+  value: string;
+  testId: string;
+  helperText?: string;
+}): ReactNode {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      fullWidth
+      size="small"
+      // The whole address stays readable: it wraps instead of running out of the field.
+      multiline
+      sx={{ "& textarea": { wordBreak: "break-all" } }}
+      slotProps={{ htmlInput: { readOnly: true, "data-testid": testId } }}
+      onFocus={(event) => event.target.select()}
+      {...(helperText !== undefined ? { helperText } : {})}
+    />
+  );
+}
+
 function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode {
   const titleId = useId();
-  const [address, setAddress] = useState<string | null>(null);
+  const [address, setAddress] = useState<OverlayAddress | null>(null);
   const [note, setNote] = useState("");
   const platform = usePlatform();
 
   useEffect(() => {
     let live = true;
-    control.address().then(
-      (url) => live && setAddress(url),
-      () => live && setNote("The overlay address is not available."),
-    );
+    const read = () => {
+      control.address().then(
+        (next) => live && setAddress(next),
+        () => live && setNote("The overlay address is not available."),
+      );
+    };
+    read();
+    // The phone view's switch is a stored setting: the home-network address comes and goes with it.
+    const stop = platform.onPreferencesChanged?.(read);
     return () => {
       live = false;
+      stop?.();
     };
-  }, [control]);
+  }, [control, platform]);
 
-  const copy = useCallback(() => {
-    if (address === null) return;
-    platform.clipboard.writeText(address).then(
-      () => setNote("Copied."),
-      () => setNote("Could not copy: select the address and copy it."),
-    );
-  }, [address, platform]);
+  const copy = useCallback(
+    (text: string | null | undefined) => {
+      if (text === null || text === undefined) return;
+      platform.clipboard.writeText(text).then(
+        () => setNote("Copied."),
+        () => setNote("Could not copy: select the address and copy it."),
+      );
+    },
+    [platform],
+  );
 
   const renew = useCallback(() => {
     control.renew().then(
-      (url) => {
-        setAddress(url);
+      (next) => {
+        setAddress(next);
         setNote("New address: the old one no longer works.");
       },
       () => setNote("Could not make a new address."),
@@ -98,26 +140,29 @@ function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode
         <Typography variant="body2" sx={{ mb: 1.5 }}>
           Add this address as a browser source (1920×1080 or 1280×720) in your streaming software.
         </Typography>
-        <TextField
-          label="Overlay address"
-          value={address ?? ""}
-          fullWidth
-          size="small"
-          // The whole address stays readable: it wraps instead of running out of the field.
-          multiline
-          sx={{ "& textarea": { wordBreak: "break-all" } }}
-          slotProps={{ htmlInput: { readOnly: true, "data-testid": "overlay-address" } }}
-          onFocus={(event) => event.target.select()}
-        />
-        {address !== null && <Preview address={address} />}
+        <AddressField label="Overlay address" value={address?.url ?? ""} testId="overlay-address" />
+        {address !== null && address.lanUrl !== null && (
+          <Box sx={{ mt: 2 }}>
+            <AddressField
+              label="Address on the home network"
+              value={address.lanUrl}
+              testId="overlay-lan-address"
+              helperText="For a streaming computer on this Wi-Fi, while the phone view is on."
+            />
+          </Box>
+        )}
+        {address !== null && <Preview address={address.url} />}
         <Typography variant="body2" role="status" sx={{ minHeight: "1.5em", mt: 1 }}>
           {note}
         </Typography>
       </CardContent>
       <CardActions>
-        <Button onClick={copy} disabled={address === null}>
+        <Button onClick={() => copy(address?.url)} disabled={address === null}>
           Copy
         </Button>
+        {address !== null && address.lanUrl !== null && (
+          <Button onClick={() => copy(address.lanUrl)}>Copy home-network address</Button>
+        )}
         <Button onClick={renew} disabled={address === null}>
           New address
         </Button>
