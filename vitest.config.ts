@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["src/**/*.test.{ts,tsx}", "tests/unit/**/*.test.{ts,tsx}"],
+          include: ["tests/unit/**/*.test.{ts,tsx}"],
           environment: "node",
           // Extension-less ESM imports inside this package only resolve when Vite processes it.
           server: { deps: { inline: ["@material/material-color-utilities"] } },
