@@ -3,62 +3,24 @@
 // one), copy, a new address (which revokes the old), and a small live preview fed like the
 // overlay itself.
 import { Box, Button, Card, CardActions, CardContent, TextField, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import {
-  type OverlayAddress,
-  overlayKeyParam,
-  overlayPaths,
-} from "../../platform/bridge_protocol.ts";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useId, useState } from "react";
+import type { OverlayAddress } from "../../platform/bridge_protocol.ts";
 import type { OverlayAddressControl } from "../../platform/types.ts";
-import { useOverlayFeed, useRunningClock } from "../overlay/live.ts";
-import { OverlayView } from "../overlay/OverlayView.tsx";
-import { readOverlayOptions } from "../overlay/overlay_options.ts";
 import { usePlatform } from "../platform_context.tsx";
 
-const previewOptions = readOverlayOptions("");
+// The preview is the overlay page's own view, loaded with Settings rather than with the app.
+const OverlayPreview = lazy(() => import("./OverlayPreview.tsx"));
 
-/** The preview reads the same feed, on this page's own origin. */
-function feedOf(address: string): string | null {
-  try {
-    const key = new URL(address).searchParams.get(overlayKeyParam);
-    return key === null
-      ? null
-      : `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
-  } catch {
-    return null;
-  }
-}
-
-function Preview({ address }: { address: string }): ReactNode {
-  const state = useOverlayFeed(feedOf(address));
-  const clock = useRunningClock(state);
-  return (
-    <Box
-      data-testid="overlay-preview"
-      aria-label="Overlay preview"
-      role="img"
-      sx={{
-        mt: 1,
-        aspectRatio: "16 / 9",
-        width: "100%",
-        maxWidth: 480,
-        borderRadius: 1,
-        overflow: "hidden",
-        // Stands in for the game behind the overlay.
-        background: "linear-gradient(160deg, #1b2a3a 0%, #3b5168 45%, #0e141c 100%)",
-      }}
-    >
-      <OverlayView
-        view={state.view}
-        teams={state.teams}
-        options={previewOptions}
-        clock={clock}
-        goal={state.goal}
-        size="8px"
-      />
-    </Box>
-  );
-}
+const previewBox = {
+  mt: 1,
+  aspectRatio: "16 / 9",
+  width: "100%",
+  maxWidth: 480,
+  borderRadius: 1,
+  overflow: "hidden",
+  // Stands in for the game behind the overlay.
+  background: "linear-gradient(160deg, #1b2a3a 0%, #3b5168 45%, #0e141c 100%)",
+} as const;
 
 function AddressField({
   label,
@@ -151,7 +113,11 @@ function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode
             />
           </Box>
         )}
-        {address !== null && <Preview address={address.url} />}
+        {address !== null && (
+          <Suspense fallback={<Box sx={previewBox} />}>
+            <OverlayPreview address={address.url} sx={previewBox} />
+          </Suspense>
+        )}
         <Typography variant="body2" role="status" sx={{ minHeight: "1.5em", mt: 1 }}>
           {note}
         </Typography>

@@ -1,0 +1,45 @@
+// The Settings card's live preview of the streaming overlay: the overlay page's own view, fed
+// like a browser source, on this page's own origin. Loaded only when Settings shows the card.
+import { Box, type SxProps, type Theme } from "@mui/material";
+import type { ReactNode } from "react";
+import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import { useOverlayFeed, useRunningClock } from "../overlay/live.ts";
+import { OverlayView } from "../overlay/OverlayView.tsx";
+import { readOverlayOptions } from "../overlay/overlay_options.ts";
+
+const previewOptions = readOverlayOptions("");
+
+/** The preview reads the same feed, on this page's own origin. */
+function feedOf(address: string): string | null {
+  try {
+    const key = new URL(address).searchParams.get(overlayKeyParam);
+    return key === null
+      ? null
+      : `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
+  } catch {
+    return null;
+  }
+}
+
+export default function OverlayPreview({
+  address,
+  sx,
+}: {
+  address: string;
+  sx: SxProps<Theme>;
+}): ReactNode {
+  const state = useOverlayFeed(feedOf(address));
+  const clock = useRunningClock(state);
+  return (
+    <Box data-testid="overlay-preview" aria-label="Overlay preview" role="img" sx={sx}>
+      <OverlayView
+        view={state.view}
+        teams={state.teams}
+        options={previewOptions}
+        clock={clock}
+        goal={state.goal}
+        size="8px"
+      />
+    </Box>
+  );
+}
