@@ -2,5 +2,8 @@
 // (src/desktop) and above the bundles in the build (dist/node), whose chunks hold this code then.
 import { fileURLToPath } from "node:url";
 
-/** Without a trailing separator. */
-export const packageRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(/[\\/]$/, "");
+/** Without a trailing separator, but for the file system's root itself. */
+export const packageRoot = fileURLToPath(new URL("../..", import.meta.url)).replace(
+  /(?<=.)[\\/]$/,
+  "",
+);
