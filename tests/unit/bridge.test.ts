@@ -267,11 +267,11 @@ describe("forwarding", () => {
     expect(forwarded()).toBe(0);
   });
 
+  // Public and private game addresses are refused by the allow-list itself, tested as a pure
+  // table in forward.test.ts: here a fault would send traffic off this machine.
   it.each([
     ["a host name", "http://localhost:6721/session"],
     ["userinfo", "http://user@127.0.0.1:6721/session"],
-    ["a public address", "http://8.8.8.8:6721/session"],
-    ["a private address under loopback-only", "http://192.168.43.1:6721/session"],
     ["HTTPS to the game", "https://127.0.0.1:6721/session"],
     ["another port of the service host", "http://127.0.0.1:1/host_match"],
     ["a look-alike service URL", `http://127.0.0.1.nip.io/host_match`],
