@@ -1,11 +1,11 @@
 // npm run service -- [--port N] [--host H] [--db URL|DIR] [--rosters FILE] [--presets FILE]
 //                    [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors]
-//                    [--list-limit N] [--require-poster-id] [--quiet]
+//                    [--list-limit N] [--require-poster-id] [--quiet] [--help]
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDatabaseDir, startService } from "./server.ts";
 
 const USAGE =
-  "usage: npm run service -- [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--require-poster-id] [--quiet]";
+  "usage: orbit-rudu-service [--port N] [--host H] [--db URL|DIR|memory] [--rosters FILE] [--presets FILE] [--geoip FILE] [--public-url URL] [--trust-proxy ADDRS] [--cors] [--list-limit N] [--require-poster-id] [--quiet] [--help]\n       (from a checkout: npm run service -- [options])";
 
 async function main(): Promise<number> {
   let values: ReturnType<typeof parse>["values"];
@@ -14,6 +14,10 @@ async function main(): Promise<number> {
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
+  }
+  if (values.help === true) {
+    console.log(USAGE);
+    return 0;
   }
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -87,6 +91,7 @@ function parse() {
       "require-poster-id": { type: "boolean" },
       "list-limit": { type: "string" },
       quiet: { type: "boolean" },
+      help: { type: "boolean", short: "h" },
     },
     strict: true,
     allowPositionals: false,

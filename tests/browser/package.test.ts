@@ -163,7 +163,9 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     for (const option of ["--port N", "--no-open", "--config-dir DIR", "--register", "--quit"]) {
       expect(help.stdout).toContain(`  ${option} `);
     }
-    expect(existsSync(join(prefix, "bin", "orbit-rudu-service"))).toBe(true);
+    const serviceHelp = await run(join(prefix, "bin", "orbit-rudu-service"), ["--help"]);
+    expect(serviceHelp).toMatchObject({ code: 0, stderr: "" });
+    expect(serviceHelp.stdout).toMatch(/^usage: orbit-rudu-service \[--port N\]/);
     for (const tool of ["tsx", "esbuild", "vite", "typescript", "react"]) {
       expect(existsSync(join(packageDir, "node_modules", tool)), tool).toBe(false);
     }
