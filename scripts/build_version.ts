@@ -9,9 +9,10 @@ export interface BuildVersion {
   readonly buildNumber: string;
 }
 
-const root = resolve(import.meta.dirname, "..");
+// This file's own checkout; a bundle of it (npm start's launch script) passes the checkout instead.
+const ownRoot = resolve(import.meta.dirname, "..");
 
-function commitCount(): string | undefined {
+function commitCount(root: string): string | undefined {
   try {
     const out = execFileSync("git", ["rev-list", "--count", "HEAD"], {
       cwd: root,
@@ -24,13 +25,16 @@ function commitCount(): string | undefined {
   }
 }
 
-export function buildVersion(env: NodeJS.ProcessEnv = process.env): BuildVersion {
+export function buildVersion(
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = ownRoot,
+): BuildVersion {
   const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as {
     version?: unknown;
   };
   const fromEnv = env.ORBIT_BUILD_NUMBER?.trim();
   return {
     version: typeof pkg.version === "string" ? pkg.version : "0.0.0",
-    buildNumber: fromEnv !== undefined && fromEnv !== "" ? fromEnv : (commitCount() ?? "0"),
+    buildNumber: fromEnv !== undefined && fromEnv !== "" ? fromEnv : (commitCount(root) ?? "0"),
   };
 }

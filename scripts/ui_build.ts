@@ -70,7 +70,10 @@ function runViteBuild(root: string): Promise<void> {
  * number is the commit count then, which later commits do not change).
  */
 async function writeStamp(root: string, sources: string): Promise<void> {
-  await writeFile(join(root, stampFile), `${JSON.stringify({ sources, ...buildVersion() })}\n`);
+  await writeFile(
+    join(root, stampFile),
+    `${JSON.stringify({ sources, ...buildVersion(process.env, root) })}\n`,
+  );
 }
 
 /** Builds when the inputs differ from the last good build's; says whether it built. */

@@ -95,12 +95,8 @@ async function processTree(pid: number): Promise<string[]> {
   return lines.filter((line) => line !== "");
 }
 
-beforeAll(async () => {
-  if (process.platform !== "linux") return;
-  work = await mkdtemp(join(tmpdir(), "orbit-package-"));
-  // Packed from a copy, so the build the pack makes leaves this checkout's dist alone (other
-  // test files serve it meanwhile).
-  const copy = join(work, "checkout");
+/** What a fresh clone holds (no dist), with this checkout's installed packages. */
+async function copyCheckout(copy: string): Promise<string> {
   await mkdir(copy);
   for (const name of [
     "index.html",
@@ -117,6 +113,15 @@ beforeAll(async () => {
     await cp(join(repoRoot, name), join(copy, name), { recursive: true });
   }
   await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"));
+  return copy;
+}
+
+beforeAll(async () => {
+  if (process.platform !== "linux") return;
+  work = await mkdtemp(join(tmpdir(), "orbit-package-"));
+  // Packed from a copy, so the build the pack makes leaves this checkout's dist alone (other
+  // test files serve it meanwhile).
+  const copy = await copyCheckout(join(work, "checkout"));
   const user = await desktopFreeEnv(work);
   // A user's shell: node on PATH with the prefix's commands before it.
   prefix = join(work, "prefix");
@@ -153,6 +158,35 @@ afterAll(async () => {
   await Promise.all([...children].map(stop));
   await browser?.close();
   if (work !== undefined) await rm(work, { recursive: true, force: true });
+});
+
+describe.runIf(process.platform === "linux")("a fresh checkout", { timeout: 120_000 }, () => {
+  it("builds the launcher and the page at its first npm start, then serves", async () => {
+    const copy = await copyCheckout(join(work, "fresh"));
+    const child = spawn(
+      process.execPath,
+      ["scripts/start.mjs", ...quietLauncherArgs(join(work, "fresh-config"))],
+      { cwd: copy, env, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    children.add(child);
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = "";
+        const take = (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /^Orbit Rudu at (\S+)$/m.exec(out);
+          if (found?.[1] !== undefined) resolve(found[1]);
+        };
+        child.stdout?.on("data", take);
+        child.stderr?.on("data", take);
+        child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      expect((await fetch(url)).status).toBe(200);
+      expect(existsSync(join(copy, "dist", "ui-build.json"))).toBe(true);
+    } finally {
+      await stop(child);
+    }
+  });
 });
 
 describe.runIf(process.platform === "linux")("the installed package", { timeout: 120_000 }, () => {
