@@ -2,9 +2,8 @@
 // like a browser source, on this page's own origin. Loaded only when Settings shows the card.
 import { Box, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
-import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
-import { useOverlayFeed, useRunningClock } from "../overlay/live.ts";
-import { OverlayView } from "../overlay/OverlayView.tsx";
+import { overlayKeyParam } from "../../platform/bridge_protocol.ts";
+import { LiveOverlay, overlayFeedPath } from "../overlay/LiveOverlay.tsx";
 import { readOverlayOptions } from "../overlay/overlay_options.ts";
 
 const previewOptions = readOverlayOptions("");
@@ -13,9 +12,7 @@ const previewOptions = readOverlayOptions("");
 function feedOf(address: string): string | null {
   try {
     const key = new URL(address).searchParams.get(overlayKeyParam);
-    return key === null
-      ? null
-      : `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
+    return key === null ? null : overlayFeedPath(key);
   } catch {
     return null;
   }
@@ -28,18 +25,9 @@ export default function OverlayPreview({
   address: string;
   sx: SxProps<Theme>;
 }): ReactNode {
-  const state = useOverlayFeed(feedOf(address));
-  const clock = useRunningClock(state);
   return (
     <Box data-testid="overlay-preview" aria-label="Overlay preview" role="img" sx={sx}>
-      <OverlayView
-        view={state.view}
-        teams={state.teams}
-        options={previewOptions}
-        clock={clock}
-        goal={state.goal}
-        size="8px"
-      />
+      <LiveOverlay feedUrl={feedOf(address)} options={previewOptions} size="8px" />
     </Box>
   );
 }
