@@ -36,7 +36,9 @@ function PageHost({ children }: { children: ReactNode }): ReactNode {
   // Exposed as a data attribute so tests can tell a fresh page from a kept one.
   const [instance] = useState(() => ++pagesCreated);
   return (
-    <Box data-page-instance={instance} sx={{ minHeight: "100%" }}>
+    // flow-root keeps a first or last card's margin inside: escaping, it made the page a few
+    // pixels taller than the area, so a page that fits still scrolled.
+    <Box data-page-instance={instance} sx={{ minHeight: "100%", display: "flow-root" }}>
       {children}
     </Box>
   );

@@ -29,8 +29,9 @@ function Column({ testId, children }: { testId: string; children: ReactNode }) {
     <Box
       data-testid={testId}
       sx={{
-        // The shell's page area less its app bar (40) and bottom navigation (56).
-        minHeight: "calc(100dvh - 96px)",
+        // The shell's page area less its app bar (40) and bottom navigation (its measured height,
+        // border included: a guess of 56 overflowed by a pixel and scrolled).
+        minHeight: "calc(100dvh - 40px - var(--orbit-navigation-height, 57px))",
         boxSizing: "border-box",
         display: "flex",
         flexDirection: "column",
