@@ -153,6 +153,8 @@ function schemePalette(seedHex: string, isDark: boolean): PaletteOptions {
   };
 }
 
+const coarsePointer = "@media (pointer: coarse)";
+
 /**
  * One MUI theme from a seed colour, holding its light and dark schemes as CSS variables: the
  * brightness is only the attribute on <html>, so changing it restyles nothing in JavaScript.
@@ -173,6 +175,34 @@ export function buildTheme(seedHex: string, options: { reducedMotion?: boolean }
     components: {
       // Dark-mode elevation overlays would fight the tonal surfaces.
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // MUI marks keyboard focus only with a faint ripple: a ring a keyboard user can find.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            "&.Mui-focusVisible": {
+              outline: `2px solid ${theme.vars?.palette.primary.main ?? theme.palette.primary.main}`,
+              outlineOffset: 2,
+            },
+          }),
+        },
+      },
+      // Rows and tabs fill their container edge to edge, where a ring outside would be cut off.
+      MuiListItemButton: {
+        styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+      },
+      // On a touch screen a finger needs a 48 px target: buttons grow to it, and a switch's
+      // touch area (not its look) grows to 48.
+      MuiButton: { styleOverrides: { root: { [coarsePointer]: { minHeight: 48 } } } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { [coarsePointer]: { height: 48, paddingTop: 17, paddingBottom: 17 } },
+          switchBase: { [coarsePointer]: { top: 5 } },
+          input: { [coarsePointer]: { top: -5, height: 48 } },
+        },
+      },
     },
   });
 }

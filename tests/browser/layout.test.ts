@@ -1,13 +1,21 @@
-// How the pages sit in the window: the refresh button's place, no tab scrolling the window, no
-// text cut at 350 px or with 200 % text, and the long share list reached by keyboard.
+// How the pages sit in the window: the refresh button's place, no tab scrolling the window or a
+// page that fits, no text cut at 350 px or with 200 % text, touch targets on a touch screen, a
+// visible keyboard focus, and the long share list reached by keyboard.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { SharePage } from "../../scripts/lib/pages/share_page.ts";
 import { type PresetsStandin, startPresetsStandin } from "../../scripts/lib/presets_standin.ts";
 import { axeViolations } from "./axe_check.ts";
+import { smallTouchTargets } from "./dashboard_targets.ts";
 import { postedList } from "./posted_list.ts";
-import { type AppSession, launchBrowser, tabLabels, withAppOn } from "./support/index.ts";
+import {
+  type AppSession,
+  launchBrowser,
+  type StackOptions,
+  tabLabels,
+  withAppOn,
+} from "./support/index.ts";
 
 let browser: Browser;
 let service: PresetsStandin;
@@ -224,4 +232,76 @@ describe("the long share list", () => {
       );
     },
   );
+});
+
+describe("a page that fits", () => {
+  it.each<[string, StackOptions, "notConnected" | "statusCard"]>([
+    [
+      "not connected",
+      { simulator: false, preferences: { echoVRIP: "127.0.0.3", echoVRPort: "9" } },
+      "notConnected",
+    ],
+    ["in the lobby", { scenario: "lobby" }, "statusCard"],
+  ])("does not scroll: the dashboard %s", async (_case, options, view) => {
+    await withAppOn(options, { browser, viewport: { width: 800, height: 900 } }, async (app) => {
+      await new DashboardPage(app.page)[view]().waitFor();
+      const main = app.page.locator("main");
+      expect(await main.evaluate((m) => m.scrollHeight - m.clientHeight)).toBe(0);
+    });
+  });
+});
+
+describe("on a touch screen", () => {
+  it("every control of the share, rules and settings tabs is at least 48 px", async () => {
+    service.answerList(postedList(2));
+    await withAppOn(
+      { scenario: "private", simulator: { tickMs: 0 }, launcher: { serviceUrl: service.url } },
+      {
+        browser,
+        viewport: { width: 360, height: 780 },
+        contextOptions: { hasTouch: true, isMobile: true },
+      },
+      async (app) => {
+        const small: string[] = [];
+        await openShare(app, 2);
+        small.push(...(await smallTouchTargets(app.page, "main")));
+        await app.shell.select("Match Rules");
+        await app.page.getByRole("button", { name: "Preset 99", exact: true }).waitFor();
+        small.push(...(await smallTouchTargets(app.page, "main")));
+        await app.shell.select("Settings");
+        await app.page.getByTestId("overlay-address").waitFor();
+        small.push(...(await smallTouchTargets(app.page, "main")));
+        expect(small).toEqual([]);
+      },
+    );
+  });
+});
+
+describe("keyboard focus", () => {
+  /** Tabs until `name` has the focus; then the focused element's outline. */
+  async function tabTo(page: Page, name: string): Promise<string> {
+    for (let press = 0; press < 40; press++) {
+      await page.keyboard.press("Tab");
+      const ring = await page.evaluate((wanted) => {
+        const e = document.activeElement;
+        const label = e?.getAttribute("aria-label") ?? e?.textContent ?? "";
+        if (e === null || !label.trim().startsWith(wanted)) return null;
+        const style = getComputedStyle(e);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      }, name);
+      if (ring !== null) return ring;
+    }
+    throw new Error(`Tab never reached ${name}`);
+  }
+
+  it("shows a ring on the link row, the navigation and a text button", async () => {
+    await withAppOn({ scenario: "match" }, { browser }, async (app) => {
+      await new DashboardPage(app.page).matchView().waitFor();
+      expect(await tabTo(app.page, "<orbit://")).toBe("solid 2px");
+      expect(await tabTo(app.page, "Share Match")).toBe("solid 2px");
+      await app.shell.select("Settings");
+      await app.page.getByTestId("overlay-address").waitFor();
+      expect(await tabTo(app.page, "Copy")).toBe("solid 2px");
+    });
+  });
 });

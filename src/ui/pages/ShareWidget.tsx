@@ -194,6 +194,8 @@ function listSx(theme: Theme) {
       alignItems: "center",
       gap: 1,
       minHeight: 36,
+      // A finger's size on a touch screen.
+      "@media (pointer: coarse)": { minHeight: 48 },
       px: 1,
       border: 0,
       borderRadius: `${theme.shape.borderRadius}px`,

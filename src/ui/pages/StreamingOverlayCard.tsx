@@ -122,7 +122,15 @@ function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode
           {note}
         </Typography>
       </CardContent>
-      <CardActions>
+      {/* On a narrow window the buttons wrap whole instead of breaking their labels. */}
+      <CardActions
+        disableSpacing
+        sx={{
+          flexWrap: "wrap",
+          gap: 1,
+          "& .MuiButton-root": { whiteSpace: "nowrap", minWidth: 0 },
+        }}
+      >
         <Button onClick={() => copy(address?.url)} disabled={address === null}>
           Copy
         </Button>
