@@ -29,9 +29,12 @@ export function buildVersion(
   env: NodeJS.ProcessEnv = process.env,
   root: string = ownRoot,
 ): BuildVersion {
-  const pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as {
-    version?: unknown;
-  };
+  let pkg: { version?: unknown } = {};
+  try {
+    pkg = JSON.parse(readFileSync(resolve(root, "package.json"), "utf8")) as { version?: unknown };
+  } catch {
+    // A folder without a readable package.json builds as version 0.0.0.
+  }
   const fromEnv = env.ORBIT_BUILD_NUMBER?.trim();
   return {
     version: typeof pkg.version === "string" ? pkg.version : "0.0.0",
