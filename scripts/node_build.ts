@@ -30,10 +30,47 @@ const inputs = [
 /** Left as imports: the package's runtime dependencies (`dependencies` in package.json). */
 export const runtimePackages = ["@electric-sql/pglite", "pg", "maxmind"];
 
-// Bundled CommonJS packages call require(), which an ES module has not got on its own.
-const requireBanner =
-  'import { createRequire as __orbitCreateRequire } from "node:module";\n' +
-  "const require = __orbitCreateRequire(import.meta.url);";
+// Bundled CommonJS packages use require(), __filename and __dirname, which an ES module has
+// not got on its own (write-file-atomic hashes __filename into its temporary names).
+const commonJsBanner = [
+  'import { createRequire as __orbitCreateRequire } from "node:module";',
+  'import { dirname as __orbitDirname } from "node:path";',
+  'import { fileURLToPath as __orbitFileURLToPath } from "node:url";',
+  "const require = __orbitCreateRequire(import.meta.url);",
+  "const __filename = __orbitFileURLToPath(import.meta.url);",
+  "const __dirname = __orbitDirname(__filename);",
+].join("\n");
+
+/** The CommonJS-only globals a bundled package may use without declaring them. */
+const commonJsGlobals = ["require", "__filename", "__dirname"] as const;
+
+/**
+ * The CommonJS-only globals that `code` uses and that `banner` does not declare. A use is the
+ * bare name, not a property (`x.require`) or a longer name; one in a string counts too, which
+ * errs on the safe side.
+ */
+export function undeclaredCommonJsGlobals(code: string, banner: string): string[] {
+  const declared = (name: string) => new RegExp(`\\bconst ${name}\\b`).test(banner);
+  return commonJsGlobals.filter(
+    (name) => !declared(name) && new RegExp(`(?<![\\w$.])${name}(?![\\w$])`).test(code),
+  );
+}
+
+/** Fails the build when an output file uses a CommonJS global its banner does not give it. */
+export function assertCommonJsGlobalsDeclared(
+  files: readonly { path: string; text: string }[],
+  banner: string,
+): void {
+  const faults = files.flatMap((file) => {
+    const missing = undeclaredCommonJsGlobals(file.text.replace(banner, ""), banner);
+    return missing.length === 0 ? [] : [`${file.path} uses ${missing.join(", ")}`];
+  });
+  if (faults.length > 0) {
+    throw new Error(
+      `The Node bundle would fail at run time: ${faults.join("; ")}, which an ES module does not define. Declare it in the banner, or keep the package out of the bundle.`,
+    );
+  }
+}
 
 export const nodeDir = "dist/node";
 export const nodeStampFile = "dist/node/build.json";
@@ -101,7 +138,7 @@ export async function buildNode(root: string, options: { clean?: boolean } = {})
       splitting: true,
       chunkNames: "[name]-[hash]",
       external: runtimePackages,
-      banner: { js: `#!/usr/bin/env node\n${requireBanner}` },
+      banner: { js: `#!/usr/bin/env node\n${commonJsBanner}` },
     }),
     build({
       ...common,
@@ -111,6 +148,10 @@ export async function buildNode(root: string, options: { clean?: boolean } = {})
       outdir: join(root, dirname(checkoutScript)),
     }),
   ]);
+  assertCommonJsGlobalsDeclared(
+    app.outputFiles.filter((file) => file.path.endsWith(".mjs")),
+    commonJsBanner,
+  );
   const entries = new Set([join(root, launcherScript), join(root, serviceScript)]);
   const outputs = [...app.outputFiles, ...checkout.outputFiles];
   // Chunks first, entries last: an entry never names a chunk that is not there yet.
