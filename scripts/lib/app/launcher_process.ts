@@ -214,7 +214,8 @@ export async function pageToken(url: string, configDir: string): Promise<string>
     body: JSON.stringify({ launch }),
   });
   const { token } = (await answer.json()) as { token?: string };
-  if (typeof token !== "string") throw new Error(`the launch secret was refused (${answer.status})`);
+  if (typeof token !== "string")
+    throw new Error(`the launch secret was refused (${answer.status})`);
   return token;
 }
 

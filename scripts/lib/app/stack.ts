@@ -34,6 +34,8 @@ export interface StackOptions {
   preferences?: PreferencesFile | string | null;
   /** Adds echoVRIP/echoVRPort for the simulator unless the preferences name them (default true). */
   pointAtSimulator?: boolean;
+  /** A config folder of the test's own (e.g. on a mount it made), kept when the stack closes. */
+  configDir?: string;
   /** Launcher settings (serviceUrl, discoverySubnets, tileUrlTemplate, link to open on...). */
   launcher?: LaunchSettings;
 }
@@ -73,8 +75,11 @@ async function writePreferencesFile(configDir: string, content: PreferencesFile 
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   assertBuilt();
-  const configDir = await mkdtemp(join(tmpdir(), "orbit-rudu-test-"));
-  await chmod(configDir, 0o700);
+  const ownFolder = options.configDir === undefined;
+  const configDir = options.configDir ?? (await mkdtemp(join(tmpdir(), "orbit-rudu-test-")));
+  if (ownFolder) await chmod(configDir, 0o700);
+  const removeFolder = () =>
+    ownFolder ? rm(configDir, { recursive: true, force: true }) : Promise.resolve();
   let sim: Simulator | undefined;
   let launcher: RunningLauncher | undefined;
   try {
@@ -127,13 +132,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async close() {
         await current.close();
         await simulator?.close();
-        await rm(configDir, { recursive: true, force: true });
+        await removeFolder();
       },
     };
   } catch (error) {
     await launcher?.close();
     await sim?.close();
-    await rm(configDir, { recursive: true, force: true });
+    await removeFolder();
     throw error;
   }
 }

@@ -14,6 +14,14 @@ import { ensurePrivateDir, preferencesFileName } from "./preferences_file.ts";
 // copies): an empty probe would pass on a full disk, where only the data finds no room.
 const probeBytes = 16 * 1024;
 
+// What each refusal means to the user, who sees it in Settings and in the terminal.
+const unwritableCauses: Record<string, string> = {
+  ENOSPC: "ENOSPC, the disk is full",
+  EROFS: "EROFS, the folder is on a read-only file system",
+  EACCES: "EACCES, no permission to write there",
+  EPERM: "EPERM, no permission to write there",
+};
+
 /** Null when the folder can be made and written; otherwise the reason, for the one message. */
 export async function unwritableReason(dir: string): Promise<string | null> {
   const probe = join(dir, `.write-test-${process.pid}-${randomBytes(4).toString("hex")}`);
@@ -25,8 +33,7 @@ export async function unwritableReason(dir: string): Promise<string | null> {
     return null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOSPC") return "ENOSPC, the disk is full";
-    return code ?? String(error);
+    return (code !== undefined ? unwritableCauses[code] : undefined) ?? code ?? String(error);
   } finally {
     if (made) await unlink(probe).catch(() => {});
   }
