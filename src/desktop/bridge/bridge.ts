@@ -201,7 +201,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token,
     handoffSecret,
     publishOpenFile: async (configDir, quiet) => {
-      await overlayKey.useFolder(configDir);
+      await overlayKey.keepIn(configDir);
       return session.publish(configDir, quiet);
     },
     launchSecret: () => session.launchSecret(),

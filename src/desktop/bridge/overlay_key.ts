@@ -46,7 +46,7 @@ export class OverlayKey {
    * Takes the key kept in the config folder, or keeps a fresh one there. A folder that cannot be
    * written keeps the key in memory for this run.
    */
-  async useFolder(configDir: string): Promise<void> {
+  async keepIn(configDir: string): Promise<void> {
     const file = join(configDir, overlayKeyFileName);
     this.#file = file;
     const read = await readConfigFile(file);

@@ -16,7 +16,7 @@ describe("OverlayKey in the config folder", () => {
 
   async function open(lines: string[] = []): Promise<OverlayKey> {
     const key = new OverlayKey((line) => lines.push(line));
-    await key.useFolder(dir);
+    await key.keepIn(dir);
     return key;
   }
 
