@@ -167,7 +167,10 @@ describe("players and possession", () => {
       "the latest stats of each player, blue first, spectators left out",
       [
         [0, withStats({ points: 1 }, { saves: 1 })],
-        [1, withStats({ points: 3, assists: 1, stuns: 2, steals: 1 }, { saves: 4, shots_taken: 2 })],
+        [
+          1,
+          withStats({ points: 3, assists: 1, stuns: 2, steals: 1 }, { saves: 4, shots_taken: 2 }),
+        ],
       ],
       [
         ["Ann", 0, 3, 1, undefined, 2, 1, undefined],
@@ -221,17 +224,40 @@ describe("players and possession", () => {
     });
 
   it.each([
-    ["nobody ever holds the disc", [[0, holding(null)], [1, holding(null)]], [undefined, undefined]],
+    [
+      "nobody ever holds the disc",
+      [
+        [0, holding(null)],
+        [1, holding(null)],
+      ],
+      [undefined, undefined],
+    ],
     ["one frame only", [[0, holding(0)]], [undefined, undefined]],
-    ["blue one second, orange three", [[0, holding(0)], [1, holding(1)], [3, holding(1)], [4, holding(null)]], [0.25, 0.75]],
+    [
+      "blue one second, orange three",
+      [
+        [0, holding(0)],
+        [1, holding(1)],
+        [3, holding(1)],
+        [4, holding(null)],
+      ],
+      [0.25, 0.75],
+    ],
     [
       "a long gap counts as two seconds",
-      [[0, holding(0)], [60, holding(1)], [62, holding(0)]],
+      [
+        [0, holding(0)],
+        [60, holding(1)],
+        [62, holding(0)],
+      ],
       [0.5, 0.5],
     ],
     [
       "the session's possession pair when the teams say nothing",
-      [[0, body({ possession: [1, 0] })], [1, body({ possession: [-1, -1] })]],
+      [
+        [0, body({ possession: [1, 0] })],
+        [1, body({ possession: [-1, -1] })],
+      ],
       [0, 1],
     ],
   ] as const)("possession: %s", (_name, list, expected) => {
@@ -242,7 +268,14 @@ describe("players and possession", () => {
 describe("a match summed up", () => {
   const list = frames(
     [10, body({ blue_points: 2 })],
-    [11, body({ blue_points: 2, orange_points: 2, last_score: goal("orange", 2, "Bo", "[INVALID]", 9) })],
+    [
+      11,
+      body({
+        blue_points: 2,
+        orange_points: 2,
+        last_score: goal("orange", 2, "Bo", "[INVALID]", 9),
+      }),
+    ],
     [40, body({ blue_points: 5, orange_points: 2, last_score: goal("blue", 3, "Ann", "Cy", 18) })],
   );
 
@@ -268,7 +301,11 @@ describe("a match summed up", () => {
 
   it.each([
     ["no league answer", {}, ["BLUE TEAM", false, "ORANGE TEAM", false]],
-    ["orange known to the league", { orange: "Night Owls" }, ["BLUE TEAM", false, "Night Owls", true]],
+    [
+      "orange known to the league",
+      { orange: "Night Owls" },
+      ["BLUE TEAM", false, "Night Owls", true],
+    ],
   ])("its list line: %s", (_name, leagues, [blue, blueLeague, orange, orangeLeague]) => {
     const entry = entryOf("m1", 1234, summarizeMatch(list), leagues);
     expect(entry).toMatchObject({
@@ -308,7 +345,13 @@ describe("what the recorder records", () => {
   ])("%s", (_name, over, expected) => {
     const frame = APIFrame.fromJson(
       JSON.parse(
-        JSON.stringify({ err_code: 0, sessionid: "S", match_type: "Echo_Arena", game_status: "playing", ...over }),
+        JSON.stringify({
+          err_code: 0,
+          sessionid: "S",
+          match_type: "Echo_Arena",
+          game_status: "playing",
+          ...over,
+        }),
       ),
     );
     expect(matchOf(frame)).toEqual(expected);
