@@ -37,6 +37,11 @@ const options: readonly OptionHelp[] = [
     value: "PATH",
     help: "browser for the app window (default: the first Chromium-family one; env CHROMIUM_PATH)",
   },
+  {
+    name: "match-end-after",
+    value: "SECONDS",
+    help: "end a match's recording after this long without a frame (default 30; tests)",
+  },
   { name: "phone", help: "turn the phone view on for this run" },
   {
     name: "lan-address",
@@ -180,6 +185,10 @@ export function parseCommandLine(
       `bad LAN address: ${lanAddress} (want one IPv4 address of this computer, not 0.0.0.0).`,
     );
   }
+  const endAfter = text("match-end-after");
+  if (endAfter !== undefined && !/^\d{1,5}(\.\d{1,3})?$/.test(endAfter)) {
+    throw new UsageError(`bad match end time: ${endAfter} (want seconds, like 30).`);
+  }
   const browser = text("browser") ?? env.CHROMIUM_PATH;
   const configDir = text("config-dir");
   const tileUrl = text("tile-url");
@@ -198,6 +207,7 @@ export function parseCommandLine(
     ...(positionals[0] !== undefined ? { link: positionals[0] } : {}),
     ...(flag("phone") ? { phone: true } : {}),
     ...(lanAddress !== undefined ? { lanAddress } : {}),
+    ...(endAfter !== undefined ? { historyIdleMs: Number(endAfter) * 1000 } : {}),
     ...(env.ORBIT_BUILD_NUMBER !== undefined ? { buildNumber: env.ORBIT_BUILD_NUMBER } : {}),
   };
 }

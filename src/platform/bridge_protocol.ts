@@ -1,5 +1,6 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
+import type { MatchEntry } from "../core/history/match_summary.ts";
 import type { HttpRequest, HttpResult, SaveProblem } from "../core/ports.ts";
 import type {
   AppConfig,
@@ -342,3 +343,61 @@ export type OverlayEvent =
       readonly blue: OverlayTeam | null;
       readonly orange: OverlayTeam | null;
     };
+
+// ---- Match history -----------------------------------------------------------------------------
+// Token calls of the window and of paired phones alike.
+
+export const historyPaths = {
+  /** GET → `HistoryList`, newest first. */
+  list: "/api/history",
+  /** GET → `MatchSummary`. */
+  summary: "/api/history/matches/:id",
+  /** GET → the recording as it is stored (gzip'd NDJSON). */
+  recording: "/api/history/matches/:id/recording",
+  /** POST `{id}` → `{ok, deleted}`. */
+  delete: "/api/history/delete",
+  /** POST `{}` → `{ok}`. */
+  deleteAll: "/api/history/delete-all",
+} as const;
+
+export const historySummaryPath = (id: string) => `/api/history/matches/${encodeURIComponent(id)}`;
+export const historyRecordingPath = (id: string) => `${historySummaryPath(id)}/recording`;
+
+/** What Settings shows of the history. */
+export interface HistoryUsage {
+  readonly usedBytes: number;
+  readonly limitBytes: number;
+  /** Where the recordings are kept. */
+  readonly folder: string;
+  /** A match is being recorded now. */
+  readonly recording: boolean;
+  /** Why nothing is recorded though the switch is on (a full disk), else null. */
+  readonly problem: string | null;
+}
+
+export interface HistoryList {
+  readonly matches: readonly MatchEntry[];
+  readonly usage: HistoryUsage;
+}
+
+/** A recording's id: its start time and session (letters, digits, hyphens only). */
+export const matchIdSchema = { type: "string", pattern: "^[0-9A-Za-z-]{1,96}$" } as const;
+
+export interface MatchIdBody {
+  readonly id: string;
+}
+
+export const matchIdBodySchema = {
+  type: "object",
+  required: ["id"],
+  additionalProperties: false,
+  properties: { id: matchIdSchema },
+} as const;
+
+export const matchIdParamsSchema = matchIdBodySchema;
+
+export const emptyBodySchema = {
+  type: "object",
+  properties: {},
+  additionalProperties: false,
+} as const;

@@ -1,4 +1,5 @@
-// The seven preference keys: each key's stored type and its default, declared once here. Defaults
+// The preference keys (the seven settings of the links, the game and the look, and the match
+// history's two): each key's stored type and its default, declared once here. Defaults
 // are applied when reading, never written back: an absent key stays absent in the store.
 import type { PreferencesStore, PreferenceValue } from "../ports.ts";
 import { colorSchemes } from "./ColorSchemes.ts";
@@ -16,6 +17,7 @@ interface Entry<T extends PreferenceType, V> {
 
 const text = (value: string): Entry<"string", string> => ({ type: "string", default: value });
 const flag = (value: boolean): Entry<"boolean", boolean> => ({ type: "boolean", default: value });
+const count = (value: number): Entry<"integer", number> => ({ type: "integer", default: value });
 const indexInto = (table: readonly unknown[], value: number): Entry<"integer", number> => ({
   type: "integer",
   default: value,
@@ -31,6 +33,9 @@ export const preferenceSchema = Object.freeze({
   linkAppendTeamNames: flag(false),
   colorScheme: indexInto(colorSchemes, 2),
   darkMode: flag(true),
+  /** Match history: whether the bridge records the matches it sees, and its folder's bound. */
+  recordMatches: flag(true),
+  historyLimitMB: count(500),
 });
 
 type Schema = typeof preferenceSchema;

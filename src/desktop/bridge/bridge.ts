@@ -3,9 +3,22 @@
 // request passes the guard first. The routes live with their concern, one plugin each.
 import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
-import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
+import { matchOf } from "../../core/history/recorded_frame.ts";
+import type { APIFrame } from "../../core/model/APIFrame.ts";
+import { decodeLeagueTeam } from "../../core/model/lookup_answers.ts";
+import {
+  defaultEchoVRIP,
+  defaultEchoVRPort,
+  preferenceDefaults,
+} from "../../core/model/preferences.ts";
 import type { HttpClient } from "../../core/ports.ts";
+import { parseSessionBody } from "../../core/services/frame_fetcher.ts";
+import { getTeamNameFromPlayersJson } from "../../core/services/other_api_fetchers.ts";
+import { WebService } from "../../core/services/web_service.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
+import { historyRoutes } from "../history/history_routes.ts";
+import type { Leagues } from "../history/match_store.ts";
+import { MatchRecorder } from "../history/recorder.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
 import { guardRequests } from "./bridge_guard.ts";
 import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
@@ -56,6 +69,10 @@ export interface BridgeOptions {
   readonly phone?: PhoneOptions;
   /** How long one GET session answer serves every page asking for it; 0 shares nothing (tests). */
   readonly sessionPollMs?: number;
+  /** The match history's folder (`<data-dir>/matches`); no history without it. */
+  readonly historyDir?: string;
+  /** Without a frame for this long a recording ends (30 s; tests shorten it). */
+  readonly historyIdleMs?: number;
 }
 
 export interface Bridge {
@@ -83,6 +100,8 @@ export interface Bridge {
   readonly phone: { readonly isOn: boolean; readonly connectedSockets: number };
   /** The streaming overlays connected now; they count as open pages. */
   readonly overlays: OverlayFeeds;
+  /** The match recorder, when the bridge keeps a history. */
+  readonly history: MatchRecorder | undefined;
   close(): Promise<void>;
 }
 
@@ -165,21 +184,55 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     ...(lifecycle !== undefined ? { lifecycle } : {}),
   });
   const overlayKey = new OverlayKey(log);
+  const gameUrl = () => {
+    const prefs = preferences.all();
+    const ip = typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP;
+    const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
+    return forwarder.gameSessionUrl(ip, gamePort);
+  };
+  const serviceHttp = overlayHttp(forwarder, slots);
   const overlays = registerOverlay(app, {
     key: overlayKey,
     poll: forwarder.sessionPoll,
-    gameUrl: () => {
-      const prefs = preferences.all();
-      const ip = typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP;
-      const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
-      return forwarder.gameSessionUrl(ip, gamePort);
-    },
-    http: overlayHttp(forwarder, slots),
+    gameUrl,
+    http: serviceHttp,
     serviceUrl: options.config.serviceUrl,
     uiDir: options.uiDir,
     baseUrl: url,
     lanBaseUrl: () => phone.lanBaseUrl(),
   });
+  let history: MatchRecorder | undefined;
+  if (options.historyDir !== undefined) {
+    const limitBytes = () => {
+      const mb = preferences.all().historyLimitMB;
+      const bound = typeof mb === "number" && mb > 0 ? mb : preferenceDefaults.historyLimitMB;
+      return bound * 1024 * 1024;
+    };
+    const recorder = new MatchRecorder({
+      dir: options.historyDir,
+      enabled: () => preferences.all().recordMatches !== false,
+      limitBytes,
+      leagues: leagueNames(new WebService(serviceHttp, { baseUrl: options.config.serviceUrl })),
+      log,
+      ...(options.historyIdleMs !== undefined ? { idleMs: options.historyIdleMs } : {}),
+    });
+    history = recorder;
+    await app.register(historyRoutes, { recorder, limitBytes });
+    // ---- The match recorder's one call site: every answer of the game's configured address
+    // that the shared poll got. Moves to the bridge's own poll when that one drives the pages.
+    forwarder.sessionPoll.onAnswer((href, result) => {
+      if (result.kind !== "response" || href !== gameUrl()?.href) return;
+      const at = Date.now();
+      let frame: APIFrame | null = null;
+      try {
+        frame = parseSessionBody(result.body);
+      } catch {
+        // No frame: nothing a match is made of.
+      }
+      recorder.frame(at, result.body, frame === null ? null : matchOf(frame));
+    });
+    app.addHook("onClose", async () => recorder.close());
+  }
   phone.routes(app);
   if (lifecycle !== undefined) {
     registerQuitRoute(app, lifecycle);
@@ -210,6 +263,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     windowConnected,
     phone,
     overlays,
+    history,
     close: async () => {
       await phone.close();
       await app.close();
@@ -224,6 +278,28 @@ function overlayHttp(forwarder: Forwarder, slots: ForwardSlots): HttpClient {
   return async (request) => {
     const outcome = await forwarder.send(request, caller, new AbortController().signal);
     return "refused" in outcome ? { kind: "error", message: outcome.refused } : outcome.result;
+  };
+}
+
+/** The league teams of a finished match's lineups, where the service counts the players. */
+function leagueNames(web: WebService) {
+  return async (summary: {
+    readonly teams: readonly { readonly players: readonly { readonly name: string }[] }[];
+  }): Promise<Leagues> => {
+    const name = async (side: 0 | 1) => {
+      const players = summary.teams[side]?.players ?? [];
+      if (players.length === 0) return undefined;
+      const answer = await getTeamNameFromPlayersJson(
+        web,
+        JSON.stringify(players.map((p) => p.name)),
+      ).catch(() => null);
+      const team = decodeLeagueTeam(answer);
+      return team?.counted ? team.name : undefined;
+    };
+    // A slow service does not hold a finished match back from the list for long.
+    const gaveUp = new Promise<Leagues>((resolve) => setTimeout(() => resolve({}), 5000).unref());
+    const asked = Promise.all([name(0), name(1)]).then(([blue, orange]) => ({ blue, orange }));
+    return Promise.race([asked, gaveUp]);
   };
 }
 

@@ -16,7 +16,7 @@ import { claimInstance, type InstanceRecord, releaseInstance, removeStale } from
 import { ConnectedPages, Lifecycle } from "./lifecycle.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
-import { configDirOf, handToRunning } from "./running_instance.ts";
+import { configDirOf, handToRunning, historyDirOf } from "./running_instance.ts";
 import { openWindow, raiseWindow } from "./window.ts";
 
 export { defaultConfigDir } from "./running_instance.ts";
@@ -65,6 +65,8 @@ export interface LauncherOptions {
   readonly lanAddress?: string;
   /** Benchmarks timing each page's own poll: 0 shares no GET session answer between pages. */
   readonly sessionPollMs?: number;
+  /** Without a frame for this long a match recording ends (30 s; tests shorten it). */
+  readonly historyIdleMs?: number;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -250,6 +252,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       },
       log,
       ...(options.sessionPollMs !== undefined ? { sessionPollMs: options.sessionPollMs } : {}),
+      historyDir: historyDirOf(options.configDir),
+      ...(options.historyIdleMs !== undefined ? { historyIdleMs: options.historyIdleMs } : {}),
       phone: {
         ...(readOnly === null ? { configDir } : {}),
         ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),

@@ -1,12 +1,22 @@
 // Hands a launch's link to the instance already running on the same config folder, and opens or
 // raises its window. Light on purpose: the OS's link command runs it before anything else loads.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 import { appDirName } from "../config.ts";
 import { findRunning, handOff, ownProcess } from "./instance.ts";
 
 export function defaultConfigDir(): string {
   return envPaths(appDirName, { suffix: "" }).config;
+}
+
+/**
+ * The match history's folder: `matches` in the OS's per-user data folder, or in the config folder
+ * when one is given (tests and the demo keep everything in theirs).
+ */
+export function historyDirOf(configDir: string | undefined): string {
+  const base =
+    configDir !== undefined ? resolve(configDir) : envPaths(appDirName, { suffix: "" }).data;
+  return join(base, "matches");
 }
 
 /** Absolute, since the browser profile path is handed to another process. */

@@ -70,7 +70,7 @@ describe("preference readers", () => {
   const readAll = (s: PreferencesStore) => preferenceKeys.map((key) => readPreference(s, key));
 
   it.each<[string, Record<string, string | number | boolean>, unknown[]]>([
-    ["an empty store gives the defaults", {}, ["127.0.0.1", "6721", 0, true, false, 2, true]],
+    ["an empty store gives the defaults", {}, ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500]],
     [
       "stored values win",
       {
@@ -81,20 +81,22 @@ describe("preference readers", () => {
         linkAppendTeamNames: true,
         colorScheme: 3,
         darkMode: false,
+        recordMatches: false,
+        historyLimitMB: 100,
       },
-      ["10.0.0.5", "abc", 2, false, true, 3, false],
+      ["10.0.0.5", "abc", 2, false, true, 3, false, false, 100],
     ],
     [
       "indexes past the tables fall back",
       { linkType: 3, colorScheme: 4 },
-      ["127.0.0.1", "6721", 0, true, false, 2, true],
+      ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500],
     ],
     [
       "negative indexes fall back",
       { linkType: -1, colorScheme: -1 },
-      ["127.0.0.1", "6721", 0, true, false, 2, true],
+      ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500],
     ],
-    ["empty texts are kept", { echoVRIP: "", echoVRPort: "" }, ["", "", 0, true, false, 2, true]],
+    ["empty texts are kept", { echoVRIP: "", echoVRPort: "" }, ["", "", 0, true, false, 2, true, true, 500]],
   ])("%s", (_name, values, expected) => {
     expect(readAll(store(values))).toEqual(expected);
   });
@@ -103,7 +105,7 @@ describe("preference readers", () => {
     expect(Object.values(preferenceDefaults)).toEqual(readAll(store()));
   });
 
-  it("names the seven keys as stored", () => {
+  it("names the keys as stored", () => {
     expect(Object.values(PreferenceKeys)).toEqual([
       "echoVRIP",
       "echoVRPort",
@@ -112,6 +114,8 @@ describe("preference readers", () => {
       "linkAppendTeamNames",
       "colorScheme",
       "darkMode",
+      "recordMatches",
+      "historyLimitMB",
     ]);
   });
 });
