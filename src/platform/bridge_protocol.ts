@@ -1,16 +1,17 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
-import type { MatchEntry } from "../core/history/match_summary.ts";
 import type { HttpRequest, HttpResult, SaveProblem } from "../core/ports.ts";
 import type {
   AppConfig,
+  HistoryList,
+  HistoryUsage,
   OperatingSystem,
   OverlayAddress,
   PairedDevice,
   PhoneStatus,
 } from "./types.ts";
 
-export type { OverlayAddress, PairedDevice, PhoneStatus };
+export type { HistoryList, HistoryUsage, OverlayAddress, PairedDevice, PhoneStatus };
 
 /** Header of every bridge call: the per-launch call token. */
 export const tokenHeader = "x-orbit-token";
@@ -362,23 +363,6 @@ export const historyPaths = {
 
 export const historySummaryPath = (id: string) => `/api/history/matches/${encodeURIComponent(id)}`;
 export const historyRecordingPath = (id: string) => `${historySummaryPath(id)}/recording`;
-
-/** What Settings shows of the history. */
-export interface HistoryUsage {
-  readonly usedBytes: number;
-  readonly limitBytes: number;
-  /** Where the recordings are kept. */
-  readonly folder: string;
-  /** A match is being recorded now. */
-  readonly recording: boolean;
-  /** Why nothing is recorded though the switch is on (a full disk), else null. */
-  readonly problem: string | null;
-}
-
-export interface HistoryList {
-  readonly matches: readonly MatchEntry[];
-  readonly usage: HistoryUsage;
-}
 
 /** A recording's id: its start time and session (letters, digits, hyphens only). */
 export const matchIdSchema = { type: "string", pattern: "^[0-9A-Za-z-]{1,96}$" } as const;

@@ -22,6 +22,7 @@ import {
   tokenStorageKey,
 } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
+import { historyControl } from "./history_client.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
 import { followPreferences, phoneControl } from "./phone_platform.ts";
 import {
@@ -255,6 +256,7 @@ export async function createBrowserPlatform(
             renew: async () => (await call(overlayPaths.renew, "POST", {})) as OverlayAddress,
           },
         }),
+    history: historyControl(call, baseUrl, token, fetchImpl),
     preferencesFlushed: () => preferences.flushed(),
     connection,
     ...(desktop && !onPhone

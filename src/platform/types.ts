@@ -1,3 +1,4 @@
+import type { MatchEntry, MatchSummary } from "../core/history/match_summary.ts";
 import type { HttpClient, PreferencesStore, SaveProblem } from "../core/ports.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
@@ -71,6 +72,42 @@ export interface Platform {
   onSaveProblem?(listener: (problem: SaveProblem | null) => void): () => void;
   /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
   readonly overlay?: OverlayAddressControl;
+  /** The matches recorded on the computer; absent where no bridge keeps them. */
+  readonly history?: HistoryControl;
+}
+
+/** What Settings shows of the history. */
+export interface HistoryUsage {
+  readonly usedBytes: number;
+  readonly limitBytes: number;
+  /** Where the recordings are kept. */
+  readonly folder: string;
+  /** A match is being recorded now. */
+  readonly recording: boolean;
+  /** Why nothing is recorded though the switch is on (a full disk), else null. */
+  readonly problem: string | null;
+}
+
+export interface HistoryList {
+  /** Newest first. */
+  readonly matches: readonly MatchEntry[];
+  readonly usage: HistoryUsage;
+}
+
+/** A file the user saves: its name, type and bytes. */
+export interface SavedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface HistoryControl {
+  list(): Promise<HistoryList>;
+  summary(id: string): Promise<MatchSummary>;
+  /** The recording as it is stored (gzip'd NDJSON). */
+  recording(id: string): Promise<SavedFile>;
+  delete(id: string): Promise<void>;
+  deleteAll(): Promise<void>;
 }
 
 /** A device paired with the phone view. */

@@ -1,5 +1,6 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import DashboardIcon from "@mui/icons-material/Dashboard";
+import HistoryIcon from "@mui/icons-material/History";
 import RuleIcon from "@mui/icons-material/Rule";
 import SettingsIcon from "@mui/icons-material/Settings";
 import ShareIcon from "@mui/icons-material/Share";
@@ -7,6 +8,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from "@mui/mater
 import { useAtom } from "jotai";
 import { type ComponentType, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { DashboardWidget } from "./pages/DashboardWidget.tsx";
+import { HistoryPage } from "./pages/HistoryPage.tsx";
 import { MatchRulesPage } from "./pages/MatchRulesPage.tsx";
 import { SettingsWidget } from "./pages/SettingsWidget.tsx";
 import { ShareWidget } from "./pages/ShareWidget.tsx";
@@ -27,6 +29,7 @@ export const destinations: readonly Destination[] = [
   { label: "Share Match", iconName: "share", Icon: ShareIcon, Page: ShareWidget },
   { label: "Match Rules", iconName: "rule", Icon: RuleIcon, Page: MatchRulesPage },
   { label: "Settings", iconName: "settings", Icon: SettingsIcon, Page: SettingsWidget },
+  { label: "History", iconName: "history", Icon: HistoryIcon, Page: HistoryPage },
 ];
 
 let pagesCreated = 0;

@@ -92,7 +92,13 @@ export async function startTestBridge(
   }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
     Pick<
       BridgeOptions,
-      "serviceApiKey" | "posterId" | "limits" | "phone" | "sessionPollMs" | "historyDir" | "historyIdleMs"
+      | "serviceApiKey"
+      | "posterId"
+      | "limits"
+      | "phone"
+      | "sessionPollMs"
+      | "historyDir"
+      | "historyIdleMs"
     >
   > = {},
 ): Promise<TestBridge> {

@@ -48,8 +48,10 @@ export {
 export {
   colorSchemeProvider,
   darkModeProvider,
+  historyLimitMBProvider,
   linkAngleBracketsProvider,
   linkAppendTeamNamesProvider,
   linkTypeProvider,
+  recordMatchesProvider,
 } from "./settings_state.ts";
 export { versionNumberFutureProvider, versionNumberProvider } from "./version_state.ts";

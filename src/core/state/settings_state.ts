@@ -19,3 +19,6 @@ export const linkAppendTeamNamesProvider = settingProvider("linkAppendTeamNames"
 /** Position in `colorSchemes`; the default for an absent or out-of-table value. */
 export const colorSchemeProvider = settingProvider("colorScheme");
 export const darkModeProvider = settingProvider("darkMode");
+/** Match history: whether matches are recorded, and the folder's bound in MB. */
+export const recordMatchesProvider = settingProvider("recordMatches");
+export const historyLimitMBProvider = settingProvider("historyLimitMB");

@@ -32,6 +32,7 @@ import {
   versionNumberProvider,
   writePreferenceAtom,
 } from "../../core/index.ts";
+import { MatchHistoryCard } from "./MatchHistoryCard.tsx";
 import { PhoneCard } from "./PhoneCard.tsx";
 import { QuitCard } from "./QuitCard.tsx";
 import { SaveProblemLine } from "./SaveProblemLine.tsx";
@@ -279,6 +280,7 @@ export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
         <AccentRow />
         <SwitchRow title="Dark Mode" value={darkModeProvider} settingKey="darkMode" />
       </SettingsCard>
+      <MatchHistoryCard />
       <PhoneCard />
       <StreamingOverlayCard />
       <QuitCard />

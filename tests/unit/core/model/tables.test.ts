@@ -70,7 +70,11 @@ describe("preference readers", () => {
   const readAll = (s: PreferencesStore) => preferenceKeys.map((key) => readPreference(s, key));
 
   it.each<[string, Record<string, string | number | boolean>, unknown[]]>([
-    ["an empty store gives the defaults", {}, ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500]],
+    [
+      "an empty store gives the defaults",
+      {},
+      ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500],
+    ],
     [
       "stored values win",
       {
@@ -96,7 +100,11 @@ describe("preference readers", () => {
       { linkType: -1, colorScheme: -1 },
       ["127.0.0.1", "6721", 0, true, false, 2, true, true, 500],
     ],
-    ["empty texts are kept", { echoVRIP: "", echoVRPort: "" }, ["", "", 0, true, false, 2, true, true, 500]],
+    [
+      "empty texts are kept",
+      { echoVRIP: "", echoVRPort: "" },
+      ["", "", 0, true, false, 2, true, true, 500],
+    ],
   ])("%s", (_name, values, expected) => {
     expect(readAll(store(values))).toEqual(expected);
   });
