@@ -1,15 +1,17 @@
 // npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N]
 //                [--control-port N] [--lookup-port N] [--no-roster-changes]
-//                [--join accept|hang|refuse:N]
+//                [--join accept|hang|refuse:N] [--replay FILE [--speed N]]
 
 import { parseJoinFlag } from "./join.ts";
 import { startLookupStandin } from "./lookup_standin.ts";
+import { loadRecording, Replay } from "./replay.ts";
 import { isScenarioName, scenarioNames } from "./scenarios.ts";
 import { type SimulatorOptions, startSimulator } from "./simulator.ts";
 
 const usage =
   "usage: npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N] " +
-  "[--control-port N] [--lookup-port N] [--no-roster-changes] [--join accept|hang|refuse:N]\n" +
+  "[--control-port N] [--lookup-port N] [--no-roster-changes] [--join accept|hang|refuse:N] " +
+  "[--replay FILE [--speed N]]\n" +
   `scenarios: ${scenarioNames.join(", ")}`;
 
 function fail(message: string): never {
@@ -28,6 +30,8 @@ function integer(flag: string, text: string | undefined, min: number, max: numbe
 
 const options: SimulatorOptions = { host: "127.0.0.1", port: 6721, scenario: "match" };
 let lookupPort: number | undefined;
+let replayFile: string | undefined;
+let speed = 1;
 const args = process.argv.slice(2);
 for (let i = 0; i < args.length; i++) {
   const flag = args[i] ?? "";
@@ -69,6 +73,21 @@ for (let i = 0; i < args.length; i++) {
       options.join = join;
       break;
     }
+    case "--replay": {
+      const file = value();
+      if (!file) fail("--replay needs a recording (a .ndjson.gz file of the match history)");
+      replayFile = file;
+      break;
+    }
+    case "--speed": {
+      const text = value();
+      const n = Number(text);
+      if (text === undefined || !Number.isFinite(n) || n <= 0 || n > 1000) {
+        fail("--speed needs a number above 0, at most 1000");
+      }
+      speed = n;
+      break;
+    }
     case "--help":
     case "-h":
       console.log(usage);
@@ -80,6 +99,10 @@ for (let i = 0; i < args.length; i++) {
 }
 
 try {
+  if (replayFile !== undefined) {
+    const lines = await loadRecording(replayFile);
+    options.replay = new Replay(lines, speed);
+  }
   const sim = await startSimulator(options);
   let standin: Awaited<ReturnType<typeof startLookupStandin>> | undefined;
   // Handlers first: whoever reads the address line may stop us at once.
@@ -90,7 +113,11 @@ try {
   };
   process.on("SIGINT", () => void stop());
   process.on("SIGTERM", () => void stop());
-  console.log(`game simulator at ${sim.url} (scenario ${options.scenario})`);
+  console.log(
+    replayFile !== undefined
+      ? `game simulator at ${sim.url} (replay ${replayFile}, ${options.replay?.length} frames, speed ${speed})`
+      : `game simulator at ${sim.url} (scenario ${options.scenario})`,
+  );
   if (sim.controlUrl) console.log(`control endpoint at ${sim.controlUrl}__sim/`);
   if (lookupPort !== undefined) {
     standin = await startLookupStandin({

@@ -15,6 +15,7 @@ import { readBody, send } from "./http.ts";
 import { type JoinBehaviour, JoinGate, trimLog } from "./join.ts";
 import { type Wire, writeJson } from "./json_text.ts";
 import { answerOperation } from "./operations.ts";
+import type { Replay } from "./replay.ts";
 
 export type { RecordedRequest, SimulatorState } from "./control_routes.ts";
 export type { Fault, FaultName } from "./faults.ts";
@@ -23,6 +24,7 @@ export type { Mutation, ScenarioName } from "./game.ts";
 export { scenarioNames } from "./game.ts";
 export type { JoinBehaviour } from "./join.ts";
 export { Real, real } from "./json_text.ts";
+export { Replay } from "./replay.ts";
 
 export interface SimulatorOptions {
   host?: string;
@@ -39,6 +41,8 @@ export interface SimulatorOptions {
   controlPort?: number;
   /** How join_session is answered (default: accepted at once). */
   join?: JoinBehaviour;
+  /** Serve a recording's frames on GET session instead of the simulated match. */
+  replay?: Replay;
 }
 
 export interface Simulator {
@@ -139,6 +143,12 @@ export async function startSimulator(opts: SimulatorOptions = {}): Promise<Simul
       op === "join_session" &&
       joins.holdBack((status, b) => send(res, status, writeJson(b as Wire)))
     ) {
+      return;
+    }
+    const replay = opts.replay;
+    if (op === "session" && replay !== undefined) {
+      // As recorded: the body's own text, not written again.
+      send(res, 200, replay.body());
       return;
     }
     if (op === "session") answerWithFault(fault, op, req, res, () => game.session(), timers);

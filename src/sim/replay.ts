@@ -1,0 +1,81 @@
+// Serves a match recording's frames as the game sent them: each GET session answers the body of
+// the frame due at that moment, at the recorded pace or `speed` times faster. The last frame
+// stays once the recording has run out.
+import { readFile } from "node:fs/promises";
+import { gunzipSync } from "node:zlib";
+
+export interface RecordedLine {
+  /** Receipt time, milliseconds since the epoch. */
+  readonly at: number;
+  /** The session body exactly as the game sent it. */
+  readonly body: string;
+}
+
+/** The lines of a recording (gzip'd or plain NDJSON); a damaged line is skipped. */
+export function parseRecording(bytes: Buffer): RecordedLine[] {
+  const gzipped = bytes[0] === 0x1f && bytes[1] === 0x8b;
+  const text = (gzipped ? gunzipSync(bytes) : bytes).toString("utf8");
+  const lines: RecordedLine[] = [];
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      const value = JSON.parse(line) as { at?: unknown; body?: unknown };
+      if (typeof value.at === "number" && typeof value.body === "string") {
+        lines.push({ at: value.at, body: value.body });
+      }
+    } catch {
+      // A line cut by a crash: the rest still plays.
+    }
+  }
+  return lines;
+}
+
+export async function loadRecording(path: string): Promise<RecordedLine[]> {
+  const lines = parseRecording(await readFile(path));
+  if (lines.length === 0) throw new Error(`${path} holds no recorded frames`);
+  return lines;
+}
+
+export class Replay {
+  readonly #lines: readonly RecordedLine[];
+  readonly #speed: number;
+  readonly #now: () => number;
+  readonly #startedAt: number;
+
+  constructor(lines: readonly RecordedLine[], speed = 1, now: () => number = () => Date.now()) {
+    if (lines.length === 0) throw new Error("a replay needs at least one frame");
+    this.#lines = lines;
+    this.#speed = speed;
+    this.#now = now;
+    this.#startedAt = now();
+  }
+
+  get length(): number {
+    return this.#lines.length;
+  }
+
+  /** The position of the frame due now. */
+  index(): number {
+    const first = this.#lines[0]?.at ?? 0;
+    const due = first + (this.#now() - this.#startedAt) * this.#speed;
+    // Frames are in receipt order: the last one due is found by halving.
+    let lo = 0;
+    let hi = this.#lines.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((this.#lines[mid]?.at ?? 0) <= due) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The body of the frame due now. */
+  body(): string {
+    return this.#lines[this.index()]?.body ?? "";
+  }
+
+  /** Whether the last frame is being served. */
+  finished(): boolean {
+    return this.index() === this.#lines.length - 1;
+  }
+}
