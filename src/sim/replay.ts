@@ -1,5 +1,6 @@
 // Serves a match recording's frames as the game sent them: each GET session answers the body of
-// the frame due at that moment, at the recorded pace or `speed` times faster. The last frame
+// the frame due at that moment, at the recorded pace or `speed` times faster. The match starts
+// with the first request, as a game is in its match whenever the app first looks; the last frame
 // stays once the recording has run out.
 import { readFile } from "node:fs/promises";
 import { gunzipSync } from "node:zlib";
@@ -40,14 +41,13 @@ export class Replay {
   readonly #lines: readonly RecordedLine[];
   readonly #speed: number;
   readonly #now: () => number;
-  readonly #startedAt: number;
+  #startedAt: number | undefined;
 
   constructor(lines: readonly RecordedLine[], speed = 1, now: () => number = () => Date.now()) {
     if (lines.length === 0) throw new Error("a replay needs at least one frame");
     this.#lines = lines;
     this.#speed = speed;
     this.#now = now;
-    this.#startedAt = now();
   }
 
   get length(): number {
@@ -57,7 +57,9 @@ export class Replay {
   /** The position of the frame due now. */
   index(): number {
     const first = this.#lines[0]?.at ?? 0;
-    const due = first + (this.#now() - this.#startedAt) * this.#speed;
+    const now = this.#now();
+    this.#startedAt ??= now;
+    const due = first + (now - this.#startedAt) * this.#speed;
     // Frames are in receipt order: the last one due is found by halving.
     let lo = 0;
     let hi = this.#lines.length - 1;

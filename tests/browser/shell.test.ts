@@ -38,7 +38,7 @@ function focusedText(page: Page): Promise<string> {
 }
 
 describe("home shell", () => {
-  it("first launch with empty preferences: dark theme, Dashboard selected, four tabs in order", async () => {
+  it("first launch with empty preferences: dark theme, Dashboard selected, five tabs in order", async () => {
     await withApp({ simulator: false, preferences: {} }, async (app) => {
       const { shell, page } = app;
       expect(await page.title()).toBe("Orbit Rudu");
@@ -49,7 +49,7 @@ describe("home shell", () => {
       expect(luminance(await shell.bodyBackground())).toBeLessThan(0.1);
       expect(await shell.selectedTab()).toBe("Dashboard");
       expect(await shell.tabLabels()).toEqual(tabLabels);
-      expect(await shell.tabIcons()).toEqual(["dashboard", "share", "rule", "settings"]);
+      expect(await shell.tabIcons()).toEqual(["dashboard", "share", "rule", "settings", "history"]);
       const barHeight = await shell.appBar().evaluate((bar) => bar.getBoundingClientRect().height);
       expect(barHeight).toBe(40);
     });

@@ -26,6 +26,8 @@ export interface LaunchSettings {
   readonly open?: boolean;
   readonly phone?: boolean;
   readonly lanAddress?: string;
+  /** Seconds without a frame that end a match's recording (the app's 30 by default). */
+  readonly matchEndAfter?: number;
   readonly port?: number;
   readonly buildNumber?: string;
   readonly env?: NodeJS.ProcessEnv;
@@ -47,6 +49,9 @@ export function launchArgs(configDir: string, settings: LaunchSettings = {}): st
   if (settings.browser !== undefined) args.push("--browser", settings.browser);
   if (settings.phone === true) args.push("--phone");
   if (settings.lanAddress !== undefined) args.push("--lan-address", settings.lanAddress);
+  if (settings.matchEndAfter !== undefined) {
+    args.push("--match-end-after", String(settings.matchEndAfter));
+  }
   if (settings.link !== undefined) args.push("--", settings.link);
   return args;
 }

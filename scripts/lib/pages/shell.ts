@@ -1,15 +1,16 @@
 // Page models: every UI action of a test goes through these, by role and label.
 import type { Locator, Page } from "playwright-core";
 
-export type TabLabel = "Dashboard" | "Share Match" | "Match Rules" | "Settings";
+export type TabLabel = "Dashboard" | "Share Match" | "Match Rules" | "Settings" | "History";
 export const tabLabels: readonly TabLabel[] = [
   "Dashboard",
   "Share Match",
   "Match Rules",
   "Settings",
+  "History",
 ];
 
-/** The four-tab home shell: app bar, the selected page, bottom navigation. */
+/** The home shell: app bar, the selected page, bottom navigation. */
 export class HomeShell {
   constructor(readonly page: Page) {}
 

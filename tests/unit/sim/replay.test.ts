@@ -25,6 +25,9 @@ describe("a replayed recording", () => {
   ])("after %d ms at speed %d serves frame %d", (elapsed, speed, index) => {
     let now = 5;
     const replay = new Replay(lines, speed, () => now);
+    // The first request starts the match.
+    now += 1000;
+    expect(replay.index()).toBe(0);
     now += elapsed;
     expect(replay.index()).toBe(index);
     expect(replay.finished()).toBe(index === 2);
@@ -41,6 +44,7 @@ describe("a replayed recording", () => {
   it("is answered by the simulator as the game sent it, byte for byte", async () => {
     const sim = await startSimulator({ port: 0, replay: new Replay(lines, 1000) });
     try {
+      expect(await (await fetch(`${sim.url}session`)).text()).toBe('{"n":0}');
       await new Promise((resolve) => setTimeout(resolve, 20));
       const answer = await fetch(`${sim.url}session`);
       expect(answer.status).toBe(200);
