@@ -12,7 +12,10 @@ export interface RecordedLine {
   readonly body: string;
 }
 
-/** The lines of a recording (gzip'd or plain NDJSON); a damaged line is skipped. */
+/**
+ * The lines of a recording (gzip'd or plain NDJSON): `{"at", "raw": BODY}` with the body's own
+ * text, or `{"at", "body": "…"}` with it as a string. A damaged line is skipped.
+ */
 export function parseRecording(bytes: Buffer): RecordedLine[] {
   const gzipped = bytes[0] === 0x1f && bytes[1] === 0x8b;
   const text = (gzipped ? gunzipSync(bytes) : bytes).toString("utf8");
@@ -20,9 +23,13 @@ export function parseRecording(bytes: Buffer): RecordedLine[] {
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;
     try {
-      const value = JSON.parse(line) as { at?: unknown; body?: unknown };
-      if (typeof value.at === "number" && typeof value.body === "string") {
-        lines.push({ at: value.at, body: value.body });
+      const value = JSON.parse(line) as { at?: unknown; body?: unknown; raw?: unknown };
+      if (typeof value.at !== "number") continue;
+      if (typeof value.body === "string") lines.push({ at: value.at, body: value.body });
+      // A body kept as its own text: the line's bytes between the member's name and the end.
+      else if (value.raw !== undefined) {
+        const start = line.indexOf('"raw":') + '"raw":'.length;
+        lines.push({ at: value.at, body: line.slice(start, line.lastIndexOf("}")) });
       }
     } catch {
       // A line cut by a crash: the rest still plays.

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { HistoryPage } from "../../scripts/lib/pages/history_page.ts";
 import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
-import type { MatchSummary } from "../../src/core/history/match_summary.ts";
+import { type MatchSummary, recordingLineOf } from "../../src/core/history/match_summary.ts";
 import { parseRecording, Replay } from "../../src/sim/replay.ts";
 import type { Simulator } from "../../src/sim/simulator.ts";
 import { axeViolations } from "./axe_check.ts";
@@ -137,7 +137,9 @@ describe("History", () => {
       recording = await readFile(saved.path);
       const lines = gunzipSync(recording).toString().trimEnd().split("\n");
       expect(lines.length).toBeGreaterThan(10);
-      expect(JSON.parse(JSON.parse(lines[0] ?? "").body).sessionid).toBe(state.sessionid);
+      expect(JSON.parse(recordingLineOf(lines[0] ?? "")?.body ?? "").sessionid).toBe(
+        state.sessionid,
+      );
       const summaryFile = await history.export("Summary (.json)");
       const summary = JSON.parse(await readFile(summaryFile.path, "utf8")) as MatchSummary;
       expect([summary.teams[0].points, summary.teams[1].points]).toEqual([

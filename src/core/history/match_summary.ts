@@ -258,7 +258,11 @@ export function entryOf(
   };
 }
 
-/** Recording lines: `{"at": ms, "body": "…"}`, one a line; a line that is not one is skipped. */
+/**
+ * Recording lines, one a line: `{"at": ms, "raw": BODY}` with the body's own text where it is one
+ * line of JSON, else `{"at": ms, "body": "…"}` with the text as a JSON string. A line that is
+ * neither is skipped.
+ */
 export function readRecording(text: string): RecordedFrame[] {
   const frames: RecordedFrame[] = [];
   for (const line of text.split("\n")) {
@@ -270,8 +274,14 @@ export function readRecording(text: string): RecordedFrame[] {
   return frames;
 }
 
-/** One recording line decoded; null for an empty or damaged line. */
+const rawLine = /^\{"at":(\d{1,16}),"raw":/;
+
+/** One recording line decoded; null for an empty or damaged line. A raw body is not checked here. */
 export function recordingLineOf(line: string): { at: number; body: string } | null {
+  const raw = rawLine.exec(line);
+  if (raw !== null && line.endsWith("}")) {
+    return { at: Number(raw[1]), body: line.slice(raw[0].length, -1) };
+  }
   if (line.trim() === "") return null;
   try {
     const value: unknown = JSON.parse(line);
@@ -283,7 +293,14 @@ export function recordingLineOf(line: string): { at: number; body: string } | nu
   }
 }
 
-/** One recording line for a frame: the receipt time and the body exactly as it came. */
+/**
+ * One recording line for a frame: the receipt time and the body exactly as it came. `body` is JSON
+ * text (it decoded into a frame); on one line it is kept as it is, which costs no escaping.
+ */
 export function recordingLine(at: number, body: string): string {
+  // indexOf scans a one-byte string far faster than a regular expression does.
+  if (Number.isSafeInteger(at) && at >= 0 && body.indexOf("\n") < 0 && body.indexOf("\r") < 0) {
+    return `{"at":${at},"raw":${body}}\n`;
+  }
   return `${JSON.stringify({ at, body })}\n`;
 }

@@ -10,9 +10,10 @@ import {
   entryOf,
   type MatchEntry,
   type MatchSummary,
-  readRecording,
+  recordingLineOf,
   summarizeMatch,
 } from "../../core/history/match_summary.ts";
+import { type RecordedFrame, readRecordedFrame } from "../../core/history/recorded_frame.ts";
 
 const gunzipAsync = promisify(gunzip);
 
@@ -32,6 +33,25 @@ interface Sidecar {
 export interface Leagues {
   readonly blue?: string | undefined;
   readonly orange?: string | undefined;
+}
+
+/** Frames decoded per turn of the event loop when a recording is read back. */
+const sliceFrames = 20;
+
+/**
+ * A recording's frames, decoded a slice at a time: a long match read back at its end must not
+ * hold the poll up for the whole of it.
+ */
+async function readInSlices(text: string): Promise<RecordedFrame[]> {
+  const frames: RecordedFrame[] = [];
+  const lines = text.split("\n");
+  for (let i = 0; i < lines.length; i++) {
+    if (i > 0 && i % sliceFrames === 0) await new Promise((resolve) => setImmediate(resolve));
+    const entry = recordingLineOf(lines[i] ?? "");
+    const frame = entry === null ? null : readRecordedFrame(entry.at, entry.body);
+    if (frame !== null) frames.push(frame);
+  }
+  return frames;
 }
 
 /** `20261231T201500123Z`: sorts as the start times do. */
@@ -89,7 +109,7 @@ export class MatchStore {
   async complete(id: string, leagues: (summary: MatchSummary) => Promise<Leagues>): Promise<void> {
     const part = this.partPath(id);
     try {
-      const summary = summarizeMatch(readRecording(await this.#text(part)));
+      const summary = summarizeMatch(await readInSlices(await this.#text(part)));
       const named = await leagues(summary).catch((): Leagues => ({}));
       await this.#publish(id, part, summary, named);
     } catch (error) {
@@ -194,7 +214,7 @@ export class MatchStore {
     }
     try {
       const recording = this.recordingPath(id);
-      const summary = summarizeMatch(readRecording(await this.#text(recording)));
+      const summary = summarizeMatch(await readInSlices(await this.#text(recording)));
       const bytes = (await stat(recording)).size;
       const sidecar: Sidecar = { entry: entryOf(id, bytes, summary), summary };
       await writeFile(path, JSON.stringify(sidecar), { mode: 0o600 }).catch(() => {});

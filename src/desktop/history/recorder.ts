@@ -16,6 +16,8 @@ export const idleEndMs = 30_000;
 /** Lines waiting for compression and the disk; past it a frame is dropped, the poll goes on. */
 export const maxQueuedBytes = 8 * 1024 * 1024;
 export const defaultLimitBytes = 500 * 1024 * 1024;
+/** About ten frames of a 4v4 match: a crash loses no more than these. */
+const batchChars = 128 * 1024;
 
 export interface RecorderOptions {
   readonly dir: string;
@@ -50,7 +52,7 @@ class Recording {
     this.id = idOf(at, sessionid);
     // Level 1: a session body compresses about as well at level 1 as at 6 (its repeated keys do
     // most of it), at a fraction of the work.
-    this.gzip = createGzip({ level: 1 });
+    this.gzip = createGzip({ level: 1, chunkSize: 64 * 1024 });
     // The folder is made (or found) first; meanwhile the lines wait in the compressor.
     this.done = store.ensureDir().then(() => {
       this.file = createWriteStream(store.partPath(this.id), { flags: "wx", mode: 0o600 });
@@ -58,9 +60,30 @@ class Recording {
     });
   }
 
+  #pending: string[] = [];
+  #pendingLength = 0;
+
+  /** Lines go to the compressor in batches: one hand-over per batch, not per frame. */
   write(line: string, bound: number): void {
-    if (this.gzip.writableLength + line.length > bound) this.dropped += 1;
-    else this.gzip.write(line);
+    if (this.gzip.writableLength + this.#pendingLength + line.length > bound) {
+      this.dropped += 1;
+      return;
+    }
+    this.#pending.push(line);
+    this.#pendingLength += line.length;
+    if (this.#pendingLength >= batchChars) this.flush();
+  }
+
+  flush(): void {
+    if (this.#pending.length === 0) return;
+    this.gzip.write(this.#pending.join(""));
+    this.#pending = [];
+    this.#pendingLength = 0;
+  }
+
+  end(): void {
+    this.flush();
+    this.gzip.end();
   }
 }
 
@@ -164,7 +187,7 @@ export class MatchRecorder {
     const recording = this.#current;
     if (recording === undefined) return;
     this.#current = undefined;
-    recording.gzip.end();
+    recording.end();
     const finished = this.#finish(recording);
     this.#finishing.add(finished);
     void finished.finally(() => {

@@ -89,15 +89,17 @@ function MatchHistoryCardBody({ history }: { history: HistoryControl }): ReactNo
           {usage.problem}
         </Typography>
       ) : null}
-      <ListItem component="div" sx={{ pr: 1.5, gap: 1 }}>
+      {/* With larger text the bound's list goes under the figures rather than squeeze them. */}
+      <ListItem component="div" sx={{ pr: 1.5, gap: 1, flexWrap: "wrap" }}>
         <ListItemText
-          sx={{ flex: 1, minWidth: 0 }}
+          sx={{ flex: "1 1 8rem", minWidth: 0 }}
           primary="Space used"
           secondary={usage === null ? " " : usageText(usage.usedBytes, limitMB * 1024 * 1024)}
           slotProps={{ primary: { id: limitId } }}
         />
         <Select
           size="small"
+          sx={{ maxWidth: "100%", ml: "auto" }}
           value={limitMB}
           onChange={(event) => write({ key: "historyLimitMB", value: Number(event.target.value) })}
           inputProps={{ "aria-labelledby": limitId, "aria-label": "Keep at most" }}

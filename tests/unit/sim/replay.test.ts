@@ -8,7 +8,12 @@ const lines = [
   { at: 11_000, body: '{"n":1}' },
   { at: 13_000, body: '{ "n" : 2 }' },
 ];
-const ndjson = lines.map((l) => JSON.stringify(l)).join("\n");
+// One body kept as its own text, as the recorder writes one-line bodies.
+const ndjson = [
+  JSON.stringify(lines[0]),
+  `{"at":11000,"raw":${lines[1]?.body}}`,
+  JSON.stringify(lines[2]),
+].join("\n");
 
 describe("a replayed recording", () => {
   it.each([

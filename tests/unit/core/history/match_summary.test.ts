@@ -6,6 +6,7 @@ import {
   possessionOf,
   readRecording,
   recordingLine,
+  recordingLineOf,
   summarizeMatch,
 } from "../../../../src/core/history/match_summary.ts";
 import { matchOf, readRecordedFrame } from "../../../../src/core/history/recorded_frame.ts";
@@ -317,6 +318,18 @@ describe("a match summed up", () => {
     });
   });
 
+  it.each([
+    ["one line of JSON, kept as it came", '{"sessionid": "S",  "blue_points": 1 }', "raw"],
+    ["a body over several lines", '{\n  "sessionid": "S",\n  "blue_points": 1\n}', "body"],
+    ["a body with a carriage return", '{"sessionid": "S",\r"blue_points": 1}', "body"],
+  ])("writes %s and reads it back byte for byte", (_name, text, member) => {
+    const line = recordingLine(1_700_000_000_123, text);
+    expect(line.endsWith("\n")).toBe(true);
+    expect(line.slice(0, -1)).not.toContain("\n");
+    expect(Object.keys(JSON.parse(line))).toEqual(["at", member]);
+    expect(recordingLineOf(line.slice(0, -1))).toEqual({ at: 1_700_000_000_123, body: text });
+  });
+
   it("reads its own lines back and skips damaged ones", () => {
     const text = [
       recordingLine(1, JSON.stringify(body({ blue_points: 1 }))),
@@ -324,11 +337,16 @@ describe("a match summed up", () => {
       recordingLine(2, "[1,2]"),
       JSON.stringify({ at: "x", body: "{}" }),
       "\n",
-      recordingLine(3, JSON.stringify(body({ blue_points: 3 }))).trimEnd(),
+      recordingLine(3, JSON.stringify(body({ blue_points: 3 }), null, 2)),
+      // Cut off by a crash mid-line.
+      recordingLine(4, JSON.stringify(body({ blue_points: 4 }))).slice(0, 40),
+      "\n",
+      recordingLine(5, JSON.stringify(body({ blue_points: 5 }))).trimEnd(),
     ].join("");
     expect(readRecording(text).map((f) => [f.at, f.frame.blue_points])).toEqual([
       [1, 1],
       [3, 3],
+      [5, 5],
     ]);
   });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { recordingLineOf } from "../../../../src/core/history/match_summary.ts";
 import { matchOf, readRecordedFrame } from "../../../../src/core/history/recorded_frame.ts";
 import { MatchRecorder, type RecorderOptions } from "../../../../src/desktop/history/recorder.ts";
 
@@ -131,9 +132,9 @@ describe("what a run of frames records", () => {
         .split("\n");
       expect(lines).toHaveLength(expected[i]?.[1] ?? -1);
       // Each line: the receipt time and the body exactly as it came.
-      const first = JSON.parse(lines[0] ?? "") as { at: number; body: string };
-      expect(typeof first.at).toBe("number");
-      expect(JSON.parse(first.body).sessionid).toBe(entry.sessionid);
+      const first = recordingLineOf(lines[0] ?? "");
+      expect(typeof first?.at).toBe("number");
+      expect(JSON.parse(first?.body ?? "").sessionid).toBe(entry.sessionid);
     }
   });
 
