@@ -62,6 +62,7 @@ const everyOption = [
   "--tile-url TEMPLATE",
   "--discovery-subnets DEV,HOTSPOT",
   "--browser PATH",
+  "--match-end-after SECONDS",
   "--register",
   "--unregister",
   "--quit",
@@ -87,6 +88,7 @@ describe("command line", { timeout: 60_000 }, () => {
     [["--colour", "red"], "Unknown option --colour."],
     [["--port"], "Option --port needs a value."],
     [["a", "b"], "Give at most one link (quote a link that holds spaces)."],
+    [["--match-end-after", "soon"], "bad match end time: soon (want seconds, like 30)."],
   ])("%j says so in one sentence, then the usage, and exits 2", async (args, sentence) => {
     const run = await cli(args);
     expect(run.code).toBe(2);
