@@ -3,14 +3,15 @@
 // register itself (not a checkout) as the orbit:// handler.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
+import { copyCheckout } from "./support/checkout_copy.ts";
 import { desktopFreeEnv } from "./support/desktop_free_env.ts";
-import { LinkScreen, launchBrowser, openApp, repoRoot } from "./support/index.ts";
+import { LinkScreen, launchBrowser, openApp } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime"].every((tool) =>
   ["/usr/bin", "/bin", "/usr/local/bin"].some((dir) => existsSync(join(dir, tool))),
@@ -93,27 +94,6 @@ async function processTree(pid: number): Promise<string[]> {
     ),
   );
   return lines.filter((line) => line !== "");
-}
-
-/** What a fresh clone holds (no dist), with this checkout's installed packages. */
-async function copyCheckout(copy: string): Promise<string> {
-  await mkdir(copy);
-  for (const name of [
-    "index.html",
-    "overlay.html",
-    "package.json",
-    "package-lock.json",
-    "README.md",
-    "public",
-    "scripts",
-    "src",
-    "tsconfig.json",
-    "vite.config.ts",
-  ]) {
-    await cp(join(repoRoot, name), join(copy, name), { recursive: true });
-  }
-  await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"));
-  return copy;
 }
 
 beforeAll(async () => {

@@ -19,7 +19,7 @@ import { LinkQueue } from "./links.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
-import { preferenceRoutes } from "./preference_routes.ts";
+import { type PreferenceRouteOptions, preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
 import { sessionRoutes } from "./session_routes.ts";
 import { SessionStart } from "./session_start.ts";
@@ -31,7 +31,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: Pick<PreferencesFile, "all" | "set" | "flush">;
+  readonly preferences: Pick<PreferencesFile, "all"> & PreferenceRouteOptions["preferences"];
   /** What the page is told; holds no secret. */
   readonly config: AppConfig;
   /** Added to posts to the web service by the bridge itself. */

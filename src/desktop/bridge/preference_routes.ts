@@ -12,7 +12,10 @@ import { BridgeError } from "./bridge_server.ts";
 import type { PreferenceFeed } from "./preference_feed.ts";
 
 export interface PreferenceRouteOptions {
-  readonly preferences: Pick<PreferencesFile, "set" | "flush">;
+  readonly preferences: Pick<PreferencesFile, "set" | "flush"> & {
+    /** Why the last save failed; absent where settings are kept in memory on purpose. */
+    saveError?(): string | null;
+  };
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
@@ -35,6 +38,9 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();
       feed.changed();
+      // Kept in memory and saved with the next change; never acknowledged as on disk.
+      const failed = preferences.saveError?.() ?? null;
+      if (failed !== null) throw new BridgeError(503, `could not save the setting: ${failed}`);
       return { ok: true };
     },
   );

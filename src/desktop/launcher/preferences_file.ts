@@ -2,13 +2,13 @@
 import { constants } from "node:fs";
 import { link, open, readdir, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../../core/errors.ts";
 import type { JsonObject, JsonValue } from "../../core/json.ts";
 import { isJsonObject } from "../../core/json.ts";
 import { MemoryPreferences } from "../../core/model/preferences_store.ts";
 import { consoleLog, type LogLine, type PreferenceValue } from "../../core/ports.ts";
 import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
+import { replaceFile } from "../replace_file.ts";
 import { ConfigFolder, ensurePrivateDir } from "./config_folder.ts";
 
 export { ensurePrivateDir };
@@ -78,6 +78,11 @@ export class PreferencesFile extends MemoryPreferences {
     while (this.writing !== null) await this.writing;
   }
 
+  /** Why the last save failed, or null when what is in memory is on disk. */
+  saveError(): string | null {
+    return this.unsaved;
+  }
+
   protected override write(key: string, value: PreferenceValue): void {
     super.write(key, value);
     this.schedule();
@@ -95,9 +100,7 @@ export class PreferencesFile extends MemoryPreferences {
         this.dirty = false;
         const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
-          await this.folder.write(() =>
-            writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
-          );
+          await this.folder.write(() => replaceFile(this.path, text));
           this.unsaved = null;
         } catch (error) {
           // Said once while saves keep failing the same way (a full disk), not at every change.
@@ -116,7 +119,7 @@ export class PreferencesFile extends MemoryPreferences {
   }
 }
 
-// The atomic writer's temporary copies ("preferences.json.<number>"); one left behind means a
+// replaceFile's temporary copies ("preferences.json.<number>"); one left behind means a
 // write was cut short. Start-up runs before any write of this process, so none is in use.
 const TEMP_FILE = /^preferences\.json\.\d+$/;
 

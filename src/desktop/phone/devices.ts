@@ -3,8 +3,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import type { PairedDevice } from "../../platform/bridge_protocol.ts";
+import { replaceFile } from "../replace_file.ts";
 
 export const devicesFileName = "phone-devices.json";
 
@@ -137,7 +137,7 @@ export class DeviceStore {
     this.writing = this.writing.then(async () => {
       const text = `${JSON.stringify({ devices: [...this.byHash.values()] }, null, 2)}\n`;
       try {
-        await writeFileAtomic(file, text, { mode: 0o600, fsync: true });
+        await replaceFile(file, text);
       } catch (error) {
         this.log(`Could not save paired phones to ${file}: ${(error as Error).message}`);
       }
