@@ -84,8 +84,8 @@ async function quit(w: Wine, running: Running, args: readonly string[] = []): Pr
 }
 
 /** The bridge as the page uses it: the launch secret of open.html traded for the call token. */
-async function bridgeSession(w: Wine, url: string) {
-  const openHtml = await readFile(join(w.drive(configDir), "open.html"), "utf8");
+async function bridgeSession(w: Wine, url: string, dir = configDir) {
+  const openHtml = await readFile(join(w.drive(dir), "open.html"), "utf8");
   const secret = /#launch=([A-Za-z0-9_-]+)/.exec(openHtml)?.[1];
   const origin = url.replace(/\/$/, "");
   const headers = {
@@ -109,6 +109,7 @@ async function bridgeSession(w: Wine, url: string) {
     return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
   };
   return {
+    call,
     put: (key: string, value: unknown) => call("/api/preferences", "PUT", { key, value }),
     stored: async () => (await call("/api/bootstrap", "GET")).body.preferences,
   };
@@ -176,6 +177,25 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
     running = await startLauncher(w);
     const again = await bridgeSession(w, running.url);
     expect(await again.stored()).toEqual({ darkMode: false });
+  });
+
+  it("starts the embedded web service at the page's first request for it", async () => {
+    const dir = "C:\\Service Test\\config";
+    const started = await startLauncher(w, ["--no-open", "--loopback-only", "--config-dir", dir]);
+    try {
+      const session = await bridgeSession(w, started.url, dir);
+      const boot = await session.call("/api/bootstrap", "GET");
+      const { serviceUrl } = boot.body.config as { serviceUrl: string };
+      const answer = await session.call("/api/http", "POST", {
+        method: "GET",
+        url: `${serviceUrl.replace(/\/$/, "")}/v2/private_match_rules`,
+        timeoutMs: 50_000,
+      });
+      expect(answer.body).toMatchObject({ kind: "response", status: 200 });
+      expect(Object.keys(JSON.parse(answer.body.body as string)).length).toBeGreaterThan(0);
+    } finally {
+      await quit(w, started, ["--config-dir", dir]);
+    }
   });
 
   // Another program holding preferences.json open without sharing its deletion, as a virus
