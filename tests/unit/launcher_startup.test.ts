@@ -360,7 +360,7 @@ describe("read-only config folder", { timeout: 60_000 }, () => {
       const output = await linesUntil(child, /^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(output).toEqual([
         expect.stringMatching(
-          `^Cannot write to the config folder ${configDir} \\((EACCES|EPERM)\\): settings are kept in memory for this run only, and the local web service and link hand-off are off\\.$`,
+          `^Cannot write to the config folder ${configDir} \\((EACCES|EPERM), no permission to write there\\): settings are kept in memory for this run only, and the local web service and link hand-off are off\\.$`,
         ),
         // Said once: open.html, which cannot be written either, adds no line of its own.
         expect.stringMatching(/^Orbit Rudu at /),
