@@ -11,6 +11,7 @@ import { delimiter, dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nodeWindowsExe } from "../../scripts/lib/node_windows.ts";
+import { notSavedStatus } from "../../src/platform/bridge_protocol.ts";
 import { copyCheckout } from "./support/checkout_copy.ts";
 import { LinkScreen, launchBrowser, openApp } from "./support/index.ts";
 import { Wine, type WineProcess, waitFor, windowsPath } from "./support/wine.ts";
@@ -203,9 +204,9 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
   it.each([
     ["for a moment: the save waits for it", "brief", 200, true],
     [
-      "past the save's retries: the change is refused, then saved with the next",
+      "past the save's retries: the change is answered as not saved, then saved with the next",
       "long",
-      503,
+      notSavedStatus,
       false,
     ],
   ])("a settings file held open %s", async (_name, hold, status, onDisk) => {
@@ -244,7 +245,7 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
     const answered = await answer;
     expect(answered.status, JSON.stringify(answered.body)).toBe(status);
     if (!onDisk) {
-      expect(answered.body.error).toMatch(/^could not save the setting: EPERM/);
+      expect(answered.body.error).toMatch(/^EPERM: operation not permitted, rename /);
       await writeFile(release, "");
     }
     await held.exited;

@@ -6,10 +6,12 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import { errorMessage } from "../../core/errors.ts";
 import {
   bridgePaths,
   type ForgetBody,
   forgetBodySchema,
+  notSavedStatus,
   overlayPaths,
   type PairBody,
   type PairedDevice,
@@ -24,8 +26,9 @@ import {
 } from "../../platform/bridge_protocol.ts";
 import { type CallerPurpose, checkSocketHandshake, type Refusal } from "../bridge/bridge_guard.ts";
 import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
+import { BridgeError } from "../bridge/bridge_server.ts";
 import { handoffPath } from "../launcher/instance.ts";
-import { DeviceStore, deviceName } from "./devices.ts";
+import { DeviceStore, deviceName, PairingNotSaved } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
 import { PairingSecrets } from "./pairing.ts";
 
@@ -262,13 +265,19 @@ export class PhoneView {
       phonePaths.forget,
       { schema: { body: forgetBodySchema } },
       async (request, reply) => {
-        if (!(await this.devices.forget(request.body.id))) {
-          return reply.code(404).send({ error: "no such device" });
-        }
+        let unsaved: string | null = null;
+        const found = await this.devices.forget(request.body.id).catch((error: unknown) => {
+          unsaved = errorMessage(error);
+          return true;
+        });
+        if (!found) return reply.code(404).send({ error: "no such device" });
         // Its token is gone; its connections and sockets go with it.
         for (const socket of this.deviceConnections.get(request.body.id) ?? []) socket.destroy();
         this.deviceConnections.delete(request.body.id);
         this.callers.delete(request.body.id);
+        if (unsaved !== null) {
+          throw new BridgeError(notSavedStatus, `forgotten until Orbit Rudu closes: ${unsaved}`);
+        }
         return { ok: true };
       },
     );
@@ -291,8 +300,16 @@ export class PhoneView {
             .code(403)
             .send({ error: "this pairing code was used or has expired: scan the new one" });
         }
-        const { token } = await this.devices.pair(deviceName(request.headers["user-agent"]));
-        return { token };
+        try {
+          const { token } = await this.devices.pair(deviceName(request.headers["user-agent"]));
+          return { token };
+        } catch (error) {
+          if (!(error instanceof PairingNotSaved)) throw error;
+          throw new BridgeError(
+            notSavedStatus,
+            `the computer could not save this pairing (${error.message}), so nothing was paired`,
+          );
+        }
       },
     );
   }
