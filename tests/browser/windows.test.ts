@@ -10,6 +10,7 @@ import { tmpdir, userInfo } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageCall, pageToken } from "../../scripts/lib/app/launcher_process.ts";
 import { nodeWindowsExe } from "../../scripts/lib/node_windows.ts";
 import { notSavedStatus } from "../../src/platform/bridge_protocol.ts";
 import { copyCheckout } from "./support/checkout_copy.ts";
@@ -86,33 +87,16 @@ async function quit(w: Wine, running: Running, args: readonly string[] = []): Pr
 
 /** The bridge as the page uses it: the launch secret of open.html traded for the call token. */
 async function bridgeSession(w: Wine, url: string, dir = configDir) {
-  const openHtml = await readFile(join(w.drive(dir), "open.html"), "utf8");
-  const secret = /#launch=([A-Za-z0-9_-]+)/.exec(openHtml)?.[1];
-  const origin = url.replace(/\/$/, "");
-  const headers = {
-    "content-type": "application/json",
-    origin,
-    "sec-fetch-site": "same-origin",
-  };
-  const traded = await fetch(`${origin}/api/session`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify({ launch: secret }),
-  });
-  expect(traded.status).toBe(200);
-  const { token } = (await traded.json()) as { token: string };
-  const call = async (path: string, method: string, body?: unknown) => {
-    const answer = await fetch(`${origin}${path}`, {
-      method,
-      headers: { ...headers, "x-orbit-token": token },
-      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-    });
-    return { status: answer.status, body: (await answer.json()) as Record<string, unknown> };
-  };
+  const token = await pageToken(url, w.drive(dir));
+  const call = async (method: "GET" | "POST" | "PUT", path: string, body?: unknown) =>
+    (await pageCall(url, token, method, path, body)) as {
+      status: number;
+      body: Record<string, unknown>;
+    };
   return {
     call,
-    put: (key: string, value: unknown) => call("/api/preferences", "PUT", { key, value }),
-    stored: async () => (await call("/api/bootstrap", "GET")).body.preferences,
+    put: (key: string, value: unknown) => call("PUT", "/api/preferences", { key, value }),
+    stored: async () => (await call("GET", "/api/bootstrap")).body.preferences,
   };
 }
 
@@ -185,9 +169,9 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
     const started = await startLauncher(w, ["--no-open", "--loopback-only", "--config-dir", dir]);
     try {
       const session = await bridgeSession(w, started.url, dir);
-      const boot = await session.call("/api/bootstrap", "GET");
+      const boot = await session.call("GET", "/api/bootstrap");
       const { serviceUrl } = boot.body.config as { serviceUrl: string };
-      const answer = await session.call("/api/http", "POST", {
+      const answer = await session.call("POST", "/api/http", {
         method: "GET",
         url: `${serviceUrl.replace(/\/$/, "")}/v2/private_match_rules`,
         timeoutMs: 50_000,
