@@ -286,8 +286,50 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
     }
   });
 
-  it("--quit stops it, and --unregister leaves no key behind", async () => {
+  it("a link handed to Windows' URL handler with nothing running starts the app on it", async () => {
     expect(await quit(w, running as Running)).toMatch(/^Orbit Rudu stopped\.\r?$/m);
+    const instanceFile = join(w.drive(configDir), "instance.json");
+    expect(existsSync(instanceFile)).toBe(false);
+    const merged = await w.run("reg", [
+      "copy",
+      classesKey,
+      "HKLM\\Software\\Classes\\orbit",
+      "/s",
+      "/f",
+    ]);
+    expect(merged.code).toBe(0);
+    try {
+      expect((await w.run("rundll32", ["url.dll,FileProtocolHandler", link])).code).toBe(0);
+      const { port } = await waitFor(
+        () =>
+          existsSync(instanceFile)
+            ? readFile(instanceFile, "utf8").then((text) => JSON.parse(text) as { port: number })
+            : undefined,
+        () => "no instance started",
+      );
+      const url = `http://127.0.0.1:${port}/`;
+      // Ready once open.html names its port.
+      await waitFor(
+        async () =>
+          (await readFile(join(w.drive(configDir), "open.html"), "utf8")).includes(`:${port}/`)
+            ? true
+            : undefined,
+        () => "open.html never named the new instance",
+      );
+      const app = await openApp({ url, configDir: w.drive(configDir) }, { browser });
+      try {
+        await new LinkScreen(app.page).linkText(link).waitFor();
+      } finally {
+        await app.close();
+      }
+      const stopped = await w.run(node, [launcher, "--quit"]);
+      expect(stopped.stdout).toMatch(/^Orbit Rudu stopped\.\r?$/m);
+    } finally {
+      await w.run("reg", ["delete", "HKLM\\Software\\Classes\\orbit", "/f"]);
+    }
+  });
+
+  it("--unregister leaves no key behind", async () => {
     running = undefined;
     const unregistered = await w.run(node, [launcher, "--unregister"]);
     expect(unregistered.stdout).toMatch(/^Deleted HKCU\\Software\\Classes\\orbit\r?$/m);
