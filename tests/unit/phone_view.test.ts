@@ -238,7 +238,7 @@ describe("phone view refusals", () => {
     ).toBe(403);
     expect((await api(test.bridge, "POST", "/api/phone/pair", { secret: "x" })).status).toBe(403);
     expect((await status()).devices).toEqual([
-      { id: expect.any(String), name: "Android · Chrome", lastSeen: clock },
+      { id: expect.any(String), name: "Android · Chrome", pairedAt: clock, lastSeen: clock },
     ]);
   });
 

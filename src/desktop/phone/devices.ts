@@ -15,8 +15,10 @@ const touchWriteDelayMs = 30_000;
 
 interface StoredDevice extends PairedDevice {
   readonly tokenHash: string;
-  readonly pairedAt: number;
 }
+
+/** Longest name a device may be given. */
+export const maxDeviceNameLength = 40;
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -72,29 +74,52 @@ export class DeviceStore {
   }
 
   list(): PairedDevice[] {
-    return [...this.byHash.values()]
-      .sort((a, b) => a.pairedAt - b.pairedAt)
-      .map(({ id, name, lastSeen }) => ({ id, name, lastSeen }));
+    return [...this.byHash.values()].sort((a, b) => a.pairedAt - b.pairedAt).map(shown);
   }
 
-  /** A new device and its token; the token is never stored. */
-  async pair(name: string): Promise<{ device: PairedDevice; token: string }> {
+  /**
+   * A new device and its token (never stored); a browser name already taken gets a number, so
+   * two phones of one kind are told apart. `dropped`: the device the cap forgot for it.
+   */
+  async pair(
+    browserName: string,
+  ): Promise<{ device: PairedDevice; token: string; dropped?: string }> {
     const token = randomBytes(32).toString("base64url");
     const time = this.now();
     const device: StoredDevice = {
       id: randomBytes(9).toString("base64url"),
-      name,
+      name: this.freeName(browserName),
       tokenHash: hashToken(token),
       pairedAt: time,
       lastSeen: time,
     };
     this.byHash.set(device.tokenHash, device);
+    let dropped: string | undefined;
     if (this.byHash.size > maxDevices) {
       const oldest = [...this.byHash.values()].sort((a, b) => a.lastSeen - b.lastSeen)[0];
-      if (oldest !== undefined) this.byHash.delete(oldest.tokenHash);
+      if (oldest !== undefined) {
+        this.byHash.delete(oldest.tokenHash);
+        dropped = oldest.id;
+      }
     }
     await this.save();
-    return { device: { id: device.id, name, lastSeen: time }, token };
+    return { device: shown(device), token, ...(dropped !== undefined ? { dropped } : {}) };
+  }
+
+  /** Gives a device the name the user chose; false when no such device. */
+  async rename(id: string, name: string): Promise<boolean> {
+    const entry = [...this.byHash.values()].find((device) => device.id === id);
+    const clean = cleanDeviceName(name);
+    if (entry === undefined || clean === "") return false;
+    this.byHash.set(entry.tokenHash, { ...entry, name: clean });
+    await this.save();
+    return true;
+  }
+
+  private freeName(base: string): string {
+    const taken = new Set([...this.byHash.values()].map((device) => device.name));
+    if (!taken.has(base)) return base;
+    for (let n = 2; ; n++) if (!taken.has(`${base} ${n}`)) return `${base} ${n}`;
   }
 
   /** The device a token belongs to, its last-seen time now; null for any other text. */
@@ -110,7 +135,7 @@ export class DeviceStore {
       this.touchTimer = null;
       void this.save();
     }, touchWriteDelayMs).unref();
-    return { id: seen.id, name: seen.name, lastSeen: seen.lastSeen };
+    return shown(seen);
   }
 
   /** Revokes a device's token; false when no such device. */
@@ -144,6 +169,22 @@ export class DeviceStore {
     });
     return this.writing;
   }
+}
+
+function shown({ id, name, pairedAt, lastSeen }: StoredDevice): PairedDevice {
+  return { id, name, pairedAt, lastSeen };
+}
+
+/** Control characters dropped, spaces squeezed, cut to the longest name kept. */
+export function cleanDeviceName(name: string): string {
+  return (
+    name
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
+      .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
+      .replace(/\s+/g, " ")
+      .trim()
+      .slice(0, maxDeviceNameLength)
+  );
 }
 
 /** A device's name from its browser's User-Agent, e.g. "Android · Chrome". */
