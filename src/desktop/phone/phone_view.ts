@@ -86,6 +86,7 @@ const windowOnly = new Set<string>([
   handoffPath,
   phonePaths.status,
   phonePaths.forget,
+  phonePaths.rename,
   overlayPaths.address,
   overlayPaths.renew,
 ]);
@@ -407,6 +408,8 @@ export class PhoneView {
           deviceName(request.headers["user-agent"]),
         );
         if (dropped !== undefined) this.unpair(dropped);
+        // The phone's next connections have the paired devices' room.
+        this.lan.markDevice(request.raw.socket);
         return { token };
       },
     );
