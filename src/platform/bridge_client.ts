@@ -280,11 +280,12 @@ export function linkPoller(call: Call, startCursor: number) {
         for (const link of batch.links) for (const listener of [...listeners]) listener(link);
       } catch (error) {
         failures += 1;
+        // Back off while the bridge is away, so a closed launcher does not spin the page.
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
+        // Said after the pause: a request the page's own unload aborted has no page left by then.
         if (failures === 1 && !pageUnloading()) {
           console.error(`Could not read opened links: ${errorMessage(error)}`);
         }
-        // Back off while the bridge is away, so a closed launcher does not spin the page.
-        await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
       }
     }
     running = false;

@@ -47,10 +47,11 @@ export function followPreferences(
         // An unpaired phone's page has nothing left to follow.
         if (error instanceof NotPairedError) break;
         failures += 1;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
+        // Said after the pause: a request the page's own unload aborted has no page left by then.
         if (failures === 1 && !pageUnloading()) {
           console.error(`Could not follow the settings: ${errorMessage(error)}`);
         }
-        await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
       }
     }
     running = false;
