@@ -106,7 +106,7 @@ describe("the phone flow in the phones' engines", () => {
           "the match again",
           `() => document.querySelector("[data-testid=match-view]") !== null`,
         );
-  
+
         // A setting changed on the phone reaches the window.
         expect(await window.shell.themeMode()).toBe("dark");
         await inPage(phone, "click", "button", "Settings", '[aria-label="Pages"]');
@@ -135,8 +135,8 @@ describe("the phone flow in the phones' engines", () => {
         const sent = await sim.waitForRequest((r) => r.path === "/join_session");
         expect(sent.body).toBe(`{"session_id":"${ID}","team_idx":1}`);
         await inPage(phone, "exists", "text", "Success! Joining...");
-      // Seconds after the reload: the requests its unload aborted were logged as no errors.
-      expect(phone.consoleLines().filter((line) => line.startsWith("Could not"))).toEqual([]);
+        // Seconds after the reload: the requests its unload aborted were logged as no errors.
+        expect(phone.consoleLines().filter((line) => line.startsWith("Could not"))).toEqual([]);
 
         // Forget: the phone says how to pair at once, and its token is gone.
         await card
