@@ -25,7 +25,7 @@ export const lanLimits: LanLimits = {
   visitors: 64,
   visitorsPerAddress: 8,
   devices: 128,
-  devicesPerAddress: 32,
+  devicesPerAddress: 64,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
 };
