@@ -327,7 +327,7 @@ async function commitLatency(): Promise<void> {
     // Each page's poll fetches its own answer here. With the one shared poll, the page that asks
     // second in a period commits the answer the other's poll fetched, and the figure would time
     // the phase between the two pages rather than the way to each.
-    launcher: { lanAddress: lan, sessionPollMs: 0 },
+    launcher: { lanAddress: lan },
   });
   try {
     const window = await openApp(stack, { browser, testHooks: false });

@@ -1,6 +1,6 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
-import type { HttpRequest, HttpResult } from "../core/ports.ts";
+import type { HttpRequest, HttpResult, SaveProblem } from "../core/ports.ts";
 import type {
   AppConfig,
   OperatingSystem,
@@ -43,6 +43,12 @@ export const maxRequestsPerMessage = 256;
 /** Largest message the page may send over the socket, as large as a call's body. */
 export const maxSocketMessageBytes = 512 * 1024;
 
+/**
+ * The answer to a setting that is in effect but could not be saved (507 Insufficient Storage);
+ * its error is the cause.
+ */
+export const notSavedStatus = 507;
+
 /** The page's own configuration; secrets (the web service's key) stay in the bridge. */
 export interface Bootstrap {
   readonly preferences: Record<string, unknown>;
@@ -51,6 +57,8 @@ export interface Bootstrap {
   readonly buildNumber: string;
   readonly config: AppConfig;
   readonly linkCursor: number;
+  /** Settings not reaching the disk (a folder that cannot be written), else null. */
+  readonly saving: SaveProblem | null;
 }
 
 /** The answer of a session trade: the token for every later call. */

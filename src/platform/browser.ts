@@ -2,7 +2,7 @@
 // authenticated by the token the page gets for its launch secret (see bridge_client.ts).
 import { errorMessage } from "../core/errors.ts";
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
-import type { PreferenceValue } from "../core/ports.ts";
+import type { PreferenceValue, SaveProblem } from "../core/ports.ts";
 import {
   BridgeCallError,
   bridgeHttp,
@@ -56,12 +56,29 @@ export interface BrowserPlatformOptions {
 /** Preferences held in the page; writes go to the bridge one after another. */
 class BridgePreferences extends MapPreferences {
   private queue: Promise<void> = Promise.resolve();
+  private readonly saveListeners = new Set<(problem: SaveProblem | null) => void>();
 
   constructor(
     initial: Record<string, unknown>,
     private readonly call: Call,
+    /** Whether the computer is saving settings, from its last answer. */
+    private saving: SaveProblem | null,
   ) {
     super(initial);
+  }
+
+  /** Tells `listener` now and after every save whether settings are reaching the disk. */
+  onSaveProblem(listener: (problem: SaveProblem | null) => void): () => void {
+    this.saveListeners.add(listener);
+    listener(this.saving);
+    return () => this.saveListeners.delete(listener);
+  }
+
+  private saved(problem: SaveProblem | null): void {
+    // A folder that cannot be written stays so for the run: one good answer cannot come.
+    if (this.saving?.lasting === true && problem !== null) problem = { ...problem, lasting: true };
+    this.saving = problem;
+    for (const listener of this.saveListeners) listener(problem);
   }
 
   private pending = 0;
@@ -92,8 +109,13 @@ class BridgePreferences extends MapPreferences {
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
+        this.saved(null);
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+        // Refused outright (a bad key) is a fault of the page, not of the disk.
+        if (!(error instanceof BridgeCallError) || error.status >= 500) {
+          this.saved({ cause: errorMessage(error), lasting: false });
+        }
       } finally {
         this.pending -= 1;
       }
@@ -232,7 +254,7 @@ export async function createBrowserPlatform(
     }
     throw error;
   }
-  const preferences = new BridgePreferences(boot.preferences, call);
+  const preferences = new BridgePreferences(boot.preferences, call, boot.saving ?? null);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
@@ -257,6 +279,7 @@ export async function createBrowserPlatform(
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
     onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    onSaveProblem: (listener) => preferences.onSaveProblem(listener),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone
       ? {}

@@ -1,4 +1,4 @@
-import type { HttpClient, PreferencesStore } from "../core/ports.ts";
+import type { HttpClient, PreferencesStore, SaveProblem } from "../core/ports.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -66,6 +66,11 @@ export interface Platform {
    * computer); they are in `preferences` by then. Returns an unsubscribe function.
    */
   onPreferencesChanged?(listener: () => void): () => void;
+  /**
+   * Calls the listener at once and after every save with what keeps settings from reaching the
+   * disk, or null while they do. Absent where saving cannot fail.
+   */
+  onSaveProblem?(listener: (problem: SaveProblem | null) => void): () => void;
   /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
   readonly overlay?: OverlayAddressControl;
 }
@@ -106,6 +111,8 @@ export interface OverlayAddress {
   readonly url: string;
   /** The same on the home network (`http://ADDR:PORT/overlay?key=…`) while the phone view listens, else null. */
   readonly lanUrl: string | null;
+  /** True when the kept key could not be read at start, so browser sources hold an old address. */
+  readonly changed?: boolean;
 }
 
 /** The address a browser source opens the streaming overlay at (it carries a read-only key). */

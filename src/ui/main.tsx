@@ -1,7 +1,13 @@
 import { CacheProvider } from "@emotion/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
-import { createAppStore, errorMessage, logAtom, refreshPreferencesAtom } from "../core/index.ts";
+import {
+  createAppStore,
+  errorMessage,
+  logAtom,
+  refreshPreferencesAtom,
+  saveProblemProvider,
+} from "../core/index.ts";
 import { isDesktop, type Platform, type WindowControl } from "../platform/types.ts";
 import { installInstrumentation } from "./instrumentation.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -46,6 +52,7 @@ export async function main(
   platform.onOpenedLink((name) => routes.openRoute(name));
   // A setting changed on another page of this computer (a phone, the window) shows here at once.
   platform.onPreferencesChanged?.(() => store.set(refreshPreferencesAtom));
+  platform.onSaveProblem?.((problem) => store.set(saveProblemProvider, problem));
   installInstrumentation(store);
 
   const root = createRoot(container);

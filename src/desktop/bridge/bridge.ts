@@ -6,7 +6,6 @@ import { networkInterfaces } from "node:os";
 import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
 import type { HttpClient } from "../../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
-import type { PreferencesFile } from "../launcher/preferences_file.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
 import { guardRequests } from "./bridge_guard.ts";
 import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
@@ -19,7 +18,7 @@ import { LinkQueue } from "./links.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
-import { preferenceRoutes } from "./preference_routes.ts";
+import { type BridgePreferences, preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
 import { sessionRoutes } from "./session_routes.ts";
 import { SessionStart } from "./session_start.ts";
@@ -31,7 +30,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: Pick<PreferencesFile, "all" | "set" | "flush">;
+  readonly preferences: BridgePreferences;
   /** What the page is told; holds no secret. */
   readonly config: AppConfig;
   /** Added to posts to the web service by the bridge itself. */
@@ -147,6 +146,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       buildNumber: options.buildNumber,
       config: options.config,
       linkCursor: links.startCursor(),
+      saving: preferences.saveProblem(),
     }),
   });
   await app.register(preferenceRoutes, {
@@ -208,7 +208,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token,
     handoffSecret,
     publishOpenFile: async (configDir, quiet) => {
-      await overlayKey.useFolder(configDir);
+      await overlayKey.keepIn(configDir);
       return session.publish(configDir, quiet);
     },
     launchSecret: () => session.launchSecret(),

@@ -227,7 +227,11 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
   const address = (): OverlayAddress => {
     const path = `overlay?${overlayKeyParam}=${options.key.current()}`;
     const lan = options.lanBaseUrl?.() ?? null;
-    return { url: `${options.baseUrl()}${path}`, lanUrl: lan === null ? null : `${lan}${path}` };
+    return {
+      url: `${options.baseUrl()}${path}`,
+      lanUrl: lan === null ? null : `${lan}${path}`,
+      changed: options.key.changedAtStart(),
+    };
   };
   app.get(overlayPaths.address, async () => address());
   app.post(overlayPaths.renew, { schema: { body: overlayRenewBodySchema } }, async () => {

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import {
   bridgePaths,
+  notSavedStatus,
   type PreferenceBody,
   preferenceBodySchema,
 } from "../../platform/bridge_protocol.ts";
@@ -11,8 +12,11 @@ import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
 import { BridgeError } from "./bridge_server.ts";
 import type { PreferenceFeed } from "./preference_feed.ts";
 
+/** The stored settings as the bridge uses them: the file, or memory for a read-only folder. */
+export type BridgePreferences = Pick<PreferencesFile, "all" | "set" | "flush" | "saveProblem">;
+
 export interface PreferenceRouteOptions {
-  readonly preferences: Pick<PreferencesFile, "set" | "flush">;
+  readonly preferences: BridgePreferences;
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
@@ -39,7 +43,10 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
       preferences.set(key, value);
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();
+      // In effect either way; only the answer says whether it will outlive this run.
       feed.changed();
+      const problem = preferences.saveProblem();
+      if (problem !== null) throw new BridgeError(notSavedStatus, problem.cause);
       return { ok: true };
     },
   );

@@ -6,12 +6,14 @@ import type { Socket } from "node:net";
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import { errorMessage } from "../../core/errors.ts";
 import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
 import {
   bridgePaths,
   type ForgetBody,
   forgetBodySchema,
   notPairedMessage,
+  notSavedStatus,
   overlayPaths,
   type PairBody,
   type PairedDevice,
@@ -29,9 +31,10 @@ import {
 } from "../../platform/bridge_protocol.ts";
 import { type CallerPurpose, checkSocketHandshake, type Refusal } from "../bridge/bridge_guard.ts";
 import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
+import { BridgeError } from "../bridge/bridge_server.ts";
 import type { ForwardRequest } from "../bridge/forward.ts";
 import { handoffPath } from "../launcher/instance.ts";
-import { DeviceStore, deviceName } from "./devices.ts";
+import { DeviceStore, deviceName, PairingNotSaved } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
 import { PairingSecrets } from "./pairing.ts";
 
@@ -367,11 +370,17 @@ export class PhoneView {
       phonePaths.forget,
       { schema: { body: forgetBodySchema } },
       async (request, reply) => {
-        if (!(await this.devices.forget(request.body.id))) {
-          return reply.code(404).send({ error: "no such device" });
-        }
+        let unsaved: string | null = null;
+        const found = await this.devices.forget(request.body.id).catch((error: unknown) => {
+          unsaved = errorMessage(error);
+          return true;
+        });
+        if (!found) return reply.code(404).send({ error: "no such device" });
         // Its token is gone; its connections and sockets go with it.
         this.unpair(request.body.id);
+        if (unsaved !== null) {
+          throw new BridgeError(notSavedStatus, `forgotten until Orbit Rudu closes: ${unsaved}`);
+        }
         return { ok: true };
       },
     );
@@ -379,8 +388,16 @@ export class PhoneView {
       phonePaths.rename,
       { schema: { body: renameBodySchema } },
       async (request, reply) => {
-        if (!(await this.devices.rename(request.body.id, request.body.name))) {
-          return reply.code(404).send({ error: "no such device, or an empty name" });
+        let unsaved: string | null = null;
+        const found = await this.devices
+          .rename(request.body.id, request.body.name)
+          .catch((error: unknown) => {
+            unsaved = errorMessage(error);
+            return true;
+          });
+        if (!found) return reply.code(404).send({ error: "no such device, or an empty name" });
+        if (unsaved !== null) {
+          throw new BridgeError(notSavedStatus, `renamed until Orbit Rudu closes: ${unsaved}`);
         }
         return { ok: true };
       },
@@ -404,13 +421,21 @@ export class PhoneView {
             .code(403)
             .send({ error: "this pairing code was used or has expired: scan the new one" });
         }
-        const { token, dropped } = await this.devices.pair(
-          deviceName(request.headers["user-agent"]),
-        );
-        if (dropped !== undefined) this.unpair(dropped);
-        // The phone's next connections have the paired devices' room.
-        this.lan.markDevice(request.raw.socket);
-        return { token };
+        try {
+          const { token, dropped } = await this.devices.pair(
+            deviceName(request.headers["user-agent"]),
+          );
+          if (dropped !== undefined) this.unpair(dropped);
+          // The phone's next connections have the paired devices' room.
+          this.lan.markDevice(request.raw.socket);
+          return { token };
+        } catch (error) {
+          if (!(error instanceof PairingNotSaved)) throw error;
+          throw new BridgeError(
+            notSavedStatus,
+            `the computer could not save this pairing (${error.message}), so nothing was paired`,
+          );
+        }
       },
     );
   }

@@ -88,14 +88,19 @@ describe.skipIf(skipped !== null)("a config folder on a full disk", () => {
         headers: { "content-type": "application/json", "x-orbit-token": launcher.token },
         body: JSON.stringify({ key: "darkMode", value: false }),
       });
-      expect(put.status).toBe(200);
+      // In effect, but never answered as saved.
+      expect(put.status).toBe(507);
+      expect(JSON.parse(put.body.toString("utf8"))).toEqual({
+        error: "ENOSPC, the disk is full",
+      });
       const boot = await rawHttp({
         port: launcher.port,
         path: "/api/bootstrap",
         headers: { "x-orbit-token": launcher.token },
       });
-      expect(JSON.parse(boot.body.toString("utf8")).preferences).toMatchObject({
-        darkMode: false,
+      expect(JSON.parse(boot.body.toString("utf8"))).toMatchObject({
+        preferences: { darkMode: false },
+        saving: { cause: "ENOSPC, the disk is full", lasting: true },
       });
       expect(lines).toHaveLength(2);
       // Nothing half-written was left in the folder.

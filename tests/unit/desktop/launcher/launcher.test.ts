@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { builtLauncher } from "../../../../scripts/lib/app/launcher_process.ts";
 import { buildNode, launcherScript, nodeBuildCurrent } from "../../../../scripts/node_build.ts";
 import { openFileUrl } from "../../../../src/desktop/bridge/session_start.ts";
 import { parseCommandLine } from "../../../../src/desktop/cli.ts";
@@ -156,15 +157,7 @@ describe("startLauncher", () => {
     const output = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
-        [
-          "--import",
-          "tsx",
-          "src/desktop/main.ts",
-          "--no-open",
-          "--config-dir",
-          configDir,
-          "orbit://c/CLI",
-        ],
+        [builtLauncher, "--no-open", "--config-dir", configDir, "orbit://c/CLI"],
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       ),
     );
