@@ -153,9 +153,9 @@ function PhoneCardBody({ phone }: { phone: PhoneControl }): ReactNode {
           </Typography>
         </Box>
       ) : null}
-      {status?.on === true ? (
+      {status?.on === true && (status.address !== null || status.problem !== null) ? (
         <Typography role="status" data-testid="phone-listening" sx={{ px: 2, pb: 1 }}>
-          {status.address !== null ? `Listening at ${status.address}` : (status.problem ?? "")}
+          {status.address !== null ? `Listening at ${status.address}` : status.problem}
         </Typography>
       ) : null}
       {status !== null && status.devices.length > 0 ? (
