@@ -250,7 +250,8 @@ async function latency(child: Child, game: Awaited<ReturnType<typeof startGame>>
 }
 
 async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>): Promise<void> {
-  const phones = 40;
+  // As many as the computer keeps paired at once: one more would forget the first, socket and all.
+  const phones = 32;
   const rounds = 5;
   const samples: number[] = [];
   // Round 0 warms up (the first sockets, pairings and compiled paths) and is not counted.

@@ -127,7 +127,7 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe("the listener follows its address", () => {
-  it("starts listening once a Wi-Fi address appears", async () => {
+  it("starts listening once a Wi-Fi address appears, and follows it when it goes or moves", async () => {
     let wifi: string | null = null;
     const bridge = await phoneBridge({}, () => wifi);
     expect(await status(bridge)).toMatchObject({
@@ -139,6 +139,14 @@ describe("the listener follows its address", () => {
     await until(async () => (await status(bridge)).address !== null);
     expect((await status(bridge)).address).toBe(`${lan}:${bridge.port}`);
     expect((await onLan(bridge.port, "127.0.0.78", "/")).status).toBe(200);
+
+    // The Wi-Fi gone: the card says so; on another address, the view follows it there.
+    wifi = null;
+    await until(async () => (await status(bridge)).address === null);
+    expect((await status(bridge)).problem).toMatch(/^No home-network address found/);
+    wifi = "127.0.0.75";
+    await until(async () => (await status(bridge)).address !== null);
+    expect((await status(bridge)).address).toBe(`127.0.0.75:${bridge.port}`);
   });
 
   it("says once that the port is taken on its address, and listens once it is free", async () => {

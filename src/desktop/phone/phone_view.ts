@@ -467,12 +467,14 @@ export class PhoneView {
     if (this.lan.listening) this.deps.changed();
   }
 
-  /** While on: listens when it does not, and moves to the Wi-Fi's new address when it changed. */
+  /**
+   * While on: listens when it does not, and follows the Wi-Fi's address when it changed or went
+   * away (the card then says why it does not listen).
+   */
   private async follow(): Promise<void> {
     if (!this.on) return;
     if (this.lan.listening && this.options.lanAddress === undefined) {
-      const now = this.deps.wifiAddress();
-      if (now !== null && now !== this.address) await this.hangUp();
+      if (this.deps.wifiAddress() !== this.address) await this.hangUp();
     }
     if (!this.lan.listening) await this.listen();
   }
