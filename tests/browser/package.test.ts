@@ -220,7 +220,7 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     }
     const serviceHelp = await run(join(prefix, "bin", "orbit-rudu-service"), ["--help"]);
     expect(serviceHelp).toMatchObject({ code: 0, stderr: "" });
-    expect(serviceHelp.stdout).toMatch(/^usage: orbit-rudu-service \[--port N\]/);
+    expect(serviceHelp.stdout).toMatch(/^Usage: orbit-rudu-service \[--port N\]/);
     for (const tool of ["tsx", "esbuild", "vite", "typescript", "react"]) {
       expect(existsSync(join(packageDir, "node_modules", tool)), tool).toBe(false);
     }

@@ -87,13 +87,9 @@ describe("command line", { timeout: 60_000 }, () => {
     [["--colour", "red"], "Unknown option --colour."],
     [["--port"], "Option --port needs a value."],
     [["a", "b"], "Give at most one link (quote a link that holds spaces)."],
-  ])("%j says so in one sentence, then the usage, and exits 2", async (args, sentence) => {
+  ])("%j says so in one line that points to the help, and exits 2", async (args, sentence) => {
     const run = await cli(args);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe("");
-    const [first, ...rest] = run.stderr.split("\n");
-    expect(first).toBe(sentence);
-    expect(rest[0]).toBe("Usage: orbit-rudu [options] [LINK]");
+    expect(run).toEqual({ code: 2, stdout: "", stderr: `${sentence} See orbit-rudu --help.\n` });
   });
 
   it("a busy --port fails at once with one sentence, before anything else starts", async () => {
