@@ -66,7 +66,7 @@ interface Child {
   readonly token: string;
   memory(): Promise<{ heap: number; rss: number; external: number }>;
   /** Makes the game stand-in at `url` the configured game, the one a phone may reach. */
-  useGame(url: string): Promise<void>;
+  pointAtGame(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -85,7 +85,7 @@ async function startChild(): Promise<Child> {
     process: child,
     port,
     token,
-    async useGame(url) {
+    async pointAtGame(url) {
       const answer = next();
       child.stdin.write(`game ${new URL(url).port}\n`);
       await answer;
@@ -281,7 +281,7 @@ async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>)
 async function sessionRate(child: Child): Promise<void> {
   for (const pages of [1, 3, 10]) {
     const game = await startGame();
-    await child.useGame(game.url);
+    await child.pointAtGame(game.url);
     const clients: Client[] = [await openClient(child, child.token, "127.0.0.1")];
     while (clients.length < pages)
       clients.push(await openClient(child, await pairPhone(child), lan));
@@ -386,7 +386,7 @@ export async function run(): Promise<void> {
   const game = await startGame();
   const child = await startChild();
   try {
-    await child.useGame(game.url);
+    await child.pointAtGame(game.url);
     await latency(child, game);
     await memory(child, game);
     await sessionRate(child);
