@@ -308,7 +308,7 @@ describe("phone view, when things change", () => {
     });
   }, 60_000);
 
-  it("a stopped computer is said on the phone; a token refused after it comes back shows how to pair", async () => {
+  it("a stopped computer is said on the phone, which comes back with it; a token refused then shows how to pair", async () => {
     const stack = await startStack({
       scenario: "match",
       preferences: { phoneView: true },
@@ -326,13 +326,21 @@ describe("phone view, when things change", () => {
       await window.close();
       window = undefined;
 
+      const notAnswering = phone.page.getByText(
+        "Orbit Rudu on the computer is not answering. Reconnecting…",
+        { exact: true },
+      );
       await stack.launcher.close();
-      await phone.page
-        .getByText("Orbit Rudu on the computer is not answering. Reconnecting…", { exact: true })
-        .waitFor();
+      await notAnswering.waitFor();
       expect(await phone.page.getByText(/npm start/).count()).toBe(0);
 
-      // Back on the same address, with this phone forgotten meanwhile.
+      // Back on the same address: the phone comes back with its token, no reload.
+      await stack.restartLauncher();
+      await dashboard.matchView().waitFor();
+
+      // Stopped again, and back with this phone forgotten meanwhile.
+      await stack.launcher.close();
+      await notAnswering.waitFor();
       await writeFile(join(stack.configDir, "phone-devices.json"), '{"devices":[]}\n', {
         mode: 0o600,
       });
