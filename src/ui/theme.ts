@@ -224,6 +224,20 @@ export function buildTheme(seedHex: string, options: { reducedMotion?: boolean }
       // On a touch screen a finger needs a 48 px target: buttons grow to it, and a switch's
       // touch area (not its look) grows to 48.
       MuiButton: { styleOverrides: { root: { [coarsePointer]: { minHeight: 48 } } } },
+      // Selects and text fields too: their box is what a finger aims at.
+      MuiSelect: {
+        styleOverrides: {
+          select: {
+            [coarsePointer]: {
+              minHeight: 48,
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+            },
+          },
+        },
+      },
+      MuiMenuItem: { styleOverrides: { root: { [coarsePointer]: { minHeight: 48 } } } },
       MuiSwitch: {
         styleOverrides: {
           root: { [coarsePointer]: { height: 48, paddingTop: 17, paddingBottom: 17 } },

@@ -359,6 +359,29 @@ describe("on a touch screen", () => {
   });
 });
 
+describe("on a touch screen, the dashboard and the selects", () => {
+  it("card headers, the link row and the settings' selects are at least 48 px tall", async () => {
+    await withAppOn(
+      { scenario: "match" },
+      {
+        browser,
+        viewport: { width: 360, height: 780 },
+        contextOptions: { hasTouch: true, isMobile: true },
+      },
+      async (app) => {
+        await new DashboardPage(app.page).matchView().waitFor();
+        const small = await smallTouchTargets(app.page, "main");
+        await app.shell.select("Settings");
+        const selects = app.page.getByRole("combobox");
+        await selects.first().waitFor();
+        expect(await selects.count()).toBeGreaterThanOrEqual(2);
+        small.push(...(await smallTouchTargets(app.page, "main")));
+        expect(small).toEqual([]);
+      },
+    );
+  });
+});
+
 describe("keyboard focus", () => {
   /** Tabs until `name` has the focus; then the focused element's outline. */
   async function tabTo(page: Page, name: string): Promise<string> {
