@@ -16,7 +16,9 @@ import {
 import {
   type Bootstrap,
   bridgePaths,
+  deviceTokenStorageKey,
   launchFragmentKey,
+  notPairedMessage,
   type OverlayAddress,
   overlayPaths,
   tokenStorageKey,
@@ -28,6 +30,7 @@ import { followPreferences, phoneControl } from "./phone_platform.ts";
 import {
   forgetStoredToken,
   isWindowHost,
+  NotPairedError,
   type PhoneSessionHost,
   phoneToken,
 } from "./phone_session.ts";
@@ -44,6 +47,11 @@ export interface BrowserPlatformOptions {
   readonly WebSocket?: SocketConstructor;
   /** Where the token outlives a reload; defaults to the window's sessionStorage. */
   readonly storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  /**
+   * A phone's pairing was forgotten (or its token is refused after the computer came back):
+   * its token is dropped by then, and the page should say how to pair again.
+   */
+  readonly onUnpaired?: () => void;
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
@@ -207,7 +215,33 @@ export async function createBrowserPlatform(
         ? { token: await phoneToken(baseUrl, fetchImpl, phoneHost()), stored: false }
         : await sessionToken(baseUrl, fetchImpl, storage);
   const token = session.token;
-  const call = caller(baseUrl, token, fetchImpl);
+  let unpaired = false;
+  const markUnpaired = () => {
+    if (unpaired) return;
+    unpaired = true;
+    phoneHost().storage?.removeItem(deviceTokenStorageKey);
+    options.onUnpaired?.();
+  };
+  const tokenCall = caller(baseUrl, token, fetchImpl);
+  // A phone whose token the bridge no longer knows stops calling and says how to pair.
+  const call: Call = !onPhone
+    ? tokenCall
+    : async (path, method, body) => {
+        if (unpaired) throw new NotPairedError();
+        try {
+          return await tokenCall(path, method, body);
+        } catch (error) {
+          if (
+            error instanceof BridgeCallError &&
+            error.status === 403 &&
+            error.message === notPairedMessage
+          ) {
+            markUnpaired();
+            throw new NotPairedError();
+          }
+          throw error;
+        }
+      };
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
   let boot: Bootstrap;
   try {
@@ -231,7 +265,8 @@ export async function createBrowserPlatform(
     os: boot.os,
     config: boot.config,
     preferences,
-    http: bridgeHttp(baseUrl, token, call, Socket, connection),
+    http: bridgeHttp(baseUrl, token, call, Socket, connection, onPhone ? markUnpaired : undefined),
+    ...(onPhone ? { phonePage: true } : {}),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {

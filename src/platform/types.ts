@@ -58,6 +58,8 @@ export interface Platform {
   readonly connection?: HostConnection;
   /** Stops the host (the desktop app); absent where the page cannot stop it. */
   readonly quit?: () => Promise<void>;
+  /** A paired phone's page: it reaches the app on the computer over the home network. */
+  readonly phonePage?: boolean;
   /** The phone view's switch, pairing code and devices: only in the computer's own window. */
   readonly phone?: PhoneControl;
   /**
@@ -116,6 +118,7 @@ export interface PairedDevice {
   /** From its browser, e.g. "Android · Chrome". */
   readonly name: string;
   /** Milliseconds since the epoch. */
+  readonly pairedAt: number;
   readonly lastSeen: number;
 }
 
@@ -136,6 +139,7 @@ export interface PhoneControl {
   status(): Promise<PhoneStatus>;
   setOn(on: boolean): Promise<PhoneStatus>;
   forget(id: string): Promise<void>;
+  rename(id: string, name: string): Promise<void>;
 }
 
 /** Where a browser source opens the streaming overlay (the address carries a read-only key). */

@@ -93,7 +93,7 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
             bgcolor: "m3.surfaceContainer",
             borderTop: 1,
             borderColor: "divider",
-            // With enlarged text the four labels no longer fit on one row: they wrap to two.
+            // With enlarged text or a narrow window the labels no longer fit on one row: they wrap to two.
             height: "auto",
             minHeight: 56,
             flexWrap: "wrap",
@@ -105,7 +105,7 @@ export function MyHomePage({ title }: { title: string }): ReactNode {
               label={label}
               icon={<Icon data-icon={iconName} />}
               aria-current={index === selectedIndex ? "page" : undefined}
-              // Four labels fit on one line down to a 350 px wide window; a label never breaks.
+              // A label never breaks; in a narrow window the labels wrap to a second row instead.
               sx={{
                 flex: "1 1 auto",
                 minWidth: "max-content",

@@ -32,12 +32,13 @@ export function startWindowSizing(platform: Platform): Promise<void> | null {
 
 /**
  * Starts the app on a host whose preferences are already loaded. Returns once the
- * interface has been started; the window requests carry on in the background.
+ * interface has been started, with what takes it down again; the window requests carry on in
+ * the background.
  */
 export async function main(
   platform: Platform,
   container: HTMLElement | null = document.getElementById("root"),
-): Promise<void> {
+): Promise<() => void> {
   if (container === null) throw new Error("no #root element to start the app in");
   void startWindowSizing(platform);
   const store = createAppStore({
@@ -54,7 +55,8 @@ export async function main(
   platform.onSaveProblem?.((problem) => store.set(saveProblemProvider, problem));
   installInstrumentation(store);
 
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <CacheProvider value={styleCache()}>
       <Provider store={store}>
         <PlatformProvider platform={platform}>
@@ -63,4 +65,8 @@ export async function main(
       </Provider>
     </CacheProvider>,
   );
+  return () => {
+    window.removeEventListener("popstate", routes.onPopState);
+    root.unmount();
+  };
 }

@@ -3,7 +3,7 @@
 // register itself (not a checkout) as the orbit:// handler.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -14,8 +14,9 @@ import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { SettingsPage } from "../../scripts/lib/pages/settings_page.ts";
 import { howToPair } from "../../src/platform/bridge_protocol.ts";
+import { copyCheckout } from "./support/checkout_copy.ts";
 import { desktopFreeEnv } from "./support/desktop_free_env.ts";
-import { LinkScreen, launchBrowser, openApp, repoRoot } from "./support/index.ts";
+import { LinkScreen, launchBrowser, openApp } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime"].every((tool) =>
   ["/usr/bin", "/bin", "/usr/local/bin"].some((dir) => existsSync(join(dir, tool))),
@@ -116,27 +117,6 @@ async function processTree(pid: number): Promise<string[]> {
   return lines.filter((line) => line !== "");
 }
 
-/** What a fresh clone holds (no dist), with this checkout's installed packages. */
-async function copyCheckout(copy: string): Promise<string> {
-  await mkdir(copy);
-  for (const name of [
-    "index.html",
-    "overlay.html",
-    "package.json",
-    "package-lock.json",
-    "README.md",
-    "public",
-    "scripts",
-    "src",
-    "tsconfig.json",
-    "vite.config.ts",
-  ]) {
-    await cp(join(repoRoot, name), join(copy, name), { recursive: true });
-  }
-  await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"));
-  return copy;
-}
-
 beforeAll(async () => {
   if (process.platform !== "linux") return;
   work = await mkdtemp(join(tmpdir(), "orbit-package-"));
@@ -220,7 +200,7 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     }
     const serviceHelp = await run(join(prefix, "bin", "orbit-rudu-service"), ["--help"]);
     expect(serviceHelp).toMatchObject({ code: 0, stderr: "" });
-    expect(serviceHelp.stdout).toMatch(/^usage: orbit-rudu-service \[--port N\]/);
+    expect(serviceHelp.stdout).toMatch(/^Usage: orbit-rudu-service \[--port N\]/);
     for (const tool of ["tsx", "esbuild", "vite", "typescript", "react"]) {
       expect(existsSync(join(packageDir, "node_modules", tool)), tool).toBe(false);
     }

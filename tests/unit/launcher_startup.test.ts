@@ -88,14 +88,13 @@ describe("command line", { timeout: 60_000 }, () => {
     [["--colour", "red"], "Unknown option --colour."],
     [["--port"], "Option --port needs a value."],
     [["a", "b"], "Give at most one link (quote a link that holds spaces)."],
-    [["--match-end-after", "soon"], "bad match end time: soon (want seconds, like 30)."],
-  ])("%j says so in one sentence, then the usage, and exits 2", async (args, sentence) => {
+    [
+      ["--match-end-after", "soon"],
+      "Option --match-end-after needs a number of seconds, like 30 (got soon).",
+    ],
+  ])("%j says so in one line that points to the help, and exits 2", async (args, sentence) => {
     const run = await cli(args);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe("");
-    const [first, ...rest] = run.stderr.split("\n");
-    expect(first).toBe(sentence);
-    expect(rest[0]).toBe("Usage: orbit-rudu [options] [LINK]");
+    expect(run).toEqual({ code: 2, stdout: "", stderr: `${sentence} See orbit-rudu --help.\n` });
   });
 
   it("a busy --port fails at once with one sentence, before anything else starts", async () => {

@@ -133,6 +133,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     slots,
     log,
     changed: () => feed.changed(),
+    ...(options.config.discoverySubnets !== undefined
+      ? { discoverySubnet: options.config.discoverySubnets[0] }
+      : {}),
   });
   const forwarder = createForwarder(
     {
@@ -169,9 +172,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     preferences,
     feed,
     deviceOf: (request) => phone.deviceOf(request),
+    deviceRefusal: (key, value) => phone.preferenceRefusal(key, value),
   });
   await app.register(forwardingRoutes, {
     send: forwarder.send,
+    sendForDevice: forwarder.sendWith((request, target, url) =>
+      phone.forwardRefusal(request, target, url),
+    ),
     slots,
     phone,
     ...(lifecycle !== undefined ? { lifecycle } : {}),

@@ -2,9 +2,9 @@
 // overlay's address carries this key; it is kept in the config folder so that an OBS source
 // keeps working across restarts, and "New address" replaces it (revoking the old one).
 import { randomBytes } from "node:crypto";
-import { chmod, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { readConfigFile, setAside } from "../config_file.ts";
+import { replaceFile } from "../replace_file.ts";
 import { secretsEqual } from "../secrets.ts";
 
 export const overlayKeyFileName = "overlay-key";
@@ -81,13 +81,9 @@ export class OverlayKey {
 
   async #store(say: boolean): Promise<void> {
     if (this.#file === undefined) return;
-    const temp = `${this.#file}.${process.pid}.tmp`;
     try {
-      await writeFile(temp, `${this.#key}\n`, { mode: 0o600 });
-      await chmod(temp, 0o600);
-      await rename(temp, this.#file);
+      await replaceFile(this.#file, `${this.#key}\n`);
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
       if (!say) return;
       this.#log(
         `The overlay address could not be kept (${error instanceof Error ? error.message : String(error)}); it works until Orbit Rudu quits.`,

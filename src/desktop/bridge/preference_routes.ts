@@ -20,11 +20,13 @@ export interface PreferenceRouteOptions {
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
+  /** Why a paired device may not store this value (the game's address is narrower for it). */
+  readonly deviceRefusal?: (key: string, value: unknown) => string | null;
 }
 
 export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = async (
   app,
-  { preferences, feed, deviceOf },
+  { preferences, feed, deviceOf, deviceRefusal },
 ) => {
   app.put<{ Body: PreferenceBody }>(
     bridgePaths.preferences,
@@ -35,6 +37,9 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
       if (!hasPreferenceType(key, value)) {
         throw new BridgeError(400, `wrong type for preference ${key}`);
       }
+      const refusal =
+        deviceOf(request) === undefined ? null : (deviceRefusal?.(key, value) ?? null);
+      if (refusal !== null) throw new BridgeError(403, refusal);
       preferences.set(key, value);
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();

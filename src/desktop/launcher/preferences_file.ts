@@ -1,7 +1,6 @@
 // preferences.json in the config folder: loaded once, held in memory, saved in the background.
 import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../../core/errors.ts";
 import type { JsonObject, JsonValue } from "../../core/json.ts";
 import { isJsonObject } from "../../core/json.ts";
@@ -14,6 +13,7 @@ import {
 } from "../../core/ports.ts";
 import { readConfigFile, setAside } from "../config_file.ts";
 import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
+import { replaceFile } from "../replace_file.ts";
 import { ConfigFolder, ensurePrivateDir } from "./config_folder.ts";
 
 export { ensurePrivateDir };
@@ -98,9 +98,7 @@ export class PreferencesFile extends MemoryPreferences {
         this.dirty = false;
         const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
-          await this.folder.write(() =>
-            writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
-          );
+          await this.folder.write(() => replaceFile(this.path, text));
           this.unsaved = null;
         } catch (error) {
           // Said once while saves keep failing the same way (a full disk), not at every change.
@@ -119,7 +117,7 @@ export class PreferencesFile extends MemoryPreferences {
   }
 }
 
-// The atomic writer's temporary copies ("preferences.json.<number>"); one left behind means a
+// replaceFile's temporary copies ("preferences.json.<number>"); one left behind means a
 // write was cut short. Start-up runs before any write of this process, so none is in use.
 const TEMP_FILE = /^preferences\.json\.\d+$/;
 

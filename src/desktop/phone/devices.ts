@@ -2,10 +2,10 @@
 // folder keeps its hash (0600), so pairings survive restarts and the file gives no token away.
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../../core/errors.ts";
 import type { PairedDevice } from "../../platform/bridge_protocol.ts";
 import { readConfigFile, setAside } from "../config_file.ts";
+import { replaceFile } from "../replace_file.ts";
 
 export const devicesFileName = "phone-devices.json";
 
@@ -16,8 +16,10 @@ const touchWriteDelayMs = 30_000;
 
 interface StoredDevice extends PairedDevice {
   readonly tokenHash: string;
-  readonly pairedAt: number;
 }
+
+/** Longest name a device may be given. */
+export const maxDeviceNameLength = 40;
 
 function hashToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -80,18 +82,21 @@ export class DeviceStore {
   }
 
   list(): PairedDevice[] {
-    return [...this.byHash.values()]
-      .sort((a, b) => a.pairedAt - b.pairedAt)
-      .map(({ id, name, lastSeen }) => ({ id, name, lastSeen }));
+    return [...this.byHash.values()].sort((a, b) => a.pairedAt - b.pairedAt).map(shown);
   }
 
-  /** A new device and its token; the token is never stored. */
-  async pair(name: string): Promise<{ device: PairedDevice; token: string }> {
+  /**
+   * A new device and its token (never stored); a browser name already taken gets a number, so
+   * two phones of one kind are told apart. `dropped`: the device the cap forgot for it.
+   */
+  async pair(
+    browserName: string,
+  ): Promise<{ device: PairedDevice; token: string; dropped?: string }> {
     const token = randomBytes(32).toString("base64url");
     const time = this.now();
     const device: StoredDevice = {
       id: randomBytes(9).toString("base64url"),
-      name,
+      name: this.freeName(browserName),
       tokenHash: hashToken(token),
       pairedAt: time,
       lastSeen: time,
@@ -110,7 +115,30 @@ export class DeviceStore {
       if (dropped !== undefined) this.byHash.set(dropped.tokenHash, dropped);
       throw new PairingNotSaved(errorMessage(error));
     }
-    return { device: { id: device.id, name, lastSeen: time }, token };
+    return {
+      device: shown(device),
+      token,
+      ...(dropped !== undefined ? { dropped: dropped.id } : {}),
+    };
+  }
+
+  /**
+   * Gives a device the name the user chose; false when no such device (or an empty name).
+   * Rejects when the name did not reach the disk (it holds for this run).
+   */
+  async rename(id: string, name: string): Promise<boolean> {
+    const entry = [...this.byHash.values()].find((device) => device.id === id);
+    const clean = cleanDeviceName(name);
+    if (entry === undefined || clean === "") return false;
+    this.byHash.set(entry.tokenHash, { ...entry, name: clean });
+    await this.save();
+    return true;
+  }
+
+  private freeName(base: string): string {
+    const taken = new Set([...this.byHash.values()].map((device) => device.name));
+    if (!taken.has(base)) return base;
+    for (let n = 2; ; n++) if (!taken.has(`${base} ${n}`)) return `${base} ${n}`;
   }
 
   /** The device a token belongs to, its last-seen time now; null for any other text. */
@@ -127,7 +155,7 @@ export class DeviceStore {
       // Said in the log; a last-seen time is worth no more than that.
       this.save().catch(() => {});
     }, touchWriteDelayMs).unref();
-    return { id: seen.id, name: seen.name, lastSeen: seen.lastSeen };
+    return shown(seen);
   }
 
   /**
@@ -158,7 +186,7 @@ export class DeviceStore {
     const written = this.writing.then(async () => {
       const text = `${JSON.stringify({ devices: [...this.byHash.values()] }, null, 2)}\n`;
       try {
-        await writeFileAtomic(file, text, { mode: 0o600, fsync: true });
+        await replaceFile(file, text);
       } catch (error) {
         this.log(`Could not save paired phones to ${file}: ${errorMessage(error)}`);
         throw error;
@@ -167,6 +195,22 @@ export class DeviceStore {
     this.writing = written.catch(() => {});
     return written;
   }
+}
+
+function shown({ id, name, pairedAt, lastSeen }: StoredDevice): PairedDevice {
+  return { id, name, pairedAt, lastSeen };
+}
+
+/** Control characters dropped, spaces squeezed, cut to the longest name kept. */
+export function cleanDeviceName(name: string): string {
+  return (
+    name
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: dropping them is the point
+      .replace(/[\u0000-\u001f\u007f-\u009f]/g, "")
+      .replace(/\s+/g, " ")
+      .trim()
+      .slice(0, maxDeviceNameLength)
+  );
 }
 
 /**

@@ -59,6 +59,7 @@ describe.skipIf(skipped !== null)("a config folder on a full disk", () => {
       await preferences.flush();
     }
     expect(preferences.all()).toEqual({ echoVRIP: "127.0.5.3" });
+    expect(preferences.saveProblem()?.cause).toMatch(/^ENOSPC/);
     expect(lines).toEqual([
       expect.stringMatching(
         /^Could not save preferences to .*: ENOSPC.*; changes are kept in memory until a save succeeds\.$/,
