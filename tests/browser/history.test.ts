@@ -2,6 +2,7 @@
 // launcher, listed, summed up, exported and deleted; a match cut by the game stopping is listed;
 // its recording replayed through the simulator shows the dashboard the same scores; on a phone.
 import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -222,4 +223,52 @@ describe("History", () => {
       await stack.close();
     }
   }, 90_000);
+  it("Settings' Match history card: space and folder, Delete all asks once, the switch stops recording", async () => {
+    const stack = await startStack({
+      scenario: "match",
+      simulator: { tickMs: 0, rosterChanges: false },
+    });
+    try {
+      const sim = simOf(stack);
+      const app = await openApp(stack, { browser });
+      await frames(sim, 2);
+      await sim.setScenario("lobby");
+      await frames(sim, 1);
+      await historyListing(app, "1 match");
+
+      await app.shell.select("Settings");
+      const card = app.page.getByRole("region", { name: "Match history", exact: true });
+      const secondary = (title: string) =>
+        card
+          .locator(".MuiListItemText-root")
+          .filter({ has: app.page.getByText(title, { exact: true }) })
+          .locator(".MuiListItemText-secondary");
+      await expect.poll(() => secondary("Space used").innerText()).toMatch(/^\d+ KB of 500 MB$/);
+      expect(await secondary("Folder").innerText()).toBe(join(stack.configDir, "matches"));
+      expect(await axeViolations(app.page)).toEqual([]);
+
+      await card.getByRole("button", { name: "Delete all", exact: true }).click();
+      const dialog = app.page.getByRole("dialog", { name: "Delete all recorded matches?" });
+      await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+      await historyListing(app, "1 match");
+      await app.shell.select("Settings");
+      await card.getByRole("button", { name: "Delete all", exact: true }).click();
+      await dialog.getByRole("button", { name: "Delete all", exact: true }).click();
+      await expect.poll(() => secondary("Space used").innerText()).toBe("0 KB of 500 MB");
+
+      await card.getByRole("switch", { name: "Record matches", exact: true }).uncheck();
+      await expect.poll(async () => (await stack.readPreferences())?.recordMatches).toBe(false);
+      await sim.setScenario("match");
+      await frames(sim, 3);
+      await sim.setScenario("lobby");
+      await frames(sim, 1);
+      await app.shell.select("History");
+      await new HistoryPage(app.page).count().waitFor();
+      expect(await new HistoryPage(app.page).count().innerText()).toBe("No matches recorded yet.");
+      await app.close();
+    } finally {
+      await stack.close();
+    }
+  }, 60_000);
 });
