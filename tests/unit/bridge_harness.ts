@@ -117,6 +117,8 @@ export async function startTestBridge(
   const configDir = join(dir, "config");
   const preferences = await PreferencesFile.open(configDir, { log: () => {} });
   const bridge = await startBridge({
+    // Every test bridge keeps a match history, so its calls are there to be refused or made.
+    historyDir: join(dir, "matches"),
     ...extra,
     ...(extra.phone !== undefined ? { phone: { configDir, ...extra.phone } } : {}),
     sessionPollMs,

@@ -166,6 +166,9 @@ describe("overlay on the home network, phone view on", () => {
     ["POST", "/api/session", {}],
     ["POST", "/api/links/next", { cursor: 0, waitMs: 0 }],
     ["POST", "/api/quit", {}],
+    ["GET", "/api/history", undefined],
+    ["GET", "/api/history/matches/20261231T200000000Z/recording", undefined],
+    ["POST", "/api/history/delete-all", {}],
     ["GET", "/overlay.html", undefined],
   ])("the key cannot %s %s over the LAN", async (method, path, body) => {
     const key = await overlayKey();

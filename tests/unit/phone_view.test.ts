@@ -178,6 +178,11 @@ describe("phone view refusals", () => {
     ["POST", "/api/links/next", { cursor: 0, waitMs: 0 }],
     ["POST", "/api/handoff", { nonce: "x" }],
     ["GET", "/api/socket", undefined],
+    ["GET", "/api/history", undefined],
+    ["GET", "/api/history/matches/20261231T200000000Z", undefined],
+    ["GET", "/api/history/matches/20261231T200000000Z/recording", undefined],
+    ["POST", "/api/history/delete", { id: "20261231T200000000Z" }],
+    ["POST", "/api/history/delete-all", {}],
   ])("unpaired %s %s is refused", async (method, path, given) => {
     const body = given === "game" ? gameSession() : given;
     for (const token of [undefined, "", test.bridge.token, "guess"]) {
@@ -384,6 +389,21 @@ describe("paired devices told apart", () => {
     expect(await closed).toBe(4403);
     expect((await onLan("GET", "/api/bootstrap", { token: first })).status).toBe(403);
     expect((await status()).devices).toHaveLength(32);
+  });
+});
+
+describe("a paired device's match history", () => {
+  beforeEach(async () => {
+    await turn(true);
+  });
+
+  it("lists the history with its device token, as the window does", async () => {
+    const token = await pair();
+    const answer = await onLan("GET", "/api/history", { token });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ matches: [], usage: { usedBytes: 0 } });
+    const window = await api(test.bridge, "GET", "/api/history");
+    expect(window.json()).toEqual(answer.json());
   });
 });
 
