@@ -191,7 +191,7 @@ describe("History", () => {
     const stack = await startStack({
       scenario: "match",
       simulator: { tickMs: 200, rosterChanges: false },
-      launcher: { lanAddress: "127.0.0.78", matchEndAfter: 5 },
+      launcher: { lanAddress: "127.0.0.93", matchEndAfter: 5 },
     });
     let window: AppSession | undefined;
     let phone: AppSession | undefined;
