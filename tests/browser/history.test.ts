@@ -247,6 +247,12 @@ describe("History", () => {
       expect(await secondary("Folder").innerText()).toBe(join(stack.configDir, "matches"));
       expect(await axeViolations(app.page)).toEqual([]);
 
+      // The bound: chosen from the list, stored, and the figures follow.
+      await card.getByRole("combobox", { name: "Keep at most" }).click();
+      await app.page.getByRole("option", { name: "100 MB", exact: true }).click();
+      await expect.poll(async () => (await stack.readPreferences())?.historyLimitMB).toBe(100);
+      await expect.poll(() => secondary("Space used").innerText()).toMatch(/^\d+ KB of 100 MB$/);
+
       await card.getByRole("button", { name: "Delete all", exact: true }).click();
       const dialog = app.page.getByRole("dialog", { name: "Delete all recorded matches?" });
       await dialog.getByRole("button", { name: "Cancel", exact: true }).click();
@@ -255,7 +261,7 @@ describe("History", () => {
       await app.shell.select("Settings");
       await card.getByRole("button", { name: "Delete all", exact: true }).click();
       await dialog.getByRole("button", { name: "Delete all", exact: true }).click();
-      await expect.poll(() => secondary("Space used").innerText()).toBe("0 KB of 500 MB");
+      await expect.poll(() => secondary("Space used").innerText()).toBe("0 KB of 100 MB");
 
       await card.getByRole("switch", { name: "Record matches", exact: true }).uncheck();
       await expect.poll(async () => (await stack.readPreferences())?.recordMatches).toBe(false);

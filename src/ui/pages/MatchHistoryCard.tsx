@@ -28,6 +28,16 @@ import type { HistoryControl, HistoryUsage } from "../../platform/types.ts";
 import { usePlatform } from "../platform_context.tsx";
 import { sizeText, usageText } from "./history/format.ts";
 
+// Read by screen readers, not shown: the figures beside it say the rest.
+const hiddenSx = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 /** The bounds offered, in MB. */
 export const historyLimits: readonly number[] = [100, 250, 500, 1024, 2048, 5120];
 
@@ -95,18 +105,24 @@ function MatchHistoryCardBody({ history }: { history: HistoryControl }): ReactNo
           sx={{ flex: "1 1 8rem", minWidth: 0 }}
           primary="Space used"
           secondary={usage === null ? " " : usageText(usage.usedBytes, limitMB * 1024 * 1024)}
-          slotProps={{ primary: { id: limitId } }}
         />
+        <Box component="span" id={limitId} sx={hiddenSx}>
+          Keep at most
+        </Box>
         <Select
-          size="small"
-          sx={{ maxWidth: "100%", ml: "auto" }}
+          // Room for the list's arrow, which grows with the text (as Settings' other lists).
+          sx={{
+            maxWidth: "100%",
+            ml: "auto",
+            "& .MuiSelect-select": { "--_caret": "calc(1.5rem + 14px)" },
+          }}
           value={limitMB}
           onChange={(event) => write({ key: "historyLimitMB", value: Number(event.target.value) })}
-          inputProps={{ "aria-labelledby": limitId, "aria-label": "Keep at most" }}
+          labelId={limitId}
         >
           {limits.map((mb) => (
             <MenuItem key={mb} value={mb}>
-              {`At most ${sizeText(mb * 1024 * 1024)}`}
+              {sizeText(mb * 1024 * 1024)}
             </MenuItem>
           ))}
         </Select>

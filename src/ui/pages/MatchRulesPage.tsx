@@ -154,7 +154,11 @@ export function MatchRulesPage(): ReactNode {
           color="primary"
           aria-label="Fetch Presets"
           onClick={() => void state.fetchMatchRulesPresets()}
-          sx={{ position: "fixed", right: 16, bottom: 72 }}
+          sx={{
+            position: "fixed",
+            right: 16,
+            bottom: "calc(var(--orbit-navigation-height, 56px) + 16px)",
+          }}
         >
           <RefreshIcon data-icon="refresh" />
         </Fab>
