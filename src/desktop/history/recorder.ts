@@ -47,14 +47,16 @@ class Recording {
   readonly done: Promise<void>;
   dropped = 0;
 
-  constructor(store: MatchStore, at: number, sessionid: string) {
+  /** `before`: the folder's clean-up at start, which must not take this recording's part. */
+  constructor(store: MatchStore, at: number, sessionid: string, before: Promise<void>) {
     this.sessionid = sessionid;
     this.id = idOf(at, sessionid);
     // Level 1: a session body compresses about as well at level 1 as at 6 (its repeated keys do
     // most of it), at a fraction of the work.
     this.gzip = createGzip({ level: 1, chunkSize: 64 * 1024 });
     // The folder is made (or found) first; meanwhile the lines wait in the compressor.
-    this.done = store.ensureDir().then(() => {
+    this.done = before.then(async () => {
+      await store.ensureDir();
       this.file = createWriteStream(store.partPath(this.id), { flags: "wx", mode: 0o600 });
       return pipeline(this.gzip, this.file);
     });
@@ -157,7 +159,7 @@ export class MatchRecorder {
   #start(at: number, sessionid: string): boolean {
     let recording: Recording;
     try {
-      recording = new Recording(this.store, at, sessionid);
+      recording = new Recording(this.store, at, sessionid, this.#ready);
     } catch (error) {
       this.#fail(error);
       return false;
