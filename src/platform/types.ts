@@ -87,6 +87,8 @@ export interface PhoneStatus {
   readonly qrSvg: string | null;
   /** Why the phone view is on but not listening, else null. */
   readonly problem: string | null;
+  /** Why the code shown is a new one (too many wrong tries of the last), else null. */
+  readonly pairingNotice: string | null;
   readonly devices: readonly PairedDevice[];
 }
 
