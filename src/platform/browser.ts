@@ -17,6 +17,7 @@ import {
   type Bootstrap,
   bridgePaths,
   launchFragmentKey,
+  logoSource,
   type OverlayAddress,
   overlayPaths,
   tokenStorageKey,
@@ -221,6 +222,7 @@ export async function createBrowserPlatform(
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
+    logoSource: (address) => logoSource(address, boot.logoKey),
     onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone

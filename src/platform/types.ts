@@ -64,6 +64,11 @@ export interface Platform {
    * computer); they are in `preferences` by then. Returns an unsubscribe function.
    */
   onPreferencesChanged?(listener: () => void): () => void;
+  /**
+   * Where the page loads a logo named by outside data: the bridge's own copy, never the logo's
+   * host. Absent where nothing fetches logos for the page (it shows none).
+   */
+  readonly logoSource?: (address: string) => string;
   /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
   readonly overlay?: OverlayAddressControl;
 }

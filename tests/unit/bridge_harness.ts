@@ -90,7 +90,10 @@ export async function startTestBridge(
     sessionPollMs = 0,
     ...extra
   }: { loopbackOnly?: boolean; wifi?: string | null } & Partial<
-    Pick<BridgeOptions, "serviceApiKey" | "posterId" | "limits" | "phone" | "sessionPollMs">
+    Pick<
+      BridgeOptions,
+      "serviceApiKey" | "posterId" | "limits" | "phone" | "sessionPollMs" | "testLogoHosts"
+    >
   > = {},
 ): Promise<TestBridge> {
   const dir = await mkdtemp(join(tmpdir(), "orbit-bridge-"));

@@ -8,6 +8,7 @@ import type { HttpClient } from "../../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
 import type { PreferencesFile } from "../launcher/preferences_file.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
+import { secretsEqual } from "../secrets.ts";
 import { guardRequests } from "./bridge_guard.ts";
 import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
 import { type BridgeLimits, bridgeLimits, ForwardSlots } from "./bridge_limits.ts";
@@ -16,6 +17,8 @@ import { serviceOriginOf } from "./forward.ts";
 import { createForwarder, type Forwarder, forwardingRoutes } from "./forwarding.ts";
 import { linkRoutes } from "./link_routes.ts";
 import { LinkQueue } from "./links.ts";
+import { logoRoutes } from "./logo_routes.ts";
+import { LogoFetcher, type TestLogoHosts } from "./logos.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
@@ -57,6 +60,8 @@ export interface BridgeOptions {
   readonly phone?: PhoneOptions;
   /** How long one GET session answer serves every page asking for it; 0 shares nothing (tests). */
   readonly sessionPollMs?: number;
+  /** Test setting: the logo resolver's table and its stand-in for a public host. */
+  readonly testLogoHosts?: TestLogoHosts;
 }
 
 export interface Bridge {
@@ -97,6 +102,7 @@ export function currentOs(platform: NodeJS.Platform = process.platform): Operati
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = randomBytes(32).toString("hex");
+  const logoKey = randomBytes(32).toString("hex");
   const handoffSecret = options.handoffSecret ?? randomBytes(32).toString("hex");
   const log = options.log ?? ((line: string) => console.log(line));
   const wifiAddress = options.wifiAddress ?? (() => pickWifiAddress(networkInterfaces()));
@@ -132,7 +138,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const app = await createServer(limits);
   guardRequests(app, { port: () => port, token, lan: phone });
-  await app.register(pageRoutes, { uiDir: options.uiDir });
+  await app.register(pageRoutes, {
+    uiDir: options.uiDir,
+    tileUrlTemplate: options.config.tileUrlTemplate,
+  });
   await app.register(sessionRoutes, {
     session,
     token,
@@ -144,6 +153,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       buildNumber: options.buildNumber,
       config: options.config,
       linkCursor: links.startCursor(),
+      logoKey,
     }),
   });
   await app.register(preferenceRoutes, {
@@ -179,6 +189,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     uiDir: options.uiDir,
     baseUrl: url,
     lanBaseUrl: () => phone.lanBaseUrl(),
+  });
+  await app.register(logoRoutes, {
+    logos: new LogoFetcher({
+      offline: options.loopbackOnly,
+      ...(options.testLogoHosts !== undefined ? { testHosts: options.testLogoHosts } : {}),
+    }),
+    admits: (key) => secretsEqual(key, logoKey) || overlayKey.matches(key),
   });
   phone.routes(app);
   if (lifecycle !== undefined) {

@@ -7,6 +7,7 @@ import { errorMessage } from "../../core/errors.ts";
 import type { AppConfig } from "../../platform/types.ts";
 import type { Bridge } from "../bridge/bridge.ts";
 import { cleanLink } from "../bridge/links.ts";
+import type { TestLogoHosts } from "../bridge/logos.ts";
 import { defaultServiceUrl, defaultTileUrlTemplate } from "../config.ts";
 import { packageRoot } from "../package_root.ts";
 import { loadPosterId, newPosterId } from "../secrets.ts";
@@ -65,6 +66,11 @@ export interface LauncherOptions {
   readonly lanAddress?: string;
   /** Benchmarks timing each page's own poll: 0 shares no GET session answer between pages. */
   readonly sessionPollMs?: number;
+  /**
+   * Test setting (`--test-logo-hosts`, only with `--loopback-only`): the logo resolver's table
+   * and the one loopback address it takes for a public host.
+   */
+  readonly testLogoHosts?: TestLogoHosts;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -245,6 +251,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       },
       log,
       ...(options.sessionPollMs !== undefined ? { sessionPollMs: options.sessionPollMs } : {}),
+      ...(options.testLogoHosts !== undefined ? { testLogoHosts: options.testLogoHosts } : {}),
       phone: {
         ...(readOnly === null ? { configDir } : {}),
         ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),

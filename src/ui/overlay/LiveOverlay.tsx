@@ -1,6 +1,11 @@
 // The overlay fed live by the bridge: the browser source's page and the Settings preview alike.
-import type { ReactNode } from "react";
-import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import { type ReactNode, useMemo } from "react";
+import {
+  logoSource,
+  type OverlayTeam,
+  overlayKeyParam,
+  overlayPaths,
+} from "../../platform/bridge_protocol.ts";
 import { useOverlayFeed, useRunningClock } from "./live.ts";
 import { OverlayView } from "./OverlayView.tsx";
 import type { OverlayOptions } from "./overlay_options.ts";
@@ -10,22 +15,37 @@ export function overlayFeedPath(key: string): string {
   return `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
 }
 
+/** A team whose logo is loaded from the bridge's copy, behind the overlay key. */
+function withBridgeLogo(team: OverlayTeam | null, key: string): OverlayTeam | null {
+  if (team?.logo === undefined) return team;
+  return { ...team, logo: logoSource(team.logo, key) };
+}
+
 export function LiveOverlay({
-  feedUrl,
+  overlayKey,
   options,
   size,
 }: {
-  feedUrl: string | null;
+  /** The overlay key of the address (null: no feed). */
+  overlayKey: string | null;
   options: OverlayOptions;
   /** The scoreboard's base size (CSS length): the source's width, or the preview's. */
   size: string;
 }): ReactNode {
-  const state = useOverlayFeed(feedUrl);
+  const state = useOverlayFeed(overlayKey === null ? null : overlayFeedPath(overlayKey));
   const clock = useRunningClock(state);
+  const { blue, orange } = state.teams;
+  const teams = useMemo(
+    () => ({
+      blue: withBridgeLogo(blue, overlayKey ?? ""),
+      orange: withBridgeLogo(orange, overlayKey ?? ""),
+    }),
+    [blue, orange, overlayKey],
+  );
   return (
     <OverlayView
       view={state.view}
-      teams={state.teams}
+      teams={teams}
       options={options}
       clock={clock}
       goal={state.goal}

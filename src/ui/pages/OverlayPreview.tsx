@@ -3,16 +3,15 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import { overlayKeyParam } from "../../platform/bridge_protocol.ts";
-import { LiveOverlay, overlayFeedPath } from "../overlay/LiveOverlay.tsx";
+import { LiveOverlay } from "../overlay/LiveOverlay.tsx";
 import { readOverlayOptions } from "../overlay/overlay_options.ts";
 
 const previewOptions = readOverlayOptions("");
 
-/** The preview reads the same feed, on this page's own origin. */
-function feedOf(address: string): string | null {
+/** The preview reads the same feed, on this page's own origin: the address's key. */
+function keyOf(address: string): string | null {
   try {
-    const key = new URL(address).searchParams.get(overlayKeyParam);
-    return key === null ? null : overlayFeedPath(key);
+    return new URL(address).searchParams.get(overlayKeyParam);
   } catch {
     return null;
   }
@@ -27,7 +26,7 @@ export default function OverlayPreview({
 }): ReactNode {
   return (
     <Box data-testid="overlay-preview" aria-label="Overlay preview" role="img" sx={sx}>
-      <LiveOverlay feedUrl={feedOf(address)} options={previewOptions} size="8px" />
+      <LiveOverlay overlayKey={keyOf(address)} options={previewOptions} size="8px" />
     </Box>
   );
 }
