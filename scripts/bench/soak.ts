@@ -7,7 +7,7 @@
 // ORBIT_SOAK_MINUTES (and ORBIT_SOAK_WARMUP_MINUTES) shorten it for a check.
 import { type ChildProcess, spawn } from "node:child_process";
 import { setMaxListeners } from "node:events";
-import { readFileSync } from "node:fs";
+import { createWriteStream, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -190,18 +190,25 @@ async function startLauncherProcess(configDir: string, serviceUrl: string) {
       lan,
       "--config-dir",
       configDir,
-      "--service-url",
-      serviceUrl,
+      // ORBIT_SOAK_EMBEDDED=1: the embedded web service and its database instead of a stand-in.
+      ...(process.env.ORBIT_SOAK_EMBEDDED === "1" ? [] : ["--service-url", serviceUrl]),
     ],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  // ORBIT_SOAK_LOG=FILE keeps what the launcher prints (with --trace-gc, its heap at each GC).
+  const logFile = process.env.ORBIT_SOAK_LOG;
+  if (logFile !== undefined) child.stdout?.pipe(createWriteStream(logFile));
   const port = await new Promise<number>((resolve, reject) => {
     let out = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
+    const ready = (chunk: Buffer) => {
       out += chunk.toString();
       const found = /Orbit Rudu at http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
-      if (found) resolve(Number(found[1]));
-    });
+      if (found) {
+        child.stdout?.off("data", ready);
+        resolve(Number(found[1]));
+      }
+    };
+    child.stdout?.on("data", ready);
     child.once("exit", (code) => reject(new Error(`the launcher exited with ${code}: ${out}`)));
   });
   return { child, port };

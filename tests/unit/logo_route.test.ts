@@ -4,6 +4,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tileSourceOf } from "../../src/desktop/bridge/static_assets.ts";
 import { type Bootstrap, logoSource } from "../../src/platform/bridge_protocol.ts";
 import {
   api,
@@ -87,5 +88,19 @@ describe("logo route", () => {
     const policy = String(page.headers["content-security-policy"]).split("; ");
     expect(policy).toContain("img-src 'self' data: http://127.0.0.1:9");
     expect(page.headers["referrer-policy"]).toBe("no-referrer");
+  });
+});
+
+describe("the tiles' host in the page's policy", () => {
+  it.each([
+    ["https://tile.openstreetmap.org/{z}/{x}/{y}.png", "https://tile.openstreetmap.org"],
+    ["https://{s}.tile.example.org/{z}/{x}/{y}.png", "https://*.tile.example.org"],
+    ["http://127.0.0.1:9/{z}/{x}/{y}.png", "http://127.0.0.1:9"],
+    ["HTTPS://Tiles.Example.COM:8443/t/{z}/{x}/{y}.png", "https://tiles.example.com:8443"],
+    ["https://tiles.example.org 'unsafe-inline'/{z}.png", null],
+    ["https://{s}/{z}/{x}/{y}.png", null],
+    ["data:image/png,{z}", null],
+  ])("%s → %s", (template, source) => {
+    expect(tileSourceOf(template)).toBe(source);
   });
 });
