@@ -156,9 +156,12 @@ function followFeed(url: string, stop: AbortSignal): void {
   open();
 }
 
-function rssMb(pid: number): number {
+/** Resident memory in MB: all of it, the private part, and pages of mapped files (the binary). */
+function residentMb(pid: number): { rss: number; anon: number; file: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+  const kb = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? Number.NaN) / 1024;
+  return { rss: kb("VmRSS"), anon: kb("RssAnon"), file: kb("RssFile") };
 }
 
 /** Least-squares slope of y over x. */
@@ -273,25 +276,39 @@ export async function run(): Promise<void> {
       `Launcher ${launcherScript}, 1 window, ${phones} phones (127.0.1.1–${phones}), ${overlays} overlays; ${minutes} min, warm-up ${warmUpMinutes} min`,
     );
     const started = Date.now();
-    const samples: [number, number][] = [];
+    const samples: { at: number; rss: number; anon: number; file: number }[] = [];
     while (Date.now() - started < minutes * 60_000) {
       await new Promise((done) => setTimeout(done, sampleMs));
       const at = (Date.now() - started) / 60_000;
-      const rss = rssMb(child.pid ?? 0);
-      samples.push([at, rss]);
-      if (samples.length % 6 === 0) print(`  ${at.toFixed(1)} min: RSS ${rss.toFixed(1)} MB`);
+      const sample = { at, ...residentMb(child.pid ?? 0) };
+      samples.push(sample);
+      if (samples.length % 6 === 0) {
+        print(
+          `  ${at.toFixed(1)} min: RSS ${sample.rss.toFixed(1)} MB (private ${sample.anon.toFixed(1)}, files ${sample.file.toFixed(1)})`,
+        );
+      }
     }
-    const kept = samples.filter(([at]) => at >= warmUpMinutes);
-    const rate = slope(kept);
-    const first = kept[0]?.[1] ?? Number.NaN;
-    const last = kept[kept.length - 1]?.[1] ?? Number.NaN;
+    const kept = samples.filter((sample) => sample.at >= warmUpMinutes);
+    const slopeOf = (pick: (sample: (typeof kept)[number]) => number) =>
+      slope(kept.map((sample) => [sample.at, pick(sample)] as const));
+    const first = kept[0];
+    const last = kept[kept.length - 1];
+    const rate = slopeOf((sample) => sample.rss);
+    const range = (pick: (sample: (typeof kept)[number]) => number) =>
+      first === undefined || last === undefined
+        ? "none"
+        : `${pick(first).toFixed(1)} → ${pick(last).toFixed(1)} MB`;
     print("| Figure | Result | Goal |");
     print("|---|---|---|");
+    print(`| Launcher RSS after warm-up (${kept.length} samples) | ${range((s) => s.rss)} | |`);
     print(
-      `| Launcher RSS after warm-up (${kept.length} samples) | ${first.toFixed(1)} → ${last.toFixed(1)} MB | |`,
+      `| Fitted RSS slope after ${warmUpMinutes} min | ${rate.toFixed(3)} MB/min | ≤ ${goalMbPerMin} MB/min${rate <= goalMbPerMin ? "" : " (OVER GOAL)"} |`,
     );
     print(
-      `| Fitted slope after ${warmUpMinutes} min | ${rate.toFixed(3)} MB/min | ≤ ${goalMbPerMin} MB/min${rate <= goalMbPerMin ? "" : " (OVER GOAL)"} |`,
+      `| of which private memory (RssAnon) | ${range((s) => s.anon)}, ${slopeOf((s) => s.anon).toFixed(3)} MB/min | |`,
+    );
+    print(
+      `| of which mapped files (RssFile: the node binary's pages as they are first run) | ${range((s) => s.file)}, ${slopeOf((s) => s.file).toFixed(3)} MB/min | |`,
     );
   } finally {
     stop.abort();
