@@ -24,7 +24,7 @@ const print = console.log.bind(console);
 const minutes = Number(process.env.ORBIT_SOAK_MINUTES ?? 30);
 const warmUpMinutes = Number(process.env.ORBIT_SOAK_WARMUP_MINUTES ?? Math.min(5, minutes / 3));
 const phones = Number(process.env.ORBIT_SOAK_PHONES ?? 10);
-const overlays = 3;
+const overlays = Number(process.env.ORBIT_SOAK_OVERLAYS ?? 3);
 const sampleMs = 10_000;
 const goalMbPerMin = 0.05;
 

@@ -13,6 +13,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
   tokenHeader,
+  unpairedCloseCode,
 } from "./bridge_protocol.ts";
 import type { HostConnectionStatus } from "./host_connection.ts";
 
@@ -29,6 +30,25 @@ export class BridgeCallError extends Error {
 export const howToOpen =
   "this window was not opened by Orbit Rudu. Start it with npm start, or open open.html from its config folder in this browser.";
 
+let unloading = false;
+if (typeof window !== "undefined") {
+  window.addEventListener("pagehide", () => {
+    unloading = true;
+  });
+  // Back from the back-forward cache: live again.
+  window.addEventListener("pageshow", () => {
+    unloading = false;
+  });
+}
+
+/**
+ * Whether the page is being left: its requests in flight are aborted then (Firefox says
+ * "NetworkError"), which is no failure worth a console line.
+ */
+export function pageUnloading(): boolean {
+  return unloading;
+}
+
 export type Call = (
   path: string,
   method: "GET" | "POST" | "PUT",
@@ -39,7 +59,8 @@ export type Call = (
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
-  addEventListener(type: "open" | "close", listener: () => void): void;
+  addEventListener(type: "open", listener: () => void): void;
+  addEventListener(type: "close", listener: (event: { readonly code?: number }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 export type SocketConstructor = new (url: string, protocols: string[]) => SocketLike;
@@ -141,6 +162,8 @@ export function bridgeHttp(
   call: Call,
   Socket: SocketConstructor | undefined,
   status?: HostConnectionStatus,
+  /** The bridge closed the socket because this device is no longer paired. */
+  onUnpaired?: () => void,
 ): HttpClient {
   let opening: Promise<SocketLike | null> | null = null;
   let everOpened = false;
@@ -211,7 +234,8 @@ export function bridgeHttp(
           settle(line.id, "error" in line ? { kind: "error", message: line.error } : line.result);
         }
       });
-      socket.addEventListener("close", () => {
+      socket.addEventListener("close", (event) => {
+        if (event.code === unpairedCloseCode) onUnpaired?.();
         // No socket this time (a bridge that takes none, one at its cap, or one that is gone):
         // plain calls carry everything from now on, and their outcome tells whether it stopped.
         if (!opened) unavailable = true;
@@ -256,9 +280,12 @@ export function linkPoller(call: Call, startCursor: number) {
         for (const link of batch.links) for (const listener of [...listeners]) listener(link);
       } catch (error) {
         failures += 1;
-        if (failures === 1) console.error(`Could not read opened links: ${errorMessage(error)}`);
         // Back off while the bridge is away, so a closed launcher does not spin the page.
         await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
+        // Said after the pause: a request the page's own unload aborted has no page left by then.
+        if (failures === 1 && !pageUnloading()) {
+          console.error(`Could not read opened links: ${errorMessage(error)}`);
+        }
       }
     }
     running = false;

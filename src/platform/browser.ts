@@ -2,7 +2,7 @@
 // authenticated by the token the page gets for its launch secret (see bridge_client.ts).
 import { errorMessage } from "../core/errors.ts";
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
-import type { PreferenceValue } from "../core/ports.ts";
+import type { PreferenceValue, SaveProblem } from "../core/ports.ts";
 import {
   BridgeCallError,
   bridgeHttp,
@@ -16,8 +16,10 @@ import {
 import {
   type Bootstrap,
   bridgePaths,
+  deviceTokenStorageKey,
   launchFragmentKey,
   logoSource,
+  notPairedMessage,
   type OverlayAddress,
   overlayPaths,
   tokenStorageKey,
@@ -28,6 +30,7 @@ import { followPreferences, phoneControl } from "./phone_platform.ts";
 import {
   forgetStoredToken,
   isWindowHost,
+  NotPairedError,
   type PhoneSessionHost,
   phoneToken,
 } from "./phone_session.ts";
@@ -44,17 +47,39 @@ export interface BrowserPlatformOptions {
   readonly WebSocket?: SocketConstructor;
   /** Where the token outlives a reload; defaults to the window's sessionStorage. */
   readonly storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  /**
+   * A phone's pairing was forgotten (or its token is refused after the computer came back):
+   * its token is dropped by then, and the page should say how to pair again.
+   */
+  readonly onUnpaired?: () => void;
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
 class BridgePreferences extends MapPreferences {
   private queue: Promise<void> = Promise.resolve();
+  private readonly saveListeners = new Set<(problem: SaveProblem | null) => void>();
 
   constructor(
     initial: Record<string, unknown>,
     private readonly call: Call,
+    /** Whether the computer is saving settings, from its last answer. */
+    private saving: SaveProblem | null,
   ) {
     super(initial);
+  }
+
+  /** Tells `listener` now and after every save whether settings are reaching the disk. */
+  onSaveProblem(listener: (problem: SaveProblem | null) => void): () => void {
+    this.saveListeners.add(listener);
+    listener(this.saving);
+    return () => this.saveListeners.delete(listener);
+  }
+
+  private saved(problem: SaveProblem | null): void {
+    // A folder that cannot be written stays so for the run: one good answer cannot come.
+    if (this.saving?.lasting === true && problem !== null) problem = { ...problem, lasting: true };
+    this.saving = problem;
+    for (const listener of this.saveListeners) listener(problem);
   }
 
   private pending = 0;
@@ -85,8 +110,13 @@ class BridgePreferences extends MapPreferences {
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
+        this.saved(null);
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+        // Refused outright (a bad key) is a fault of the page, not of the disk.
+        if (!(error instanceof BridgeCallError) || error.status >= 500) {
+          this.saved({ cause: errorMessage(error), lasting: false });
+        }
       } finally {
         this.pending -= 1;
       }
@@ -185,7 +215,33 @@ export async function createBrowserPlatform(
         ? { token: await phoneToken(baseUrl, fetchImpl, phoneHost()), stored: false }
         : await sessionToken(baseUrl, fetchImpl, storage);
   const token = session.token;
-  const call = caller(baseUrl, token, fetchImpl);
+  let unpaired = false;
+  const markUnpaired = () => {
+    if (unpaired) return;
+    unpaired = true;
+    phoneHost().storage?.removeItem(deviceTokenStorageKey);
+    options.onUnpaired?.();
+  };
+  const tokenCall = caller(baseUrl, token, fetchImpl);
+  // A phone whose token the bridge no longer knows stops calling and says how to pair.
+  const call: Call = !onPhone
+    ? tokenCall
+    : async (path, method, body) => {
+        if (unpaired) throw new NotPairedError();
+        try {
+          return await tokenCall(path, method, body);
+        } catch (error) {
+          if (
+            error instanceof BridgeCallError &&
+            error.status === 403 &&
+            error.message === notPairedMessage
+          ) {
+            markUnpaired();
+            throw new NotPairedError();
+          }
+          throw error;
+        }
+      };
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
   let boot: Bootstrap;
   try {
@@ -199,7 +255,7 @@ export async function createBrowserPlatform(
     }
     throw error;
   }
-  const preferences = new BridgePreferences(boot.preferences, call);
+  const preferences = new BridgePreferences(boot.preferences, call, boot.saving ?? null);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
@@ -209,7 +265,8 @@ export async function createBrowserPlatform(
     os: boot.os,
     config: boot.config,
     preferences,
-    http: bridgeHttp(baseUrl, token, call, Socket, connection),
+    http: bridgeHttp(baseUrl, token, call, Socket, connection, onPhone ? markUnpaired : undefined),
+    ...(onPhone ? { phonePage: true } : {}),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {
@@ -224,6 +281,7 @@ export async function createBrowserPlatform(
     onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
     logoSource: (address) => logoSource(address, boot.logoKey),
     onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    onSaveProblem: (listener) => preferences.onSaveProblem(listener),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone
       ? {}

@@ -1,7 +1,8 @@
 // The page's side of the phone view's card, and of the settings feed every page follows.
 import { errorMessage } from "../core/errors.ts";
-import type { Call } from "./bridge_client.ts";
+import { type Call, pageUnloading } from "./bridge_client.ts";
 import { type PhoneStatus, type PreferencesBatch, phonePaths } from "./bridge_protocol.ts";
+import { NotPairedError } from "./phone_session.ts";
 import type { PhoneControl } from "./types.ts";
 
 export function phoneControl(call: Call): PhoneControl {
@@ -10,6 +11,9 @@ export function phoneControl(call: Call): PhoneControl {
     setOn: async (on) => (await call(phonePaths.status, "PUT", { on })) as PhoneStatus,
     forget: async (id) => {
       await call(phonePaths.forget, "POST", { id });
+    },
+    rename: async (id, name) => {
+      await call(phonePaths.rename, "POST", { id, name });
     },
   };
 }
@@ -40,9 +44,14 @@ export function followPreferences(
         cursor = batch.cursor;
         if (apply(batch.preferences)) for (const listener of [...listeners]) listener();
       } catch (error) {
+        // An unpaired phone's page has nothing left to follow.
+        if (error instanceof NotPairedError) break;
         failures += 1;
-        if (failures === 1) console.error(`Could not follow the settings: ${errorMessage(error)}`);
         await new Promise((resolve) => setTimeout(resolve, Math.min(1000 * failures, 10_000)));
+        // Said after the pause: a request the page's own unload aborted has no page left by then.
+        if (failures === 1 && !pageUnloading()) {
+          console.error(`Could not follow the settings: ${errorMessage(error)}`);
+        }
       }
     }
     running = false;

@@ -33,6 +33,7 @@ export {
   type PreferenceWrite,
   refreshPreferencesAtom,
   SharedPreferences,
+  saveProblemProvider,
   sharedPreferencesProvider,
   writePreferenceAtom,
 } from "./preferences_state.ts";

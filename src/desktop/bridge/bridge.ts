@@ -6,7 +6,6 @@ import { networkInterfaces } from "node:os";
 import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
 import type { HttpClient } from "../../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
-import type { PreferencesFile } from "../launcher/preferences_file.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
 import { secretsEqual } from "../secrets.ts";
 import { guardRequests } from "./bridge_guard.ts";
@@ -22,7 +21,7 @@ import { LogoFetcher, type TestLogoHosts } from "./logos.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
-import { preferenceRoutes } from "./preference_routes.ts";
+import { type BridgePreferences, preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
 import { sessionRoutes } from "./session_routes.ts";
 import { SessionStart } from "./session_start.ts";
@@ -34,7 +33,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: Pick<PreferencesFile, "all" | "set" | "flush">;
+  readonly preferences: BridgePreferences;
   /** What the page is told; holds no secret. */
   readonly config: AppConfig;
   /** Added to posts to the web service by the bridge itself. */
@@ -121,6 +120,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     slots,
     log,
     changed: () => feed.changed(),
+    ...(options.config.discoverySubnets !== undefined
+      ? { discoverySubnet: options.config.discoverySubnets[0] }
+      : {}),
   });
   const forwarder = createForwarder(
     {
@@ -154,15 +156,20 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       config: options.config,
       linkCursor: links.startCursor(),
       logoKey,
+      saving: preferences.saveProblem(),
     }),
   });
   await app.register(preferenceRoutes, {
     preferences,
     feed,
     deviceOf: (request) => phone.deviceOf(request),
+    deviceRefusal: (key, value) => phone.preferenceRefusal(key, value),
   });
   await app.register(forwardingRoutes, {
     send: forwarder.send,
+    sendForDevice: forwarder.sendWith((request, target, url) =>
+      phone.forwardRefusal(request, target, url),
+    ),
     slots,
     phone,
     ...(lifecycle !== undefined ? { lifecycle } : {}),
@@ -218,7 +225,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token,
     handoffSecret,
     publishOpenFile: async (configDir, quiet) => {
-      await overlayKey.useFolder(configDir);
+      await overlayKey.keepIn(configDir);
       return session.publish(configDir, quiet);
     },
     launchSecret: () => session.launchSecret(),

@@ -1,11 +1,12 @@
 // The overlay fed live by the bridge: the browser source's page and the Settings preview alike.
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import {
   logoSource,
   type OverlayTeam,
   overlayKeyParam,
   overlayPaths,
 } from "../../platform/bridge_protocol.ts";
+import { useHeldThroughSilence } from "./hold.ts";
 import { useOverlayFeed, useRunningClock } from "./live.ts";
 import { OverlayView } from "./OverlayView.tsx";
 import type { OverlayOptions } from "./overlay_options.ts";
@@ -15,41 +16,46 @@ export function overlayFeedPath(key: string): string {
   return `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
 }
 
-/** A team whose logo is loaded from the bridge's copy, behind the overlay key. */
+/** A team whose logo is the bridge's copy, behind the overlay key the feed was opened with. */
 function withBridgeLogo(team: OverlayTeam | null, key: string): OverlayTeam | null {
   if (team?.logo === undefined) return team;
   return { ...team, logo: logoSource(team.logo, key) };
 }
 
+function keyOf(feedUrl: string | null): string {
+  return new URLSearchParams(feedUrl?.split("?")[1] ?? "").get(overlayKeyParam) ?? "";
+}
+
 export function LiveOverlay({
-  overlayKey,
+  feedUrl,
   options,
   size,
 }: {
-  /** The overlay key of the address (null: no feed). */
-  overlayKey: string | null;
+  feedUrl: string | null;
   options: OverlayOptions;
   /** The scoreboard's base size (CSS length): the source's width, or the preview's. */
   size: string;
 }): ReactNode {
-  const state = useOverlayFeed(overlayKey === null ? null : overlayFeedPath(overlayKey));
-  const clock = useRunningClock(state);
+  const state = useOverlayFeed(feedUrl);
+  const held = useHeldThroughSilence(state.view, state.gameSilent);
+  const running = useRunningClock(state);
+  // While held, the clock stands where it was when the game went quiet.
+  const lastClock = useRef(running);
+  if (!held.reconnecting) lastClock.current = running;
   const { blue, orange } = state.teams;
-  const teams = useMemo(
-    () => ({
-      blue: withBridgeLogo(blue, overlayKey ?? ""),
-      orange: withBridgeLogo(orange, overlayKey ?? ""),
-    }),
-    [blue, orange, overlayKey],
-  );
+  const teams = useMemo(() => {
+    const key = keyOf(feedUrl);
+    return { blue: withBridgeLogo(blue, key), orange: withBridgeLogo(orange, key) };
+  }, [blue, orange, feedUrl]);
   return (
     <OverlayView
-      view={state.view}
+      view={held.value}
       teams={teams}
       options={options}
-      clock={clock}
+      clock={held.reconnecting ? lastClock.current : running}
       goal={state.goal}
       size={size}
+      reconnecting={held.reconnecting}
     />
   );
 }

@@ -3,15 +3,16 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import { overlayKeyParam } from "../../platform/bridge_protocol.ts";
-import { LiveOverlay } from "../overlay/LiveOverlay.tsx";
-import { readOverlayOptions } from "../overlay/overlay_options.ts";
+import { LiveOverlay, overlayFeedPath } from "../overlay/LiveOverlay.tsx";
+import { defaultOverlayOptions } from "../overlay/overlay_options.ts";
 
-const previewOptions = readOverlayOptions("");
+const previewOptions = defaultOverlayOptions;
 
-/** The preview reads the same feed, on this page's own origin: the address's key. */
-function keyOf(address: string): string | null {
+/** The preview reads the same feed, on this page's own origin. */
+function feedOf(address: string): string | null {
   try {
-    return new URL(address).searchParams.get(overlayKeyParam);
+    const key = new URL(address).searchParams.get(overlayKeyParam);
+    return key === null ? null : overlayFeedPath(key);
   } catch {
     return null;
   }
@@ -26,7 +27,7 @@ export default function OverlayPreview({
 }): ReactNode {
   return (
     <Box data-testid="overlay-preview" aria-label="Overlay preview" role="img" sx={sx}>
-      <LiveOverlay overlayKey={keyOf(address)} options={previewOptions} size="8px" />
+      <LiveOverlay feedUrl={feedOf(address)} options={previewOptions} size="8px" />
     </Box>
   );
 }
