@@ -304,6 +304,11 @@ export async function run(): Promise<void> {
     print(
       `| Fitted RSS slope after ${warmUpMinutes} min | ${rate.toFixed(3)} MB/min | ≤ ${goalMbPerMin} MB/min${rate <= goalMbPerMin ? "" : " (OVER GOAL)"} |`,
     );
+    const lastThird = samples.filter((sample) => sample.at >= (minutes * 2) / 3);
+    const tail = slope(lastThird.map((sample) => [sample.at, sample.rss] as const));
+    print(
+      `| The same over the last third (from ${((minutes * 2) / 3).toFixed(0)} min) | ${tail.toFixed(3)} MB/min | |`,
+    );
     print(
       `| of which private memory (RssAnon) | ${range((s) => s.anon)}, ${slopeOf((s) => s.anon).toFixed(3)} MB/min | |`,
     );
