@@ -234,13 +234,15 @@ const loopbackV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
  */
 function parseTestLogoHosts(text: string, loopbackOnly: boolean): TestLogoHosts {
   if (!loopbackOnly)
-    throw new UsageError("--test-logo-hosts is a test setting: it needs --loopback-only.");
+    throw new UsageError("Option --test-logo-hosts is a test setting: it needs --loopback-only.");
   const hosts: Record<string, string> = {};
   let publicStandIn: string | undefined;
   for (const part of text.split(",")) {
     const [name = "", address = "", ...rest] = part.split("=");
     if (rest.length > 0 || !loopbackV4.test(address) || !/^[a-z0-9.-]+$/i.test(name)) {
-      throw new UsageError(`bad test logo host: ${part} (want NAME=127.x.y.z).`);
+      throw new UsageError(
+        `Option --test-logo-hosts needs NAME=ADDR pairs of loopback addresses (got ${part}).`,
+      );
     }
     if (name === "public") publicStandIn = address;
     else hosts[name.toLowerCase()] = address;
