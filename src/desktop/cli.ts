@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { errorMessage } from "../core/errors.ts";
+import type { TestLogoHosts } from "./bridge/logos.ts";
 import type { LauncherOptions } from "./launcher/launcher.ts";
 
 interface OptionHelp {
@@ -9,6 +10,8 @@ interface OptionHelp {
   readonly value?: string;
   readonly short?: string;
   readonly help: string;
+  /** A test setting: parsed, but not in --help and never passed on by --register. */
+  readonly testOnly?: true;
 }
 
 // Order and wording of --help; parseArgs is configured from the same list.
@@ -54,6 +57,12 @@ const options: readonly OptionHelp[] = [
   },
   { name: "unregister", help: "undo --register, then exit" },
   { name: "quit", help: "stop the Orbit Rudu running on the config folder, then exit" },
+  {
+    name: "test-logo-hosts",
+    value: "NAME=ADDR,...[,public=ADDR]",
+    help: "the logo resolver's only table, and the loopback address it takes for public",
+    testOnly: true,
+  },
   { name: "help", short: "h", help: "print this help and exit" },
 ];
 
@@ -65,6 +74,7 @@ already running on the same config folder, if there is one.
 
 Options:
 ${options
+  .filter((option) => option.testOnly !== true)
   .map((option) => {
     const flag = `${option.short !== undefined ? `-${option.short}, ` : ""}--${option.name}${
       option.value !== undefined ? ` ${option.value}` : ""
@@ -201,6 +211,9 @@ export function parseCommandLine(
       `Option --match-end-after needs a number of seconds, like 30 (got ${endAfter}).`,
     );
   }
+  const hostsText = text("test-logo-hosts");
+  const testLogoHosts =
+    hostsText === undefined ? undefined : parseTestLogoHosts(hostsText, flag("loopback-only"));
   const browser = text("browser") ?? env.CHROMIUM_PATH;
   const configDir = text("config-dir");
   const tileUrl = text("tile-url");
@@ -220,8 +233,33 @@ export function parseCommandLine(
     ...(flag("phone") ? { phone: true } : {}),
     ...(lanAddress !== undefined ? { lanAddress } : {}),
     ...(endAfter !== undefined ? { historyIdleMs: Number(endAfter) * 1000 } : {}),
+    ...(testLogoHosts !== undefined ? { testLogoHosts } : {}),
     ...(env.ORBIT_BUILD_NUMBER !== undefined ? { buildNumber: env.ORBIT_BUILD_NUMBER } : {}),
   };
+}
+
+const loopbackV4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * `NAME=ADDR,...,public=ADDR`: a test's stand-ins for names a logo may give. Loopback addresses
+ * only, and only beside --loopback-only, so it can do no more than point the app at this machine.
+ */
+function parseTestLogoHosts(text: string, loopbackOnly: boolean): TestLogoHosts {
+  if (!loopbackOnly)
+    throw new UsageError("Option --test-logo-hosts is a test setting: it needs --loopback-only.");
+  const hosts: Record<string, string> = {};
+  let publicStandIn: string | undefined;
+  for (const part of text.split(",")) {
+    const [name = "", address = "", ...rest] = part.split("=");
+    if (rest.length > 0 || !loopbackV4.test(address) || !/^[a-z0-9.-]+$/i.test(name)) {
+      throw new UsageError(
+        `Option --test-logo-hosts needs NAME=ADDR pairs of loopback addresses (got ${part}).`,
+      );
+    }
+    if (name === "public") publicStandIn = address;
+    else hosts[name.toLowerCase()] = address;
+  }
+  return { hosts, ...(publicStandIn !== undefined ? { publicStandIn } : {}) };
 }
 
 /** One unicast IPv4 address: never the wildcard 0.0.0.0, broadcast or multicast. */

@@ -59,6 +59,8 @@ export interface Bootstrap {
   readonly buildNumber: string;
   readonly config: AppConfig;
   readonly linkCursor: number;
+  /** Opens the bridge's copies of outside images and nothing else (an image cannot send a header). */
+  readonly logoKey: string;
   /** Settings not reaching the disk (a folder that cannot be written), else null. */
   readonly saving: SaveProblem | null;
 }
@@ -325,6 +327,18 @@ export const preferencesNextBodySchema = {
     waitMs: { type: "integer", minimum: 0 },
   },
 } as const;
+// ---- Logos --------------------------------------------------------------------------------------
+// A logo named by outside data is loaded from the bridge's own origin, never from its host: the
+// bridge fetches it (public addresses only) and serves its copy at `/api/logo?key=…&url=…`, behind
+// the page's logo key or the overlay key.
+
+export const logoPath = "/api/logo";
+
+/** Where a page loads the logo at `address`: the bridge's copy, on the page's own origin. */
+export function logoSource(address: string, key: string): string {
+  return `${logoPath}?key=${encodeURIComponent(key)}&url=${encodeURIComponent(address)}`;
+}
+
 // ---- Streaming overlay -------------------------------------------------------------------------
 // The overlay's page and feed take the overlay key (`?key=`) instead of the call token; the key
 // reads frames and nothing else. Its address is given to the app's own page by a token call.

@@ -18,6 +18,7 @@ import {
   bridgePaths,
   deviceTokenStorageKey,
   launchFragmentKey,
+  logoSource,
   notPairedMessage,
   type OverlayAddress,
   overlayPaths,
@@ -279,6 +280,7 @@ export async function createBrowserPlatform(
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
+    logoSource: (address) => logoSource(address, boot.logoKey),
     onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
     onSaveProblem: (listener) => preferences.onSaveProblem(listener),
     // The phone view's card and the overlay's address are the computer's window's alone.

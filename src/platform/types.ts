@@ -68,6 +68,11 @@ export interface Platform {
    */
   onPreferencesChanged?(listener: () => void): () => void;
   /**
+   * Where the page loads a logo named by outside data: the bridge's own copy, never the logo's
+   * host. Absent where nothing fetches logos for the page (it shows none).
+   */
+  readonly logoSource?: (address: string) => string;
+  /**
    * Calls the listener at once and after every save with what keeps settings from reaching the
    * disk, or null while they do. Absent where saving cannot fail.
    */
@@ -132,6 +137,8 @@ export interface PhoneStatus {
   readonly qrSvg: string | null;
   /** Why the phone view is on but not listening, else null. */
   readonly problem: string | null;
+  /** Why the code shown is a new one (too many wrong tries of the last), else null. */
+  readonly pairingNotice: string | null;
   readonly devices: readonly PairedDevice[];
 }
 

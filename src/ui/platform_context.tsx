@@ -21,3 +21,9 @@ export function usePlatform(): Platform {
   }
   return platform;
 }
+
+/** The bridge's copy of a logo named by outside data, or undefined when none is shown. */
+export function useLogoSource(address: string | null | undefined): string | undefined {
+  const platform = useContext(PlatformContext);
+  return address === null || address === undefined ? undefined : platform?.logoSource?.(address);
+}

@@ -180,7 +180,10 @@ describe("share page: reading the list", () => {
       expect(await share.personIcon(ada, "Blue").count()).toBe(1);
       expect(await share.personIcon(cal, "Orange").count()).toBe(1);
       const logo = share.logo(cal, "Comet Tails");
-      expect(await logo.getAttribute("src")).toBe(comet.team_logo);
+      // The bridge's copy, never the host the list names.
+      expect(await logo.getAttribute("src")).toMatch(
+        new RegExp(`^/api/logo\\?key=[0-9a-f]{64}&url=${encodeURIComponent(comet.team_logo)}$`),
+      );
       expect(await logo.getAttribute("referrerpolicy")).toBe("no-referrer");
       expect(await logo.evaluate((img) => img.getBoundingClientRect().height)).toBe(50);
       expect(await share.logo(bea, "Gravity Wells").count()).toBe(1);

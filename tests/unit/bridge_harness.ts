@@ -99,6 +99,7 @@ export async function startTestBridge(
       | "sessionPollMs"
       | "historyDir"
       | "historyIdleMs"
+      | "testLogoHosts"
     >
   > = {},
 ): Promise<TestBridge> {

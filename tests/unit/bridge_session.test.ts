@@ -340,7 +340,7 @@ describe("static assets", () => {
       `style-src 'self' 'nonce-${nonces[0]}'`,
       "font-src 'self'",
       `connect-src 'self' ws://${own()}`,
-      "img-src 'self' https: http: data:",
+      "img-src 'self' data: http://127.0.0.1:9",
       "object-src 'none'",
       "base-uri 'none'",
       "form-action 'none'",

@@ -60,6 +60,36 @@ describe("hand-off responder", () => {
     return handOff({ pid: process.pid, port, secret }, link);
   }
 
+  it("refuses links once it has taken a quit, before the lifecycle has even heard of it", async () => {
+    const pushed: string[] = [];
+    const quits: number[] = [];
+    const answer = createHandoffResponder(secret, {
+      pageOpen: () => true,
+      push: (link) => pushed.push(link),
+      // Ending never turns true here: only the quit the responder took can refuse the link.
+      quit: () => quits.push(1),
+    });
+    const server = http.createServer((request, response) => {
+      let text = "";
+      request.on("data", (chunk) => {
+        text += chunk;
+      });
+      request.on("end", () => {
+        const reply = answer(JSON.parse(text) as HandoffBody);
+        response.writeHead(reply.status, { "content-type": "application/json" });
+        response.end(JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    cleanups.push(() => new Promise((done) => server.close(() => done())));
+    const record = { pid: process.pid, port: (server.address() as AddressInfo).port, secret };
+    expect(await handOff(record, undefined, 3000, { quit: true })).toEqual({ pageOpen: true });
+    // The launch of this link starts a new instance instead of handing it to one that drops it.
+    expect(await handOff(record, "orbit://c/LATE")).toBeNull();
+    expect(pushed).toEqual([]);
+    expect(quits).toEqual([1]);
+  });
+
   it("takes a link from a launcher that proves the secret, cleaned of control characters", async () => {
     const { answer, pushed } = respond();
     expect(await exchange(answer, "orbit://c/\u0007A\nB")).toEqual({ pageOpen: true });

@@ -312,3 +312,23 @@ describe("a page's link poll", () => {
     expect(links.pageOpen(Date.now() + 2_000)).toBe(false);
   });
 });
+
+describe("the opened links an instance keeps", () => {
+  it("lets go of links a page collected long ago, and still answers every cursor", async () => {
+    const links = new LinkQueue();
+    let cursor = 0;
+    for (let index = 0; index < 1000; index++) {
+      links.push(`orbit://c/LINK-${index}`);
+      const batch = await links.next(cursor, 0);
+      expect(batch.links).toEqual([`orbit://c/LINK-${index}`]);
+      cursor = batch.cursor;
+    }
+    expect(cursor).toBe(1000);
+    // A page that asks from an old cursor gets what is still kept, up to now.
+    const late = await links.next(0, 0);
+    expect(late.cursor).toBe(1000);
+    expect(late.links).toHaveLength(64);
+    expect(late.links.at(-1)).toBe("orbit://c/LINK-999");
+    expect(links.startCursor()).toBe(1000);
+  });
+});

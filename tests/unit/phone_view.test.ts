@@ -281,6 +281,40 @@ describe("phone view refusals", () => {
     expect((await status()).devices).toEqual([]);
   });
 
+  it("101 wrong trades from 101 addresses use up the secret: it is replaced and the card says so", async () => {
+    const secret = secretOf(await status());
+    expect((await status()).pairingNotice).toBeNull();
+    // One guess from each of 101 addresses, so no per-address limit ever applies.
+    const statuses: number[] = [];
+    for (let index = 1; index <= 101; index++) {
+      const answer = await rawHttp({
+        host: lan,
+        port: test.bridge.port,
+        method: "POST",
+        path: "/api/phone/pair",
+        setHost: false,
+        localAddress: `127.0.${Math.floor(index / 200) + 1}.${index % 200}`,
+        headers: { host: lanHost(), "content-type": "application/json" },
+        body: JSON.stringify({ secret: `guess-${index}` }),
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses.every((code) => code === 403)).toBe(true);
+    // The secret the attacker might have learnt since no longer works either.
+    expect((await onLan("POST", "/api/phone/pair", { body: { secret } })).status).toBe(403);
+    const after = await status();
+    expect(secretOf(after)).not.toBe(secret);
+    expect(after.pairingNotice).toBe(
+      "The last pairing code was replaced after 100 wrong tries. Scan the new one.",
+    );
+    expect(after.devices).toEqual([]);
+    // The new code pairs, and the notice goes with the code it was about.
+    expect(
+      (await onLan("POST", "/api/phone/pair", { body: { secret: secretOf(after) } })).status,
+    ).toBe(200);
+    expect((await status()).pairingNotice).toBeNull();
+  });
+
   it("forgetting a device revokes its token and closes its socket within a second", async () => {
     const token = await pair();
     const other = await pair();

@@ -31,6 +31,11 @@ export interface LaunchSettings {
   readonly port?: number;
   readonly buildNumber?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** `--test-logo-hosts`: the logo resolver's only table and its stand-in for a public host. */
+  readonly testLogoHosts?: {
+    readonly hosts: Readonly<Record<string, string>>;
+    readonly publicStandIn?: string;
+  };
 }
 
 export const unansweredServiceUrl = "http://127.0.0.1:9";
@@ -51,6 +56,12 @@ export function launchArgs(configDir: string, settings: LaunchSettings = {}): st
   if (settings.lanAddress !== undefined) args.push("--lan-address", settings.lanAddress);
   if (settings.matchEndAfter !== undefined) {
     args.push("--match-end-after", String(settings.matchEndAfter));
+  }
+  const logoHosts = settings.testLogoHosts;
+  if (logoHosts !== undefined) {
+    const pairs = Object.entries(logoHosts.hosts).map(([name, address]) => `${name}=${address}`);
+    if (logoHosts.publicStandIn !== undefined) pairs.push(`public=${logoHosts.publicStandIn}`);
+    args.push("--test-logo-hosts", pairs.join(","));
   }
   if (settings.link !== undefined) args.push("--", settings.link);
   return args;

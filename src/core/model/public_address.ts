@@ -93,6 +93,11 @@ export function isPublicIpv6(groups: readonly number[]): boolean {
   // ::/96 holds :: and ::1 (and the old IPv4-compatible form); ::ffff:0:0/96 is IPv4-mapped.
   if (zeroUpTo(6)) return false;
   if (zeroUpTo(5) && groups[5] === 0xffff) return isPublicIpv4(v4);
+  // ::ffff:0:0:0/96 (IPv4-translated) reaches the IPv4 address it carries, just as mapped does.
+  if (zeroUpTo(4) && groups[4] === 0xffff && groups[5] === 0) return isPublicIpv4(v4);
+  if (a === 0x0100 && zeroUpTo(4)) return false; // discard-only
+  if (a === 0x0064 && b === 0xff9b && groups[2] === 1) return false; // local-use NAT64
+  if (a === 0x2001 && b === 0) return false; // Teredo hides an IPv4 address of any kind
   // NAT64 carries an IPv4 address too.
   if (a === 0x64 && b === 0xff9b && groups.slice(2, 6).every((group) => group === 0)) {
     return isPublicIpv4(v4);
@@ -104,6 +109,14 @@ export function isPublicIpv6(groups: readonly number[]): boolean {
   // 6to4 names an IPv4 address in its second and third groups.
   if (a === 0x2002) return isPublicIpv4(b * 0x10000 + (groups[2] ?? 0));
   return true;
+}
+
+/** Whether a literal IPv4 or IPv6 address (no brackets, no zone) is of the public internet. */
+export function isPublicIpAddress(text: string): boolean {
+  const v4 = parseIpv4(text);
+  if (v4 !== null) return isPublicIpv4(v4);
+  const groups = parseIpv6(text.toLowerCase());
+  return groups !== null && isPublicIpv6(groups);
 }
 
 function isPublicName(host: string): boolean {

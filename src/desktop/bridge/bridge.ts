@@ -20,6 +20,7 @@ import { historyRoutes } from "../history/history_routes.ts";
 import type { Leagues } from "../history/match_store.ts";
 import { MatchRecorder } from "../history/recorder.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
+import { secretsEqual } from "../secrets.ts";
 import { guardRequests } from "./bridge_guard.ts";
 import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
 import { type BridgeLimits, bridgeLimits, ForwardSlots } from "./bridge_limits.ts";
@@ -28,6 +29,8 @@ import { serviceOriginOf } from "./forward.ts";
 import { createForwarder, type Forwarder, forwardingRoutes } from "./forwarding.ts";
 import { linkRoutes } from "./link_routes.ts";
 import { LinkQueue } from "./links.ts";
+import { logoRoutes } from "./logo_routes.ts";
+import { LogoFetcher, type TestLogoHosts } from "./logos.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
@@ -73,6 +76,8 @@ export interface BridgeOptions {
   readonly historyDir?: string;
   /** Without a frame for this long a recording ends (30 s; tests shorten it). */
   readonly historyIdleMs?: number;
+  /** Test setting: the logo resolver's table and its stand-in for a public host. */
+  readonly testLogoHosts?: TestLogoHosts;
 }
 
 export interface Bridge {
@@ -115,6 +120,7 @@ export function currentOs(platform: NodeJS.Platform = process.platform): Operati
 
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const token = randomBytes(32).toString("hex");
+  const logoKey = randomBytes(32).toString("hex");
   const handoffSecret = options.handoffSecret ?? randomBytes(32).toString("hex");
   const log = options.log ?? ((line: string) => console.log(line));
   const wifiAddress = options.wifiAddress ?? (() => pickWifiAddress(networkInterfaces()));
@@ -153,7 +159,10 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
 
   const app = await createServer(limits);
   guardRequests(app, { port: () => port, token, lan: phone });
-  await app.register(pageRoutes, { uiDir: options.uiDir });
+  await app.register(pageRoutes, {
+    uiDir: options.uiDir,
+    tileUrlTemplate: options.config.tileUrlTemplate,
+  });
   await app.register(sessionRoutes, {
     session,
     token,
@@ -165,6 +174,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       buildNumber: options.buildNumber,
       config: options.config,
       linkCursor: links.startCursor(),
+      logoKey,
       saving: preferences.saveProblem(),
     }),
   });
@@ -240,6 +250,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
     app.addHook("onClose", async () => recorder.close());
   }
+  await app.register(logoRoutes, {
+    logos: new LogoFetcher({
+      offline: options.loopbackOnly,
+      ...(options.testLogoHosts !== undefined ? { testHosts: options.testLogoHosts } : {}),
+    }),
+    admits: (key) => secretsEqual(key, logoKey) || overlayKey.matches(key),
+  });
   phone.routes(app);
   if (lifecycle !== undefined) {
     registerQuitRoute(app, lifecycle);

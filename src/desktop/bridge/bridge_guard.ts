@@ -5,6 +5,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   bridgePaths,
+  logoPath,
   overlayPaths,
   socketProtocol,
   socketTokenPrefix,
@@ -132,8 +133,9 @@ export function guardRequests(app: FastifyInstance, options: GuardOptions): void
     );
     if (refusal !== null) throw new BridgeError(refusal.status, refusal.message);
     if (overLan) {
-      // The overlay's page and feed take the overlay key there too, checked by their handlers.
-      if (isOverlayKeyRoute(route)) return;
+      // The overlay's page and feed take the overlay key there too, checked by their handlers;
+      // logos the logo key or the overlay key.
+      if (isOverlayKeyRoute(route) || route === logoPath) return;
       // Over the home network only device tokens count, never the window's.
       const denied = lan.admit(request, route, purpose);
       if (denied !== null) throw new BridgeError(denied.status, denied.message);
@@ -145,8 +147,9 @@ export function guardRequests(app: FastifyInstance, options: GuardOptions): void
       return;
     }
     if (isPage) return;
-    // The overlay's page and feed take the overlay key instead, checked by their handlers.
-    if (isOverlayKeyRoute(route)) return;
+    // The overlay's page and feed take the overlay key instead, checked by their handlers;
+    // logos the logo key or the overlay key (an image cannot send the token's header).
+    if (isOverlayKeyRoute(route) || route === logoPath) return;
     // A launcher proves the hand-off secret in the body (challenge and response).
     if (route === handoffPath) return;
     // Takes the launch secret instead. No route reads a cookie: every port on 127.0.0.1 shares them.

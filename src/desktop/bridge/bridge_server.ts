@@ -66,11 +66,14 @@ export async function createServer(limits: BridgeLimits): Promise<FastifyInstanc
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("x-frame-options", "DENY");
+    // No page of the bridge tells another host its address (and so its port).
+    reply.header("referrer-policy", "no-referrer");
     if (!reply.hasHeader("content-security-policy")) {
       reply.header("content-security-policy", "frame-ancestors 'none'");
     }
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
-    else if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
+    if (request.url.startsWith("/api/") && !reply.hasHeader("cache-control")) {
+      reply.header("cache-control", "no-store");
+    } else if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-cache");
     return payload;
   });
 

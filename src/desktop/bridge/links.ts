@@ -3,8 +3,13 @@ import type { LinkBatch } from "../../platform/bridge_protocol.ts";
 
 export type { LinkBatch } from "../../platform/bridge_protocol.ts";
 
+/** Links a page has collected are kept only this many more, for a page that asks again. */
+const keptDelivered = 64;
+
 export class LinkQueue {
+  /** Links from cursor `base` on; older ones a page has collected are let go. */
   private readonly links: string[] = [];
+  private base = 0;
   private delivered = 0;
   private readonly waiters = new Set<() => void>();
   private lastPollAt = Number.NEGATIVE_INFINITY;
@@ -27,8 +32,9 @@ export class LinkQueue {
   /** Links after `cursor`; waits up to `waitMs` for one when there are none yet. */
   async next(cursor: number, waitMs: number, signal?: AbortSignal): Promise<LinkBatch> {
     this.lastPollAt = Date.now();
-    const from = Math.min(Math.max(0, cursor), this.links.length);
-    if (from === this.links.length && waitMs > 0 && signal?.aborted !== true) {
+    const end = () => this.base + this.links.length;
+    const from = Math.min(Math.max(this.base, cursor), end());
+    if (from === end() && waitMs > 0 && signal?.aborted !== true) {
       await new Promise<void>((resolve) => {
         const wake = () => {
           clearTimeout(timer);
@@ -43,9 +49,17 @@ export class LinkQueue {
     }
     // A poll cut short by its page going away is no sign of a page.
     if (signal?.aborted !== true) this.lastPollAt = Date.now();
-    const links = this.links.slice(from);
-    this.delivered = Math.max(this.delivered, this.links.length);
-    return { links, cursor: this.links.length };
+    const start = Math.max(from, this.base);
+    const links = this.links.slice(start - this.base);
+    this.delivered = Math.max(this.delivered, end());
+    const next = end();
+    // A long-running instance keeps no more than it may still be asked for.
+    const drop = this.delivered - keptDelivered - this.base;
+    if (drop > 0) {
+      this.links.splice(0, drop);
+      this.base += drop;
+    }
+    return { links, cursor: next };
   }
 
   /** Answers every waiting poll now (used when the bridge shuts down). */

@@ -66,13 +66,13 @@ const pageSecurity = {
   "cache-control": "no-store",
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",
-  // Its own files and its feed; logos from the web, which the bridge has already checked.
+  // Its own files and its feed; logos are the bridge's copies too.
   "content-security-policy": [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
     "connect-src 'self'",
-    "img-src 'self' https: http: data:",
+    "img-src 'self' data:",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -60,6 +60,7 @@ export function openPage(appUrl: string, secret: string): string {
 export const notRunningPage = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orbit Rudu</title>
 <meta http-equiv="Content-Security-Policy" content="${filePolicy(null)}">
+<meta name="referrer" content="no-referrer">
 <style>${style}</style></head>
 <body><main><h1>Orbit Rudu</h1><p>Orbit Rudu is not running. Start it with <code>npm start</code>; it opens its window itself.</p></main></body></html>
 `;

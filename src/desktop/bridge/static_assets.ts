@@ -136,23 +136,36 @@ export const cspNoncePlaceholder = "ORBIT_CSP_NONCE";
  * The page's Content-Security-Policy. Scripts, styles, fonts and connections come from the bridge
  * itself (its socket named by the Host the guard has let through). MUI's styles are <style> tags
  * that emotion adds at run time, so styles also take this load's nonce, which the page hands to
- * emotion: unlike 'unsafe-inline' it admits no style an injection could add. Images may come from
- * anywhere on the web (team logos, the map's tiles of any configured template host; the app itself
- * decides which logo addresses it loads at all) and data: (Leaflet's bundled control images).
+ * emotion: unlike 'unsafe-inline' it admits no style an injection could add. Images come from the
+ * bridge (logos too: it fetches them itself), the map tiles' host and data: (Leaflet's bundled
+ * control images).
  */
-export function pagePolicy(nonce: string, host: string): string {
+export function pagePolicy(nonce: string, host: string, tileSource: string | null = null): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     `style-src 'self' 'nonce-${nonce}'`,
     "font-src 'self'",
     `connect-src 'self' ws://${host}`,
-    "img-src 'self' https: http: data:",
+    `img-src 'self' data:${tileSource === null ? "" : ` ${tileSource}`}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/**
+ * The tile template's origin as a CSP source (`{s}` as its first label becomes `*.`), or null
+ * when the template names none that a policy can hold.
+ */
+export function tileSourceOf(template: string): string | null {
+  const match = /^(https?):\/\/(\{s\}\.)?([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?\//i.exec(
+    template,
+  );
+  if (match === null) return null;
+  const [, scheme, sub, host, port] = match;
+  return `${scheme}://${sub !== undefined ? "*." : ""}${host}${port ?? ""}`.toLowerCase();
 }
 
 /** The built index.html with this load's nonce in place of the build's placeholder. */
@@ -190,15 +203,19 @@ export async function readBuiltPage(
 }
 
 /** `/`, `/index.html`, `/assets/NAME` and the build's other files, from `uiDir`. */
-export const pageRoutes: FastifyPluginAsync<{ uiDir: string }> = async (app, { uiDir }) => {
+export const pageRoutes: FastifyPluginAsync<{ uiDir: string; tileUrlTemplate: string }> = async (
+  app,
+  { uiDir, tileUrlTemplate },
+) => {
   const assets = new StaticAssets(join(uiDir, "assets"));
+  const tiles = tileSourceOf(tileUrlTemplate);
   const servePage = async (request: FastifyRequest, reply: FastifyReply) => {
     const html = await readBuiltPage(uiDir, "index.html", "The user interface", reply);
     if (html === null) return reply;
     const nonce = randomBytes(16).toString("base64");
     return reply
       .header("cache-control", "no-store")
-      .header("content-security-policy", pagePolicy(nonce, request.headers.host ?? ""))
+      .header("content-security-policy", pagePolicy(nonce, request.headers.host ?? "", tiles))
       .type("text/html; charset=utf-8")
       .send(withNonce(html, nonce));
   };

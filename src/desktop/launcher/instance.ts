@@ -1,8 +1,16 @@
 // One running instance per config folder. instance.json (0600) names its port and a hand-off
 // secret; a second launch proves that it knows the secret, hands its link over loopback and exits.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { statSync } from "node:fs";
-import { link as hardLink, open, readFile, unlink, writeFile } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import {
+  link as hardLink,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import http from "node:http";
 import { join } from "node:path";
 import { cleanLink } from "../bridge/links.ts";
@@ -69,19 +77,33 @@ async function readRecord(
   return { record: null, text };
 }
 
+/** Field 3 of /proc/PID/stat ("R", "S", "Z" …), or null. */
+function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name (field 2) is in parentheses and may hold spaces.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether `pid` is a live process of this user. Root may signal anyone, so on Linux the owner
  * is read from /proc; elsewhere EPERM from a probe means another user's process, never ours.
+ * A zombie (exited, not yet reaped by its parent) is gone.
  */
 export function ownProcess(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   const uid = process.getuid?.();
   if (process.platform === "linux" && uid !== undefined) {
     try {
-      return statSync(`/proc/${pid}`).uid === uid;
+      if (statSync(`/proc/${pid}`).uid !== uid) return false;
     } catch {
       return false;
     }
+    const state = processState(pid);
+    return state !== "Z" && state !== "X";
   }
   try {
     process.kill(pid, 0);
@@ -182,9 +204,12 @@ export function createHandoffResponder(
   // Only deliveries that proved the secret enter here, for as long as their nonce is good.
   const used = new Map<string, number>();
   const refused: HandoffReply = { status: 403, body: { error: "wrong hand-off proof" } };
+  // Set the moment a quit is taken, before the lifecycle hears of it: a link from then on would
+  // be dropped, so it is refused and its launcher starts a new instance.
+  let quitting = false;
   return (body, now = Date.now()) => {
     for (const [nonce, until] of used) if (until < now) used.delete(nonce);
-    if (target.ending?.() === true) {
+    if (quitting || target.ending?.() === true) {
       return { status: 503, body: { error: "Orbit Rudu is stopping" } };
     }
     if (body.proof === undefined) {
@@ -211,6 +236,7 @@ export function createHandoffResponder(
     if (!sameHex(body.proof, expected) || used.has(answer)) return refused;
     used.set(answer, made + answerMs);
     if (body.quit === true && target.quit !== undefined) {
+      quitting = true;
       // After this answer has gone out.
       setImmediate(() => target.quit?.());
       return { status: 200, body: { ok: true, pageOpen: target.pageOpen(), quitting: true } };
@@ -348,6 +374,54 @@ export async function removeStale(dir: string): Promise<void> {
   if (first.record !== null && (await findRunning(dir)) !== null) return;
   const again = await readRecord(dir);
   if (again.text === first.text) await unlink(instancePath(dir)).catch(() => {});
+}
+
+// A start is findable from its first moment: before anything else it leaves
+// `starting.<pid>` in the config folder, and removes it once it has claimed the folder, handed
+// its link over or given up. `--quit` waits for a start it finds, so it never says "not
+// running" while one is under way.
+const startMarkerPattern = /^starting\.(\d+)$/;
+
+/** Marks this process's start on the folder; resolves with what removes the mark (once). */
+export async function markStart(dir: string): Promise<() => Promise<void>> {
+  const path = join(dir, `starting.${process.pid}`);
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await writeFile(path, "", { mode: 0o600 });
+  } catch {
+    // A folder that cannot be written has no instance file either: nothing to find.
+    return async () => {};
+  }
+  let removed = false;
+  return async () => {
+    if (removed) return;
+    removed = true;
+    await unlink(path).catch(() => {});
+  };
+}
+
+/** Processes of this user starting on the folder now (marks of gone ones are removed). */
+export async function startsUnderWay(dir: string): Promise<number[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const live: number[] = [];
+  for (const name of names) {
+    const pid = Number(startMarkerPattern.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid) continue;
+    if (ownProcess(pid)) live.push(pid);
+    else await unlink(join(dir, name)).catch(() => {});
+  }
+  return live;
+}
+
+/** The pid of the folder's record when that process is alive, answering or not. */
+export async function recordedPid(dir: string): Promise<number | null> {
+  const { record } = await readRecord(dir);
+  return record !== null && ownProcess(record.pid) ? record.pid : null;
 }
 
 /** Removes the record on shut-down, only if it is still this instance's. */

@@ -7,12 +7,19 @@ import { errorMessage } from "../../core/errors.ts";
 import type { AppConfig } from "../../platform/types.ts";
 import type { Bridge } from "../bridge/bridge.ts";
 import { cleanLink } from "../bridge/links.ts";
+import type { TestLogoHosts } from "../bridge/logos.ts";
 import { defaultServiceUrl, defaultTileUrlTemplate } from "../config.ts";
 import { packageRoot } from "../package_root.ts";
 import { loadPosterId, newPosterId } from "../secrets.ts";
 import { ConfigFolder } from "./config_folder.ts";
 import { type EmbeddedService, startEmbeddedService } from "./embedded_service.ts";
-import { claimInstance, type InstanceRecord, releaseInstance, removeStale } from "./instance.ts";
+import {
+  claimInstance,
+  type InstanceRecord,
+  markStart,
+  releaseInstance,
+  removeStale,
+} from "./instance.ts";
 import { ConnectedPages, Lifecycle } from "./lifecycle.ts";
 import { PreferencesFile } from "./preferences_file.ts";
 import { MemoryPreferences, readOnlyMessage, unwritableReason } from "./read_only.ts";
@@ -67,6 +74,11 @@ export interface LauncherOptions {
   readonly sessionPollMs?: number;
   /** Without a frame for this long a match recording ends (30 s; tests shorten it). */
   readonly historyIdleMs?: number;
+  /**
+   * Test setting (`--test-logo-hosts`, only with `--loopback-only`): the logo resolver's table
+   * and the one loopback address it takes for a public host.
+   */
+  readonly testLogoHosts?: TestLogoHosts;
 }
 
 /** A start-up fault the user can fix; its message is one sentence, printed alone. */
@@ -140,9 +152,33 @@ export function postingKeyLine(serviceUrl: string): string {
   return `Posting matches to ${serviceUrl} needs its key: set ORBIT_API_KEY.`;
 }
 
+/** How long a launch with a fixed --port waits for the instance on it to answer or let go. */
+const portSettleMs = 10_000;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+async function portFree(port: number): Promise<boolean> {
+  try {
+    await assertPortFree(port);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function startLauncher(options: LauncherOptions = {}): Promise<Launcher> {
-  const log = options.log ?? ((line: string) => console.log(line));
   const configDir = configDirOf(options.configDir);
+  // Findable from the first moment (--quit waits for it), until it serves or steps aside.
+  const unmark = await markStart(configDir);
+  try {
+    return await launch(options, configDir);
+  } finally {
+    await unmark();
+  }
+}
+
+async function launch(options: LauncherOptions, configDir: string): Promise<Launcher> {
+  const log = options.log ?? ((line: string) => console.log(line));
   const open = options.open ?? true;
   const link = options.link === undefined ? undefined : cleanLink(options.link);
   const readOnly = await unwritableReason(configDir);
@@ -163,9 +199,24 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     };
   };
 
-  const first = await handedOff();
+  const fixedPort = options.port !== undefined && options.port !== 0 ? options.port : null;
+  /**
+   * A fixed port held by an instance that is starting (not answering yet) or ending (refusing):
+   * the link goes to it once it answers, or this launch serves once the port is free.
+   */
+  const settlePort = async (port: number): Promise<Launcher | null> => {
+    const until = Date.now() + portSettleMs;
+    for (;;) {
+      const result = await handedOff();
+      if (result !== null) return result;
+      if (await portFree(port)) return null;
+      if (Date.now() >= until) throw portBusy(port);
+      await sleep(100);
+    }
+  };
+
+  const first = fixedPort === null ? await handedOff() : await settlePort(fixedPort);
   if (first !== null) return first;
-  if (options.port !== undefined && options.port !== 0) await assertPortFree(options.port);
   if (readOnly !== null) log(readOnlyMessage(configDir, readOnly));
   await options.beforeServe?.();
 
@@ -204,7 +255,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   let bridgeRef: Bridge | null = null;
   let windowUrl: string | null = null;
   let windowWanted = false;
-  let endApp: (reason: string, failed?: boolean) => void = () => {};
+  // A quit that comes while this launch still publishes is carried out once it can close.
+  let pendingEnd: { reason: string; failed?: boolean } | null = null;
+  let endApp: (reason: string, failed?: boolean) => void = (reason, failed) => {
+    pendingEnd ??= { reason, ...(failed !== undefined ? { failed } : {}) };
+  };
   const lifecycle = new Lifecycle({
     openWindow: () => {
       const opened = openWindow(windowUrl ?? "", configDir, options.browser, log);
@@ -229,11 +284,36 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     return lifecycle.requestWindow();
   };
 
-  let bridge: Bridge;
-  try {
+  let bridge: Bridge | undefined;
+  for (let attempt = 1; bridge === undefined; attempt++) {
+    try {
+      bridge = await serve();
+    } catch (error) {
+      const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      let result: Launcher | null;
+      try {
+        // Another launch bound the fixed port first: it is the instance to hand over to.
+        result = taken && fixedPort !== null ? await settlePort(fixedPort) : await handedOff();
+      } catch (settled) {
+        lifecycle.stop();
+        await stopAll();
+        throw settled;
+      }
+      // Free again (that launch stepped aside or ended): bind it now.
+      if (result === null && taken && fixedPort !== null && attempt < 5) continue;
+      lifecycle.stop();
+      await stopAll();
+      if (result !== null) return result;
+      if (taken) throw portBusy(options.port ?? 0);
+      throw error;
+    }
+  }
+  const served: Bridge = bridge;
+
+  async function serve(): Promise<Bridge> {
     // Loaded only to serve: a launch that hands its link over never needs the server.
     const { startBridge } = await import("../bridge/bridge.ts");
-    bridge = await startBridge({
+    return startBridge({
       port: options.port ?? 0,
       uiDir: options.uiDir ?? defaultUiDir,
       preferences,
@@ -254,6 +334,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       ...(options.sessionPollMs !== undefined ? { sessionPollMs: options.sessionPollMs } : {}),
       historyDir: historyDirOf(options.configDir),
       ...(options.historyIdleMs !== undefined ? { historyIdleMs: options.historyIdleMs } : {}),
+      ...(options.testLogoHosts !== undefined ? { testLogoHosts: options.testLogoHosts } : {}),
       phone: {
         ...(readOnly === null ? { configDir } : {}),
         ...(options.lanAddress !== undefined ? { lanAddress: options.lanAddress } : {}),
@@ -261,28 +342,18 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
         onSwitch: (on) => lifecycle.keepRunning(options.keepRunning === true || !open || on),
       },
     });
-  } catch (error) {
-    lifecycle.stop();
-    // A fixed port taken by an instance that started meanwhile.
-    const result = await handedOff();
-    await stopAll();
-    if (result !== null) return result;
-    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
-      throw portBusy(options.port ?? 0);
-    }
-    throw error;
   }
 
   const record: InstanceRecord = {
     pid: process.pid,
-    port: bridge.port,
-    secret: bridge.handoffSecret,
+    port: served.port,
+    secret: served.handoffSecret,
   };
   let claimed = readOnly !== null;
   for (let attempt = 0; !claimed; attempt++) {
     if (attempt === 5) {
       lifecycle.stop();
-      await bridge.close();
+      await served.close();
       await stopAll();
       throw new Error(`Could not claim ${configDir}: another launch keeps its instance file`);
     }
@@ -290,7 +361,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       const result = await handedOff();
       if (result !== null) {
         lifecycle.stop();
-        await bridge.close();
+        await served.close();
         await stopAll();
         return result;
       }
@@ -301,12 +372,12 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
 
   // Should the folder be deleted, its next write puts this instance's files back.
   folder.keep(() => claimInstance(configDir, record));
-  folder.keep(() => bridge.publishOpenFile(configDir));
-  bridgeRef = bridge;
-  if (link !== undefined) bridge.pushLink(link);
+  folder.keep(() => served.publishOpenFile(configDir));
+  bridgeRef = served;
+  if (link !== undefined) served.pushLink(link);
   // open.html first: whoever waits for the ready line may open it at once.
-  windowUrl = await bridge.publishOpenFile(configDir, readOnly !== null);
-  log(servingLine(bridge.url));
+  windowUrl = await served.publishOpenFile(configDir, readOnly !== null);
+  log(servingLine(served.url));
   // After the ready line, which scripts read first.
   if (postingNeedsKey) log(postingKeyLine(config.serviceUrl));
   if (open || windowWanted) lifecycle.requestWindow();
@@ -317,7 +388,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     closing ??= (async () => {
       // The folder is free first, so a launch from now on starts a new instance.
       if (readOnly === null) await releaseInstance(configDir, record.secret);
-      await bridge.close();
+      await served.close();
       await stopAll();
     })();
     return closing;
@@ -329,10 +400,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       void close().finally(() => resolve(failed === true ? 1 : 0));
     };
   });
+  // Set by a quit before this point (the closure above), which the compiler cannot follow.
+  const pending = pendingEnd as { reason: string; failed?: boolean } | null;
+  if (pending !== null) endApp(pending.reason, pending.failed);
   return {
-    url: bridge.url,
-    port: bridge.port,
-    token: bridge.token,
+    url: served.url,
+    port: served.port,
+    token: served.token,
     configDir,
     handedOff: false,
     pages,

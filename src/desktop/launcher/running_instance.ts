@@ -3,7 +3,7 @@
 import { join, resolve } from "node:path";
 import envPaths from "env-paths";
 import { appDirName } from "../config.ts";
-import { findRunning, handOff, ownProcess } from "./instance.ts";
+import { findRunning, handOff, ownProcess, recordedPid, startsUnderWay } from "./instance.ts";
 
 export function defaultConfigDir(): string {
   return envPaths(appDirName, { suffix: "" }).config;
@@ -50,30 +50,74 @@ export async function handToRunning(options: HandOverOptions): Promise<{ port: n
   return { port: record.port };
 }
 
-/** --quit: stops the instance running on the folder; resolves with the exit code. */
+/** Longest --quit waits for starts under way and for the instance to go. */
+const quitWaitMs = 15_000;
+/**
+ * How long --quit looks again before it says nothing runs: a launch begun at the same moment
+ * has made its start mark by then.
+ */
+const settleMs = 400;
+/** A record whose live process does not answer is waited for this long (it may be ending). */
+const silentRecordMs = 3_000;
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/**
+ * --quit: stops the instance running on the folder, and the starts under way there when it
+ * began (once they serve); resolves with the exit code. Says "not running" only once no start is
+ * under way. A launch begun after it stopped the instance is a new one, and is left alone.
+ */
 export async function quitRunning(
   configDir: string,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<number> {
-  const record = await findRunning(configDir);
-  if (record === null) {
-    log(`Orbit Rudu is not running on ${configDir}.`);
-    return 0;
+  const deadline = Date.now() + quitWaitMs;
+  /** Starts seen before anything was stopped: they were under way when --quit was given. */
+  const known = new Set<number>();
+  let stopped = false;
+  let settled = false;
+  let silentSince: number | null = null;
+  for (;;) {
+    const record = await findRunning(configDir);
+    if (record !== null && (!stopped || known.has(record.pid))) {
+      silentSince = null;
+      const answer = await handOff(record, undefined, undefined, { quit: true });
+      if (answer !== null) {
+        // Said once the process is gone, so a start right after finds the folder free.
+        while (ownProcess(record.pid) && Date.now() < deadline) await sleep(50);
+        if (ownProcess(record.pid)) {
+          log(`Orbit Rudu (process ${record.pid}) is still stopping.`);
+          return 1;
+        }
+        stopped = true;
+        known.delete(record.pid);
+        continue;
+      }
+    }
+    const starting = await startsUnderWay(configDir);
+    if (!stopped) for (const pid of starting) known.add(pid);
+    // A process that holds the record but took no quit: ending, or not yet answering.
+    const silent = !stopped && (await recordedPid(configDir)) !== null;
+    if (silent) silentSince ??= Date.now();
+    else silentSince = null;
+    const waiting =
+      starting.some((pid) => known.has(pid)) ||
+      (silentSince !== null && Date.now() - silentSince < silentRecordMs);
+    if (waiting) {
+      if (Date.now() >= deadline) {
+        log(`Orbit Rudu on ${configDir} did not take the request to quit.`);
+        return 1;
+      }
+      await sleep(50);
+      continue;
+    }
+    if (!stopped && !settled) {
+      settled = true;
+      await sleep(settleMs);
+      continue;
+    }
+    break;
   }
-  const answer = await handOff(record, undefined, undefined, { quit: true });
-  if (answer === null) {
-    log(`Orbit Rudu on ${configDir} did not take the request to quit.`);
-    return 1;
-  }
-  // Said once the process is gone, so a start right after finds the folder free.
-  const until = Date.now() + 10_000;
-  while (ownProcess(record.pid) && Date.now() < until) {
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  if (ownProcess(record.pid)) {
-    log(`Orbit Rudu (process ${record.pid}) is still stopping.`);
-    return 1;
-  }
-  log("Orbit Rudu stopped.");
+  log(stopped ? "Orbit Rudu stopped." : `Orbit Rudu is not running on ${configDir}.`);
   return 0;
 }

@@ -1,5 +1,6 @@
 // The pairing secret the QR code shows: good for one trade within 5 minutes, then a fresh one.
-// Failed trades are limited per caller address, so guessing gets nowhere.
+// Failed trades are limited per caller address, and in all per secret: an address list can be
+// rotated, the budget cannot, so past it the secret is replaced and the card says why.
 import { randomBytes } from "node:crypto";
 import { secretsEqual } from "../secrets.ts";
 
@@ -10,6 +11,8 @@ const failureBurst = 5;
 const failureRefillMs = 10_000;
 /** Addresses remembered; the oldest is dropped first. */
 const maxTrackedCallers = 1024;
+/** Failed trades of one secret from all addresses together; past them it is replaced. */
+export const maxFailuresPerSecret = 100;
 
 export type TradeOutcome = "ok" | "wrong" | "limited";
 
@@ -17,6 +20,9 @@ export class PairingSecrets {
   private secret = "";
   private issuedAt = 0;
   private readonly failures = new Map<string, { tokens: number; at: number }>();
+  private failed = 0;
+  /** Whether the secret shown now replaced one that took too many wrong trades. */
+  private replacedAfterFailures = false;
 
   constructor(private readonly now: () => number = Date.now) {
     this.renew();
@@ -44,13 +50,26 @@ export class PairingSecrets {
       return "ok";
     }
     allowance.tokens -= 1;
+    this.failed += 1;
+    if (this.failed >= maxFailuresPerSecret) {
+      this.renew();
+      this.replacedAfterFailures = true;
+    }
     return "wrong";
+  }
+
+  /** True while the secret shown replaced one that took too many wrong trades. */
+  replacedForFailures(): boolean {
+    this.current();
+    return this.replacedAfterFailures;
   }
 
   /** A fresh secret (the switch turned on again, say). */
   renew(): void {
     this.secret = randomBytes(32).toString("base64url");
     this.issuedAt = this.now();
+    this.failed = 0;
+    this.replacedAfterFailures = false;
   }
 
   private allowance(caller: string): { tokens: number; at: number } {

@@ -36,7 +36,7 @@ import type { ForwardRequest } from "../bridge/forward.ts";
 import { handoffPath } from "../launcher/instance.ts";
 import { DeviceStore, deviceName, PairingNotSaved } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
-import { PairingSecrets } from "./pairing.ts";
+import { maxFailuresPerSecret, PairingSecrets } from "./pairing.ts";
 
 export interface PhoneOptions {
   /** Where paired devices are kept; absent: for this run only (a read-only folder). */
@@ -351,6 +351,10 @@ export class PhoneView {
       pairUrl,
       qrSvg: pairUrl === null ? null : (this.qr?.svg ?? null),
       problem: this.on && !listening ? this.problem : null,
+      pairingNotice:
+        listening && this.pairing.replacedForFailures()
+          ? `The last pairing code was replaced after ${maxFailuresPerSecret} wrong tries. Scan the new one.`
+          : null,
       devices: this.devices.list(),
     };
   }

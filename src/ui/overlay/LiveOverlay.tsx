@@ -1,6 +1,11 @@
 // The overlay fed live by the bridge: the browser source's page and the Settings preview alike.
-import { type ReactNode, useRef } from "react";
-import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import { type ReactNode, useMemo, useRef } from "react";
+import {
+  logoSource,
+  type OverlayTeam,
+  overlayKeyParam,
+  overlayPaths,
+} from "../../platform/bridge_protocol.ts";
 import { useHeldThroughSilence } from "./hold.ts";
 import { useOverlayFeed, useRunningClock } from "./live.ts";
 import { OverlayView } from "./OverlayView.tsx";
@@ -9,6 +14,16 @@ import type { OverlayOptions } from "./overlay_options.ts";
 /** The feed's path for an overlay key, on the page's own origin. */
 export function overlayFeedPath(key: string): string {
   return `${overlayPaths.feed}?${overlayKeyParam}=${encodeURIComponent(key)}`;
+}
+
+/** A team whose logo is the bridge's copy, behind the overlay key the feed was opened with. */
+function withBridgeLogo(team: OverlayTeam | null, key: string): OverlayTeam | null {
+  if (team?.logo === undefined) return team;
+  return { ...team, logo: logoSource(team.logo, key) };
+}
+
+function keyOf(feedUrl: string | null): string {
+  return new URLSearchParams(feedUrl?.split("?")[1] ?? "").get(overlayKeyParam) ?? "";
 }
 
 export function LiveOverlay({
@@ -27,10 +42,15 @@ export function LiveOverlay({
   // While held, the clock stands where it was when the game went quiet.
   const lastClock = useRef(running);
   if (!held.reconnecting) lastClock.current = running;
+  const { blue, orange } = state.teams;
+  const teams = useMemo(() => {
+    const key = keyOf(feedUrl);
+    return { blue: withBridgeLogo(blue, key), orange: withBridgeLogo(orange, key) };
+  }, [blue, orange, feedUrl]);
   return (
     <OverlayView
       view={held.value}
-      teams={state.teams}
+      teams={teams}
       options={options}
       clock={held.reconnecting ? lastClock.current : running}
       goal={state.goal}

@@ -151,6 +151,16 @@ function PhoneCardBody({ phone }: { phone: PhoneControl }): ReactNode {
           <Typography variant="body2" sx={{ mt: 0.5, textAlign: "center" }}>
             Scan it with the phone on the same Wi-Fi. It works once, for 5 minutes.
           </Typography>
+          {status.pairingNotice !== null ? (
+            <Typography
+              role="status"
+              data-testid="pairing-notice"
+              variant="body2"
+              sx={{ mt: 0.5, textAlign: "center" }}
+            >
+              {status.pairingNotice}
+            </Typography>
+          ) : null}
         </Box>
       ) : null}
       {status?.on === true && (status.address !== null || status.problem !== null) ? (

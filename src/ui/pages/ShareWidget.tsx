@@ -41,7 +41,7 @@ import {
 } from "../../core/index.ts";
 import { noteCardRender, useShareListCommit, useSharePageCommit } from "../instrumentation.ts";
 import { MatchJoiner } from "../MatchJoiner.tsx";
-import { usePlatform } from "../platform_context.tsx";
+import { useLogoSource, usePlatform } from "../platform_context.tsx";
 import { useNavigation } from "../routes.tsx";
 import { type TeamColor, teamText } from "./dashboard/colors.ts";
 
@@ -92,14 +92,13 @@ function Icon({ path, label, testId }: { path: string; label?: string; testId?: 
 }
 
 function TeamLogo({ info, side }: { info: JsonObject | null; side: string }): ReactNode {
-  const address = logoAddress(info);
-  if (address === null) {
+  // The bridge's copy: the page never asks a host named by the list.
+  const source = useLogoSource(logoAddress(info));
+  if (source === undefined) {
     return <Icon path={PERSON_ICON} label={`${side} team`} testId={`${side}-person`} />;
   }
   const name = typeof info?.team_name === "string" ? info.team_name : side;
-  return (
-    <img className="pm-logo" src={address} alt={`${name} logo`} referrerPolicy="no-referrer" />
-  );
+  return <img className="pm-logo" src={source} alt={`${name} logo`} referrerPolicy="no-referrer" />;
 }
 
 function TeamTable({

@@ -11,6 +11,7 @@ import { useTheme } from "@mui/material/styles";
 import { lazy, memo, Suspense } from "react";
 import type { LeagueTeam } from "../../../core/model/lookup_answers.ts";
 import { IsolatedLines } from "../../isolated.tsx";
+import { useLogoSource } from "../../platform_context.tsx";
 import { CollapsibleCard } from "./CollapsibleCard.tsx";
 import { type TeamColor, teamText } from "./colors.ts";
 import { DataTable } from "./DataTable.tsx";
@@ -253,9 +254,11 @@ export const TeamCard = memo(function TeamCard({
   const head = teamText(theme, color);
   const usable = leagueTeam(league);
   const title = usable?.name ?? TEAM_TITLE[color];
+  // The bridge's copy: the page never asks a host named by the lookup.
+  const logo = useLogoSource(usable?.logo);
   const leading =
-    usable?.logo !== undefined ? (
-      <img src={usable.logo} alt={`${title} logo`} width={40} style={{ height: "auto" }} />
+    logo !== undefined ? (
+      <img src={logo} alt={`${title} logo`} width={40} style={{ height: "auto" }} />
     ) : (
       // A style, not `htmlColor`: an SVG colour attribute cannot hold the theme's CSS variable.
       <PersonIcon aria-hidden style={{ color: head }} data-testid={`${color}-person-icon`} />

@@ -52,6 +52,8 @@ describe("publicWebAddress", () => {
     ["IPv4-mapped loopback", "http://[::ffff:127.0.0.1]/l.svg"],
     ["IPv4-mapped private, hex", "http://[::ffff:c0a8:101]/l.svg"],
     ["IPv4-compatible loopback", "http://[::127.0.0.1]/l.svg"],
+    ["IPv4-translated loopback", "http://[::ffff:0:127.0.0.1]/l.svg"],
+    ["Teredo", "http://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/l.svg"],
     ["NAT64 of a private address", "http://[64:ff9b::10.0.0.1]/l.svg"],
     ["6to4 of loopback", "http://[2002:7f00:1::1]/l.svg"],
     ["an IPv6 zone", "http://[fe80::1%25eth0]/l.svg"],

@@ -286,6 +286,13 @@ describe("parseCommandLine", () => {
     ],
     [["--discovery-subnets", "127.0.4,127.0.5"], {}, { discoverySubnets: ["127.0.4", "127.0.5"] }],
     [["--browser", "/opt/b"], { CHROMIUM_PATH: "/usr/bin/chromium" }, { browser: "/opt/b" }],
+    [
+      ["--loopback-only", "--test-logo-hosts", "Logos.Example.com=127.0.0.1,public=127.0.0.9"],
+      {},
+      {
+        testLogoHosts: { hosts: { "logos.example.com": "127.0.0.1" }, publicStandIn: "127.0.0.9" },
+      },
+    ],
   ])("%j with env %j", (argv, env, expected) => {
     expect(parseCommandLine(argv, env)).toMatchObject(expected);
   });
@@ -299,6 +306,16 @@ describe("parseCommandLine", () => {
     ],
     [["--discovery-subnets", "127.0.4"], /^Option --discovery-subnets needs two prefixes/],
     [["--colour", "red"], /Unknown option/],
+    // The logo test setting only with --loopback-only, and only for loopback addresses.
+    [["--test-logo-hosts", "a.example=127.0.0.9"], /^Option --test-logo-hosts is a test setting/],
+    [
+      ["--loopback-only", "--test-logo-hosts", "a.example=192.168.1.5"],
+      /^Option --test-logo-hosts needs NAME=ADDR pairs of loopback addresses/,
+    ],
+    [
+      ["--loopback-only", "--test-logo-hosts", "public=8.8.8.8"],
+      /^Option --test-logo-hosts needs NAME=ADDR/,
+    ],
     [["a", "b"], /at most one link/],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCommandLine(argv, {})).toThrow(message);
