@@ -41,7 +41,11 @@ async function standInBrowser(): Promise<StandIn> {
   const dir = await tempDir();
   const path = join(dir, "browser");
   // `exec` keeps the pid the launcher started, as a real browser's window process.
-  await writeFile(path, `#!/bin/sh\nenv > "${dir}/start.$$.env"\nexec sleep 600\n`);
+  // Written aside and moved in whole, so a test never reads half an environment.
+  await writeFile(
+    path,
+    `#!/bin/sh\nenv > "${dir}/.start.$$"\nmv "${dir}/.start.$$" "${dir}/start.$$.env"\nexec sleep 600\n`,
+  );
   await chmod(path, 0o755);
   return {
     path,
