@@ -5,11 +5,10 @@ import { MemoryPreferences as MapPreferences } from "../core/model/preferences_s
 import type { PreferenceValue } from "../core/ports.ts";
 import {
   BridgeCallError,
-  bridgeHttp,
+  bridgeSocket,
   type Call,
   caller,
   howToOpen,
-  linkPoller,
   openSession,
   type SocketConstructor,
 } from "./bridge_client.ts";
@@ -23,7 +22,7 @@ import {
 } from "./bridge_protocol.ts";
 import { builtVersion } from "./build_version.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
-import { followPreferences, phoneControl } from "./phone_platform.ts";
+import { phoneControl } from "./phone_platform.ts";
 import {
   forgetStoredToken,
   isWindowHost,
@@ -56,7 +55,8 @@ class BridgePreferences extends MapPreferences {
     super(initial);
   }
 
-  private pending = 0;
+  // Writes of this page still on their way, per key.
+  private readonly pending = new Map<string, number>();
 
   /** Resolves once every write so far has been answered by the bridge. */
   flushed(): Promise<void> {
@@ -65,12 +65,12 @@ class BridgePreferences extends MapPreferences {
 
   /**
    * Takes the settings as stored on the computer (changed by another page); true when any
-   * differed. Skipped while this page's own writes are on their way, whose answer comes next.
+   * differed. A key this page is writing keeps the page's value: its own write lands next.
    */
   applyStored(stored: Readonly<Record<string, unknown>>): boolean {
-    if (this.pending > 0) return false;
     let changed = false;
     for (const [key, value] of Object.entries(stored)) {
+      if (this.pending.has(key)) continue;
       if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) continue;
       this.values.set(key, value as PreferenceValue);
       changed = true;
@@ -80,14 +80,16 @@ class BridgePreferences extends MapPreferences {
 
   protected override write(key: string, value: PreferenceValue): void {
     super.write(key, value);
-    this.pending += 1;
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
       } finally {
-        this.pending -= 1;
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left <= 0) this.pending.delete(key);
+        else this.pending.set(key, left);
       }
     });
   }
@@ -203,12 +205,19 @@ export async function createBrowserPlatform(
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
   const connection = new HostConnectionStatus();
+  // One socket for the requests and everything the bridge pushes (frames, settings, links).
+  const socket = bridgeSocket(baseUrl, token, call, Socket, {
+    status: connection,
+    ...(onPhone ? {} : { linkCursor: boot.linkCursor }),
+  });
 
   const platform: BrowserPlatform = {
     os: boot.os,
     config: boot.config,
     preferences,
-    http: bridgeHttp(baseUrl, token, call, Socket, connection),
+    http: socket.http,
+    // The bridge polls the game for every page and pushes each outcome; the page asks nothing.
+    sessionOutcomes: socket.sessionOutcomes,
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {
@@ -220,8 +229,11 @@ export async function createBrowserPlatform(
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     // Links opened on the computer go to its window, not to phones.
-    onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
-    onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    onOpenedLink: onPhone ? () => () => {} : socket.onLinks,
+    onPreferencesChanged: (listener) =>
+      socket.onPreferences((stored) => {
+        if (preferences.applyStored(stored)) listener();
+      }),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone
       ? {}

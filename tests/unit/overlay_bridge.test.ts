@@ -124,7 +124,7 @@ describe("overlay feed", () => {
     expect(t.bridge.overlays.connections()).toBe(1);
     const event = await feed.next();
     expect(event.kind).toBe("frame");
-    if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
+    if (event.kind === "frame") expect(event.view.frame.inMatch).toBe(true);
     feed.close();
     await feed.closed;
     await expect.poll(() => t.bridge.overlays.connections()).toBe(0);

@@ -107,7 +107,7 @@ describe("overlay on the home network, phone view on", () => {
       expect(feed.status).toBe(200);
       const event = await feed.next();
       expect(event.kind).toBe("frame");
-      if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
+      if (event.kind === "frame") expect(event.view.frame.inMatch).toBe(true);
     } finally {
       feed.close();
     }

@@ -16,7 +16,7 @@ const publishedFrameAtom = atom<APIFrame | null | typeof NOT_STARTED>(NOT_STARTE
 
 const pollerAtom = atom<FrameFetcher | null>(null);
 
-/** Starts the store's poller: the blank frame now, then a tick every period until stopPoller. */
+/** Starts the store's poller: the blank frame now, then a tick every period (or each pushed outcome) until stopPoller. */
 export function startPoller(store: AppStore, services: AppServices): void {
   const fetcher = new FrameFetcher({
     http: services.http,
@@ -25,6 +25,7 @@ export function startPoller(store: AppStore, services: AppServices): void {
     readPort: () => store.get(echoVRPortProvider),
     log: store.get(logAtom),
     ...(services.pollIntervalMs === undefined ? {} : { intervalMs: services.pollIntervalMs }),
+    ...(services.pushedSessions === undefined ? {} : { pushed: services.pushedSessions }),
   });
   fetcher.subscribe((frame) => store.set(publishedFrameAtom, frame));
   store.set(publishedFrameAtom, fetcher.value);

@@ -3,7 +3,6 @@
 // request passes the guard first. The routes live with their concern, one plugin each.
 import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
-import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
 import type { HttpClient } from "../../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
 import type { PreferencesFile } from "../launcher/preferences_file.ts";
@@ -14,10 +13,12 @@ import { type BridgeLimits, bridgeLimits, ForwardSlots } from "./bridge_limits.t
 import { createServer } from "./bridge_server.ts";
 import { serviceOriginOf } from "./forward.ts";
 import { createForwarder, type Forwarder, forwardingRoutes } from "./forwarding.ts";
+import { GamePoll } from "./game_poll.ts";
 import { linkRoutes } from "./link_routes.ts";
 import { LinkQueue } from "./links.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
+import { pageFeeds } from "./page_feeds.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
 import { preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
@@ -57,6 +58,8 @@ export interface BridgeOptions {
   readonly phone?: PhoneOptions;
   /** How long one GET session answer serves every page asking for it; 0 shares nothing (tests). */
   readonly sessionPollMs?: number;
+  /** The period of the bridge's own poll of the game for its pages; 1000 ms unless a test says. */
+  readonly gamePollMs?: number;
 }
 
 export interface Bridge {
@@ -84,6 +87,8 @@ export interface Bridge {
   readonly phone: { readonly isOn: boolean; readonly connectedSockets: number };
   /** The streaming overlays connected now; they count as open pages. */
   readonly overlays: OverlayFeeds;
+  /** The one poll of the game for every page: how many follow it, how many requests it made. */
+  readonly gamePoll: { readonly followers: number; readonly asked: number };
   close(): Promise<void>;
 }
 
@@ -127,6 +132,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     options.sessionPollMs ?? pollPeriodMs,
   );
+  const gamePoll = new GamePoll({
+    http: bridgeHttpOf(forwarder, slots),
+    preferences,
+    ...(options.gamePollMs !== undefined ? { periodMs: options.gamePollMs } : {}),
+  });
   const pageConnected = () => (lifecycle?.pages.count() ?? 0) > 0 || links.pageOpen();
   const windowConnected = () => (lifecycle?.pages.count("window") ?? 0) > 0 || links.pageOpen();
 
@@ -148,6 +158,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   await app.register(preferenceRoutes, {
     preferences,
+    // The poll moves to a new game address before the change is acknowledged or pushed.
+    stored: () => gamePoll.settingsChanged(),
     feed,
     deviceOf: (request) => phone.deviceOf(request),
   });
@@ -155,6 +167,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     send: forwarder.send,
     slots,
     phone,
+    feeds: pageFeeds(gamePoll, feed, links),
     ...(lifecycle !== undefined ? { lifecycle } : {}),
   });
   await app.register(linkRoutes, {
@@ -167,14 +180,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const overlayKey = new OverlayKey(log);
   const overlays = registerOverlay(app, {
     key: overlayKey,
-    poll: forwarder.sessionPoll,
-    gameUrl: () => {
-      const prefs = preferences.all();
-      const ip = typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP;
-      const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
-      return forwarder.gameSessionUrl(ip, gamePort);
-    },
-    http: overlayHttp(forwarder, slots),
+    poll: gamePoll,
+    http: bridgeHttpOf(forwarder, slots),
     serviceUrl: options.config.serviceUrl,
     uiDir: options.uiDir,
     baseUrl: url,
@@ -188,6 +195,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.addHook("preClose", async () => {
     links.releaseAll();
     feed.releaseAll();
+    gamePoll.close();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -210,6 +218,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     windowConnected,
     phone,
     overlays,
+    get gamePoll() {
+      return { followers: gamePoll.followers, asked: gamePoll.asked };
+    },
     close: async () => {
       await phone.close();
       await app.close();
@@ -218,8 +229,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 }
 
-/** The overlay's own requests: one caller of the bridge's bounds, never cancelled. */
-function overlayHttp(forwarder: Forwarder, slots: ForwardSlots): HttpClient {
+/** The bridge's own requests (its poll, the overlay's lookups): one caller of the bridge's bounds each, never cancelled. */
+function bridgeHttpOf(forwarder: Forwarder, slots: ForwardSlots): HttpClient {
   const caller = slots.caller();
   return async (request) => {
     const outcome = await forwarder.send(request, caller, new AbortController().signal);

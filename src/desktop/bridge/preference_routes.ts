@@ -13,6 +13,8 @@ import type { PreferenceFeed } from "./preference_feed.ts";
 
 export interface PreferenceRouteOptions {
   readonly preferences: Pick<PreferencesFile, "set" | "flush">;
+  /** Called as soon as a value is stored, before it is on disk or pushed. */
+  readonly stored?: () => void;
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
@@ -20,7 +22,7 @@ export interface PreferenceRouteOptions {
 
 export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = async (
   app,
-  { preferences, feed, deviceOf },
+  { preferences, stored, feed, deviceOf },
 ) => {
   app.put<{ Body: PreferenceBody }>(
     bridgePaths.preferences,
@@ -32,6 +34,7 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
         throw new BridgeError(400, `wrong type for preference ${key}`);
       }
       preferences.set(key, value);
+      stored?.();
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();
       feed.changed();

@@ -1,8 +1,12 @@
 // The overlay's graphics: scoreboard, goal banner and rosters, drawn from one reading of a frame.
 import type { ReactNode } from "react";
-import type { APIPlayer } from "../../core/model/APIFrame.ts";
 import type { OverlayTeam } from "../../platform/bridge_protocol.ts";
-import { formatClock, type LastGoal, type OverlayFrame } from "./overlay_frame.ts";
+import {
+  formatClock,
+  type LastGoal,
+  type OverlayFrame,
+  type OverlayPlayer,
+} from "./overlay_frame.ts";
 import type { OverlayOptions } from "./overlay_options.ts";
 import "./overlay.css";
 
@@ -158,7 +162,7 @@ function Roster({
   title,
 }: {
   side: Side;
-  players: readonly APIPlayer[];
+  players: readonly OverlayPlayer[];
   title: string;
 }): ReactNode {
   return (
@@ -211,7 +215,7 @@ export function OverlayView({
   goal,
   size,
 }: OverlayViewProps): ReactNode {
-  const inMatch = view !== null && view.frame.sessionid !== undefined;
+  const inMatch = view !== null && view.frame.inMatch;
   const style = { "--orov-size": `calc(${size} * ${options.scale})` } as React.CSSProperties;
   return (
     <div
@@ -228,12 +232,12 @@ export function OverlayView({
         <div className="orov-rosters">
           <Roster
             side="blue"
-            players={view.frame.teams?.[0]?.players ?? []}
+            players={view.frame.teams[0].players}
             title={`${teams.blue?.name ?? "Blue"} players`}
           />
           <Roster
             side="orange"
-            players={view.frame.teams?.[1]?.players ?? []}
+            players={view.frame.teams[1].players}
             title={`${teams.orange?.name ?? "Orange"} players`}
           />
         </div>

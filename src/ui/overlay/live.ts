@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { OverlayEvent } from "../../platform/bridge_protocol.ts";
 import type { OverlayTeams } from "./OverlayView.tsx";
-import { clockAt, type LastGoal, type OverlayFrame, readOverlayFrame } from "./overlay_frame.ts";
+import { clockAt, type LastGoal, type OverlayFrame } from "./overlay_frame.ts";
 
 /** How long the last-goal banner stays up. */
 export const goalBannerMs = 6000;
@@ -46,7 +46,7 @@ export function useOverlayFeed(feedUrl: string | null): OverlayFeedState {
         setState((s) => ({ ...s, teams: { blue: event.blue, orange: event.orange } }));
         return;
       }
-      const view = event.kind === "frame" ? readOverlayFrame(event.body) : null;
+      const view = event.kind === "frame" ? event.view : null;
       const receivedAt = performance.now();
       const goalKey = view?.lastGoal?.key ?? null;
       const isNewGoal =

@@ -5,6 +5,8 @@ import type { OverlayEvent } from "../../../src/platform/bridge_protocol.ts";
 export interface Feed {
   readonly status: number;
   next(): Promise<OverlayEvent>;
+  /** Everything the feed has sent so far, as it came. */
+  text(): string;
   readonly closed: Promise<void>;
   close(): void;
 }
@@ -39,9 +41,11 @@ export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
         const waiting: ((event: OverlayEvent) => void)[] = [];
         const queued: OverlayEvent[] = [];
         let buffer = "";
+        let all = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {
           buffer += chunk;
+          all += chunk;
           let end = buffer.indexOf("\n\n");
           while (end >= 0) {
             const block = buffer.slice(0, end);
@@ -61,6 +65,7 @@ export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
             const event = queued.shift();
             return event ? Promise.resolve(event) : new Promise((r) => waiting.push(r));
           },
+          text: () => all,
           closed,
           close: () => request.destroy(),
         });
