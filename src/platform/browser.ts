@@ -5,6 +5,7 @@ import { MemoryPreferences as MapPreferences } from "../core/model/preferences_s
 import type { PreferenceValue } from "../core/ports.ts";
 import {
   BridgeCallError,
+  type BridgeSocket,
   bridgeSocket,
   type Call,
   caller,
@@ -161,6 +162,24 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error("could not copy to the clipboard");
 }
 
+/** The settings pushed by the bridge, taken in once per push; every listener hears of a change. */
+function followStored(socket: BridgeSocket, preferences: BridgePreferences) {
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | undefined;
+  return (listener: () => void) => {
+    listeners.add(listener);
+    stop ??= socket.onPreferences((stored) => {
+      if (preferences.applyStored(stored)) for (const each of [...listeners]) each();
+    });
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0) return;
+      stop?.();
+      stop = undefined;
+    };
+  };
+}
+
 export type BrowserPlatform = Platform & {
   /** Resolves once every preference write so far has reached the bridge. */
   preferencesFlushed(): Promise<void>;
@@ -230,10 +249,7 @@ export async function createBrowserPlatform(
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : socket.onLinks,
-    onPreferencesChanged: (listener) =>
-      socket.onPreferences((stored) => {
-        if (preferences.applyStored(stored)) listener();
-      }),
+    onPreferencesChanged: followStored(socket, preferences),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone
       ? {}
