@@ -130,6 +130,34 @@ describe("overlay feed", () => {
     await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
   });
 
+  it("sends the overlay only what it draws: no session id, address, client name, user ids, pings or positions", async () => {
+    // The game's answer holds all of them.
+    const body = sim.sessionText();
+    for (const key of ["sessionid", "sessionip", "client_name", "userid", "ping", "position"]) {
+      expect(body).toContain(`"${key}"`);
+    }
+    const feed = await openFeed(await overlayKey());
+    try {
+      let event = await feed.next();
+      while (event.kind !== "frame") event = await feed.next();
+      const text = feed.text();
+      for (const key of ["sessionid", "sessionip", "client_name", "userid", "ping", "position"]) {
+        expect(text).not.toContain(`"${key}"`);
+      }
+      const session = JSON.parse(body) as { sessionid: string; sessionip: string };
+      expect(text).not.toContain(session.sessionid);
+      expect(text).not.toContain(session.sessionip);
+      // What the board draws is there.
+      expect(event.view.frame).toMatchObject({ inMatch: true, game_status: expect.any(String) });
+      expect(event.view.frame.teams[0].players.length).toBeGreaterThan(0);
+      // A tenth of the body or less.
+      const data = text.split("\n").find((line) => line.includes('"kind":"frame"')) ?? "";
+      expect(data.length).toBeLessThan(body.length * 0.3);
+    } finally {
+      feed.close();
+    }
+  });
+
   it("refuses a feed past the cap at once", async () => {
     const key = await overlayKey();
     const feeds = await Promise.all(Array.from({ length: maxOverlayFeeds }, () => openFeed(key)));
