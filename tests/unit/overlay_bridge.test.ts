@@ -2,7 +2,7 @@
 import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { maxOverlayFeeds } from "../../src/desktop/bridge/overlay.ts";
+import { maxFeedsPerSource } from "../../src/desktop/bridge/overlay.ts";
 import { overlayKeyFileName } from "../../src/desktop/bridge/overlay_key.ts";
 import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
@@ -158,14 +158,18 @@ describe("overlay feed", () => {
     }
   });
 
-  it("refuses a feed past the cap at once", async () => {
+  it("keeps a few feeds per source: a new one replaces that source's oldest", async () => {
     const key = await overlayKey();
-    const feeds = await Promise.all(Array.from({ length: maxOverlayFeeds }, () => openFeed(key)));
+    // 17 feeds from this computer, one after another, as a key holder might take them.
+    const feeds: Feed[] = [];
+    for (let i = 0; i < 17; i++) feeds.push(await openFeed(key));
     try {
       expect(feeds.every((feed) => feed.status === 200)).toBe(true);
-      const over = await openFeed(key);
-      expect(over.status).toBe(503);
-      over.close();
+      // The oldest were closed as the new ones came; the newest stay.
+      await Promise.all(feeds.slice(0, 17 - maxFeedsPerSource).map((feed) => feed.closed));
+      await expect.poll(() => t.bridge.overlays.connections()).toBe(maxFeedsPerSource);
+      const newest = feeds.at(-1) as Feed;
+      expect((await newest.next()).kind).not.toBeUndefined();
     } finally {
       for (const feed of feeds) feed.close();
     }

@@ -186,6 +186,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     uiDir: options.uiDir,
     baseUrl: url,
     lanBaseUrl: () => phone.lanBaseUrl(),
+    isLan: (socket) => phone.isLan(socket),
   });
   phone.routes(app);
   if (lifecycle !== undefined) {

@@ -26,6 +26,12 @@ import { readBuiltPage } from "./static_assets.ts";
 
 /** Overlays connected at once; a browser source or two, a preview, some to spare. */
 export const maxOverlayFeeds = 16;
+/**
+ * Feeds one source holds at once (this computer counts as one source, each home-network address
+ * as another): a new feed past it replaces that source's oldest, so a key holder cannot take
+ * every feed, and a browser source that reconnects never locks itself out.
+ */
+export const maxFeedsPerSource = 4;
 /** A feed whose reader lags this far behind is closed rather than buffered. */
 const maxBufferedBytes = 1024 * 1024;
 
@@ -41,6 +47,8 @@ export interface OverlayOptions {
   readonly baseUrl: () => string;
   /** "http://<LAN address>:<port>/" while the phone view listens there, else null. */
   readonly lanBaseUrl?: () => string | null;
+  /** Whether a connection came in over the home-network listener. */
+  readonly isLan?: (socket: object) => boolean;
 }
 
 export interface OverlayFeeds {
@@ -79,6 +87,8 @@ const pageSecurity = {
 export function registerOverlay(app: FastifyInstance, options: OverlayOptions): OverlayFeeds {
   const web = new WebService(options.http, { baseUrl: options.serviceUrl });
   const feeds = new Set<ServerResponse>();
+  // Each feed's source, and each source's feeds oldest first.
+  const sources = new Map<string, ServerResponse[]>();
   const listeners = new Set<(count: number) => void>();
   let unfollow: (() => void) | undefined;
   let lastFrame: string | undefined;
@@ -88,6 +98,12 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     orange: null,
   };
   const names: [string | undefined, string | undefined] = [undefined, undefined];
+
+  const lanFeeds = () => {
+    let count = 0;
+    for (const [source, list] of sources) if (source !== "loopback") count += list.length;
+    return count;
+  };
 
   const changed = () => {
     for (const listener of listeners) listener(feeds.size);
@@ -148,13 +164,19 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     followTeams(decoded.frame);
   };
 
-  const open = (feed: ServerResponse) => {
+  const open = (feed: ServerResponse, source: string) => {
     feeds.add(feed);
+    const mine = sources.get(source) ?? [];
+    mine.push(feed);
+    sources.set(source, mine);
     if (lastFrame !== undefined) feed.write(lastFrame);
     if (lastTeams !== undefined) feed.write(lastTeams);
     unfollow ??= options.poll.follow(publish);
     feed.on("close", () => {
       feeds.delete(feed);
+      const left = (sources.get(source) ?? []).filter((other) => other !== feed);
+      if (left.length > 0) sources.set(source, left);
+      else sources.delete(source);
       if (feeds.size === 0 && unfollow !== undefined) {
         unfollow();
         unfollow = undefined;
@@ -190,7 +212,17 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     if (!options.key.matches(keyOf(request))) {
       return reply.code(403).send({ error: "missing or wrong overlay key" });
     }
-    if (feeds.size >= maxOverlayFeeds) {
+    const lan = options.isLan?.(request.raw.socket) === true;
+    // This computer is one source; each home-network address is one.
+    const source = lan ? `lan ${request.raw.socket.remoteAddress ?? ""}` : "loopback";
+    const mine = sources.get(source) ?? [];
+    // The last place is this computer's: the broadcasting software or the preview.
+    const room = lan ? maxOverlayFeeds - 1 - lanFeeds() : maxOverlayFeeds - feeds.size;
+    if (mine.length >= maxFeedsPerSource || (room <= 0 && mine.length > 0)) {
+      // A new feed from the same source replaces its oldest.
+      const oldest = mine.shift();
+      oldest?.destroy();
+    } else if (room <= 0) {
       return reply.code(503).send({ error: "too many overlays connected" });
     }
     reply.hijack();
@@ -202,7 +234,7 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
       connection: "keep-alive",
     });
     raw.write("retry: 2000\n\n");
-    open(raw);
+    open(raw, source);
   });
 
   const address = (): OverlayAddress => {

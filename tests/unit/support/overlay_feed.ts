@@ -18,6 +18,8 @@ export interface FeedTarget {
   /** The Host header; `address:port` unless told. */
   readonly host?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The address the feed comes from (another home-network host); the system's choice unless told. */
+  readonly localAddress?: string;
 }
 
 export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
@@ -36,6 +38,7 @@ export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
           ...target.headers,
         },
         agent: false,
+        ...(target.localAddress !== undefined ? { localAddress: target.localAddress } : {}),
       },
       (response) => {
         const waiting: ((event: OverlayEvent) => void)[] = [];
