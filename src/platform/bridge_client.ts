@@ -285,10 +285,21 @@ export function bridgeSocket(
       opening = attempt;
       void attempt.then((socket) => {
         if (socket !== null) return;
-        // No socket: a plain call tells a bridge that refuses sockets from one that is gone.
+        // No socket: a plain call tells a bridge that refuses sockets from one that is gone (or
+        // out of reach: no answer within the deadline counts as none).
+        let answered = false;
+        const noAnswer = setTimeout(() => {
+          if (!answered && everOpened) status?.set("stopped");
+        }, silentSocketMs);
         void call(bridgePaths.wifiAddress, "GET").then(
-          () => status?.set("connected"),
+          () => {
+            answered = true;
+            clearTimeout(noAnswer);
+            status?.set("connected");
+          },
           (error: unknown) => {
+            answered = true;
+            clearTimeout(noAnswer);
             if (error instanceof BridgeCallError) status?.set("connected");
             else if (everOpened) status?.set("stopped");
           },
@@ -312,7 +323,7 @@ export function bridgeSocket(
         dropCurrent?.();
         socket.close();
       }
-    }, silentSocketMs / 3);
+    }, 250);
   };
 
   // The socket given up by the watchdog: treated as closed at once, whatever it says later.
@@ -331,7 +342,14 @@ export function bridgeSocket(
       }
       let opened = false;
       let closed = false;
+      // Over a silent link a handshake neither completes nor fails: given up like a silent socket.
+      const handshake = setTimeout(() => {
+        if (opened || closed) return;
+        lost();
+        socket.close();
+      }, silentSocketMs);
       socket.addEventListener("open", () => {
+        clearTimeout(handshake);
         if (closed) return;
         opened = true;
         everOpened = true;
@@ -350,6 +368,7 @@ export function bridgeSocket(
         onPush(socket, String(event.data));
       });
       function lost() {
+        clearTimeout(handshake);
         if (closed) return;
         closed = true;
         // No socket this time (a bridge that takes none, one at its cap, or one that is gone):

@@ -2,8 +2,10 @@
 // Pages here are the browser platform over Node's WebSocket, with the core's poller reading what
 // the bridge pushes, as the app's page does.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import { APIFrame } from "../../src/core/model/APIFrame.ts";
 import { FrameFetcher } from "../../src/core/services/frame_fetcher.ts";
+import { decodeMessage } from "../../src/platform/bridge_protocol.ts";
 import { type BrowserPlatform, createBrowserPlatform } from "../../src/platform/browser.ts";
 import {
   type FaultName,
@@ -243,4 +245,44 @@ describe("a new game address", () => {
     expect((firstB?.at ?? Number.POSITIVE_INFINITY) - asked).toBeLessThan(500);
     stopFollowing?.();
   });
+});
+
+describe("a silent page", () => {
+  /** A following socket that can stop answering the bridge's pings, as a phone out of range does. */
+  function follower(autoPong: boolean) {
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${t.bridge.port}/api/socket`,
+      ["orbit", `orbit-token.${t.bridge.token}`],
+      { origin: `http://127.0.0.1:${t.bridge.port}`, autoPong },
+    );
+    const heard: number[] = [];
+    socket.on("message", (data) => {
+      if (decodeMessage(data.toString())?.pushes.length) heard.push(Date.now());
+    });
+    socket.on("open", () => socket.send(JSON.stringify({ follow: {} })));
+    const closed = new Promise<number>((resolve) => socket.on("close", () => resolve(Date.now())));
+    return { socket, heard, closed };
+  }
+
+  it("hears from the bridge at least once a second, even from a game that hangs", async () => {
+    t.preferences.set("echoVRIP", simA.host);
+    t.preferences.set("echoVRPort", String(simA.port));
+    simA.setFault("timeout");
+    const page = follower(true);
+    await sleep(4500);
+    page.socket.close();
+    const gaps = page.heard.slice(1).map((at, i) => at - (page.heard[i] ?? at));
+    expect(page.heard.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...gaps)).toBeLessThan(1600);
+  });
+
+  it("is let go by the bridge within seconds once it stops answering the socket's pings", async () => {
+    const page = follower(false);
+    await new Promise((resolve) => page.socket.once("open", resolve));
+    const from = Date.now();
+    await waitFor(() => expect(t.bridge.gamePoll.followers).toBe(1));
+    const closedAt = await page.closed;
+    expect(closedAt - from).toBeLessThan(10_000);
+    await waitFor(() => expect(t.bridge.gamePoll.followers).toBe(0));
+  }, 15_000);
 });

@@ -40,9 +40,13 @@ export interface FrameFetcherDeps {
   readonly timeoutMs?: number;
   /** Where the poller's console lines go; the console unless a test reads them. */
   readonly log?: LogLine;
+  /** How long without any outcome makes the published frame old; 3000 ms. */
+  readonly staleAfterMs?: number;
 }
 
 export const FRAME_POLL_INTERVAL_MS = 1000;
+/** A frame with no outcome after it for this long is old: shown, but not as live. */
+export const FRAME_STALE_MS = 3000;
 export const FRAME_REQUEST_TIMEOUT_MS = 1000;
 
 /** The session answer decoded to JSON that is not an object. */
@@ -195,7 +199,10 @@ export class FrameFetcher {
   readonly #deps: FrameFetcherDeps;
   readonly #log: LogLine;
   readonly #listeners = new Set<FrameListener>();
+  readonly #staleListeners = new Set<(stale: boolean) => void>();
   readonly #stop: () => void;
+  #stale = false;
+  #staleTimer: ReturnType<typeof setTimeout> | undefined;
   #value: APIFrame | null;
   // The published value is a parsed answer (not the blank frame) and no tick has failed since.
   #graceLeft = false;
@@ -236,6 +243,22 @@ export class FrameFetcher {
     return this.#disposed;
   }
 
+  /**
+   * True while no outcome at all has come for `staleAfterMs` (a link to the host that went
+   * silent): the published frame is then old, and is not to be shown as live.
+   */
+  get stale(): boolean {
+    return this.#stale;
+  }
+
+  /** Hears each change of `stale`; returns a function that unsubscribes. */
+  subscribeStale(listener: (stale: boolean) => void): () => void {
+    this.#staleListeners.add(listener);
+    return () => {
+      this.#staleListeners.delete(listener);
+    };
+  }
+
   /** Returns a function that unsubscribes the listener. */
   subscribe(listener: FrameListener): () => void {
     this.#listeners.add(listener);
@@ -264,7 +287,9 @@ export class FrameFetcher {
     if (this.#disposed) return;
     this.#stop();
     this.#disposed = true;
+    clearTimeout(this.#staleTimer);
     this.#listeners.clear();
+    this.#staleListeners.clear();
   }
 
   /** One tick: read the address and port, fetch, publish. Benchmarks and tests call it by hand. */
@@ -282,12 +307,35 @@ export class FrameFetcher {
 
   #accept(frame: APIFrame | null): void {
     if (this.#disposed) return;
+    this.#heard();
     if (frame === null && this.#graceLeft) {
       this.#graceLeft = false;
       return;
     }
     this.#graceLeft = frame !== null;
     this.#publish(frame);
+  }
+
+  // Any outcome, a failure too, is news from the host: the frame on screen is as old as that.
+  #heard(): void {
+    clearTimeout(this.#staleTimer);
+    this.#staleTimer = setTimeout(
+      () => this.#setStale(true),
+      this.#deps.staleAfterMs ?? FRAME_STALE_MS,
+    );
+    this.#setStale(false);
+  }
+
+  #setStale(stale: boolean): void {
+    if (stale === this.#stale || this.#disposed) return;
+    this.#stale = stale;
+    for (const listener of [...this.#staleListeners]) {
+      try {
+        listener(stale);
+      } catch (error) {
+        this.#log(errorMessage(error));
+      }
+    }
   }
 
   #publish(frame: APIFrame | null): void {

@@ -111,6 +111,14 @@ function sheet(theme: Theme) {
       fontVariantNumeric: "tabular-nums",
     },
     "& .no-location": { padding: theme.spacing(1) },
+    "& .not-live": {
+      margin: theme.spacing(1),
+      padding: theme.spacing(1.5, 2),
+      borderRadius: 4,
+      textAlign: "center",
+      background: theme.palette.warning.main,
+      color: theme.palette.warning.contrastText,
+    },
     "& .visually-hidden": {
       position: "absolute",
       width: 1,
