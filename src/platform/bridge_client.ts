@@ -128,9 +128,12 @@ const maxBatchChars = 128 * 1024;
 
 /** A following socket that hears nothing for this long is lost (the bridge sends every second). */
 export const silentSocketMs = 3000;
-/** Reconnecting waits this long at first, doubling up to `maxReconnectMs`. */
+/**
+ * Reconnecting waits this long at first, doubling up to `maxReconnectMs`: with a handshake's 3 s
+ * that is a fresh try at least every 5 s, so a link that returns is used within seconds.
+ */
 const firstReconnectMs = 250;
-export const maxReconnectMs = 5000;
+export const maxReconnectMs = 2000;
 /** A request over the socket is given up this long after its own time-out (or `noTimeoutMs`). */
 const deadlineSlackMs = 2000;
 const noTimeoutMs = 30_000;
@@ -172,7 +175,7 @@ export interface BridgeSocketOptions {
  * turn go in one message. When the socket cannot be opened, or a request is too large for a
  * message, it goes as a plain call instead. While anything listens for pushes the socket is
  * kept: one that closes, or is silent for 3 s, is replaced, at once and then with a growing
- * pause (up to 5 s) while the bridge does not answer.
+ * pause (up to 2 s, and 3 s for each handshake) while the bridge does not answer.
  */
 export function bridgeSocket(
   baseUrl: string,

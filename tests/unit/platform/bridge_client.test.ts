@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Listener = (event?: { data: unknown }) => void;
+type Listener = (event: { data: unknown }) => void;
 
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -44,7 +44,7 @@ class FakeSocket implements SocketLike {
   }
   open(): void {
     this.readyState = 1;
-    for (const listener of this.#listeners.get("open") ?? []) listener();
+    for (const listener of this.#listeners.get("open") ?? []) listener({ data: undefined });
   }
   message(text: string): void {
     for (const listener of this.#listeners.get("message") ?? []) listener({ data: text });
