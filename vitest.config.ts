@@ -6,6 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
+          globalSetup: ["tests/global_setup.ts"],
           include: ["tests/unit/**/*.test.{ts,tsx}"],
           environment: "node",
           // Extension-less ESM imports inside this package only resolve when Vite processes it.
@@ -16,6 +17,7 @@ export default defineConfig({
       {
         test: {
           name: "browser",
+          globalSetup: ["tests/global_setup.ts"],
           include: ["tests/browser/**/*.test.ts"],
           environment: "node",
           testTimeout: 60_000,

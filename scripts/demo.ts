@@ -1,44 +1,75 @@
-// npm run demo -- [--no-open] [--phone] [--lan-address ADDR]: the app against the game simulator and the real web service, seeded
-// (league rosters with logos, a city database for the simulator's servers, posted matches), all
-// on loopback, with a config folder of its own so the user's settings stay untouched.
+// npm run demo -- [--no-open] [--phone] [--lan-address ADDR]: the app against the game simulator
+// and the real web service, seeded (league rosters with logos, a city database for the
+// simulator's servers, posted matches), all on loopback, with a config folder of its own so the
+// user's settings stay untouched.
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import envPaths from "env-paths";
 import { appDirName } from "../src/desktop/config.ts";
 import { findRunning } from "../src/desktop/launcher/instance.ts";
 import { startLauncher } from "../src/desktop/launcher/launcher.ts";
 import { startDemoService } from "../src/service/demo.ts";
-import { type Simulator, startSimulator } from "../src/sim/simulator.ts";
+import { startSimulator } from "../src/sim/simulator.ts";
+import { buildIfChanged } from "./ui_build.ts";
 
-const args = process.argv.slice(2);
-// The phone view's address (tests and this project's machines: a loopback alias such as 127.0.0.77).
-const lanAt = args.indexOf("--lan-address");
-const lanAddress = lanAt >= 0 ? args[lanAt + 1] : undefined;
-const unknown = args.filter(
-  (arg, at) => arg !== "--no-open" && arg !== "--phone" && at !== lanAt && at !== lanAt + 1,
-);
-if (unknown.length > 0 || (lanAt >= 0 && lanAddress === undefined)) {
-  console.error(
-    unknown.length > 0 ? `unknown argument ${unknown[0]}` : "--lan-address needs an address",
-  );
-  console.error("usage: npm run demo -- [--no-open] [--phone] [--lan-address ADDR]");
+const usage = `Usage: npm run demo -- [options]
+
+The app against the game simulator and a seeded web service, all on loopback, with a config
+folder of its own (your settings stay untouched).
+
+Options:
+  --no-open           serve only; open no window
+  --phone             turn the phone view on
+  --lan-address ADDR  the phone view's home-network address (e.g. a loopback alias, 127.0.0.77)
+  -h, --help          print this help and exit
+`;
+
+// A refused command line is one line, as the launcher's: the sentence and where the help is.
+function refuse(sentence: string): never {
+  console.error(`${sentence} See npm run demo -- --help.`);
   process.exit(2);
 }
-const phone = args.includes("--phone");
-const open = !args.includes("--no-open");
 
-// Tests set ORBIT_DEMO_SIM_PORT=0 so a demo they start never holds the game's own port.
-const simPort = Number(process.env.ORBIT_DEMO_SIM_PORT ?? 6721);
-
-async function simulatorOnDefaultPort(): Promise<Simulator> {
+function readArgs() {
   try {
-    return await startSimulator({ host: "127.0.0.1", port: simPort, scenario: "match" });
+    return parseArgs({
+      args: process.argv.slice(2),
+      strict: true,
+      allowPositionals: false,
+      options: {
+        "no-open": { type: "boolean" },
+        phone: { type: "boolean" },
+        "lan-address": { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }).values;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    console.log(`port ${simPort} is busy; the simulator takes a free port instead`);
-    return startSimulator({ host: "127.0.0.1", port: 0, scenario: "match" });
+    const code = (error as { code?: string }).code;
+    const text = (error as Error).message;
+    const named = /'([^' ]+)/.exec(text)?.[1] ?? text;
+    if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") refuse(`Unknown option ${named}.`);
+    if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") refuse(`Unexpected argument ${named}.`);
+    if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE") {
+      refuse(
+        text.includes("argument missing")
+          ? `Option ${named} needs a value.`
+          : `Option ${named} takes no value.`,
+      );
+    }
+    refuse(text);
   }
 }
+
+const args = readArgs();
+if (args.help === true) {
+  console.log(usage);
+  process.exit(0);
+}
+const phone = args.phone === true;
+const open = args["no-open"] !== true;
+const lanAddress = args["lan-address"];
 
 async function pointPreferencesAt(configDir: string, port: number): Promise<void> {
   await mkdir(configDir, { recursive: true, mode: 0o700 });
@@ -57,11 +88,14 @@ async function pointPreferencesAt(configDir: string, port: number): Promise<void
   await writeFile(path, `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
 }
 
+// The page, when its sources changed since the last build (a quick check otherwise).
+await buildIfChanged(fileURLToPath(new URL("..", import.meta.url)));
+
 // The user's own cache folder: each user of the machine has a demo of their own.
 const configDir = join(envPaths(appDirName).cache, "demo");
 const running = await findRunning(configDir);
 if (running !== null) {
-  console.log(`a demo is already running at http://127.0.0.1:${running.port}/`);
+  console.log(`A demo is already running at http://127.0.0.1:${running.port}/`);
   process.exit(0);
 }
 
@@ -81,7 +115,8 @@ process.on("SIGINT", () => void stop());
 process.on("SIGTERM", () => void stop());
 
 const start = async () => {
-  const sim = await simulatorOnDefaultPort();
+  // A free port, never the game's own 6721: on a gaming PC the game may be running.
+  const sim = await startSimulator({ host: "127.0.0.1", port: 0, scenario: "match" });
   closers.push(() => sim.close());
   console.log(`game simulator at ${sim.url} (scenario match)`);
   const service = await startDemoService(join(configDir, "demo-service"));

@@ -69,6 +69,8 @@ async function main(): Promise<void> {
     join(root, iconFiles.ico),
     ico(icoSizes.map((size) => ({ size, png: png(size) }))),
   );
+  // Where a browser asks by itself, on pages with no icon link (a browser source, an error page).
+  await copyFile(join(root, iconFiles.ico), join(root, iconFiles.favicon));
   await writeFile(
     join(root, iconFiles.icns),
     icns(Object.entries(icnsTypes).map(([type, size]) => ({ type, png: png(size) }))),

@@ -22,7 +22,12 @@ try {
   const phone = await openAsPhone(browser, pairUrl);
   await new DashboardPage(phone.page).matchView().waitFor();
   await card.devices().first().waitFor();
-  await card.pairingAddress(pairUrl);
+  // A second phone of the same kind, so the card shows how two are told apart.
+  const secondUrl = await card.pairingAddress(pairUrl);
+  const second = await openAsPhone(browser, secondUrl);
+  await new DashboardPage(second.page).matchView().waitFor();
+  await card.devices().nth(1).waitFor();
+  await card.pairingAddress(secondUrl);
   for (const [app, name] of [
     [phone, "phone-view-dashboard"],
     [window, "phone-view-settings"],
@@ -33,8 +38,17 @@ try {
     await app.page.screenshot({ path, animations: "disabled" });
     console.log(`wrote ${path}`);
   }
-  await phone.close();
+  // The computer gone: the phone says so in its own words.
   await window.close();
+  await stack.launcher.close();
+  await phone.page
+    .getByText("Orbit Rudu on the computer is not answering. Reconnecting…", { exact: true })
+    .waitFor();
+  const path = join(screenshotDir, "phone-view-not-answering.png");
+  await phone.page.screenshot({ path, animations: "disabled" });
+  console.log(`wrote ${path}`);
+  await second.close();
+  await phone.close();
 } finally {
   await stack.close();
   await browser.close();

@@ -65,6 +65,8 @@ interface Child {
   readonly port: number;
   readonly token: string;
   memory(): Promise<{ heap: number; rss: number; external: number }>;
+  /** Makes the game stand-in at `url` the configured game, the one a phone may reach. */
+  pointAtGame(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,11 @@ async function startChild(): Promise<Child> {
     process: child,
     port,
     token,
+    async pointAtGame(url) {
+      const answer = next();
+      child.stdin.write(`game ${new URL(url).port}\n`);
+      await answer;
+    },
     async memory() {
       const answer = next();
       child.stdin.write("mem\n");
@@ -243,7 +250,8 @@ async function latency(child: Child, game: Awaited<ReturnType<typeof startGame>>
 }
 
 async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>): Promise<void> {
-  const phones = 40;
+  // As many as the computer keeps paired at once: one more would forget the first, socket and all.
+  const phones = 32;
   const rounds = 5;
   const samples: number[] = [];
   // Round 0 warms up (the first sockets, pairings and compiled paths) and is not counted.
@@ -273,6 +281,7 @@ async function memory(child: Child, game: Awaited<ReturnType<typeof startGame>>)
 async function sessionRate(child: Child): Promise<void> {
   for (const pages of [1, 3, 10]) {
     const game = await startGame();
+    await child.pointAtGame(game.url);
     const clients: Client[] = [await openClient(child, child.token, "127.0.0.1")];
     while (clients.length < pages)
       clients.push(await openClient(child, await pairPhone(child), lan));
@@ -327,7 +336,7 @@ async function commitLatency(): Promise<void> {
     // Each page's poll fetches its own answer here. With the one shared poll, the page that asks
     // second in a period commits the answer the other's poll fetched, and the figure would time
     // the phase between the two pages rather than the way to each.
-    launcher: { lanAddress: lan, sessionPollMs: 0 },
+    launcher: { lanAddress: lan },
   });
   try {
     const window = await openApp(stack, { browser, testHooks: false });
@@ -377,6 +386,7 @@ export async function run(): Promise<void> {
   const game = await startGame();
   const child = await startChild();
   try {
+    await child.pointAtGame(game.url);
     await latency(child, game);
     await memory(child, game);
     await sessionRate(child);

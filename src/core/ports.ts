@@ -35,6 +35,15 @@ export interface PreferencesStore {
 
 export type PreferenceValue = string | number | boolean;
 
+/**
+ * Settings that are not reaching the disk: the cause, and whether no save can succeed this run
+ * (a folder that cannot be written at all) rather than the last one having failed.
+ */
+export interface SaveProblem {
+  readonly cause: string;
+  readonly lasting: boolean;
+}
+
 /** One plain console line, no level or time stamp. */
 export type LogLine = (line: string) => void;
 

@@ -77,6 +77,9 @@ export type Command =
 /** A command line the launcher cannot run; the message is one sentence for the user. */
 export class UsageError extends Error {}
 
+/** How every refused command line ends: a pointer to the help, not the whole of it. */
+export const seeHelp = "See orbit-rudu --help.";
+
 function parse(argv: readonly string[]) {
   const config: Record<string, { type: "string" | "boolean"; short?: string }> = {};
   for (const option of options) {
@@ -90,7 +93,7 @@ function parse(argv: readonly string[]) {
   } catch (error) {
     const code = (error as { code?: string }).code;
     const text = errorMessage(error);
-    // parseArgs explains at length; the user gets the option's name and the usage.
+    // parseArgs explains at length; the user gets the option's name.
     const named = /'([^' ]+)/.exec(text)?.[1];
     if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION") {
       throw new UsageError(`Unknown option ${named ?? text}.`);
@@ -101,6 +104,9 @@ function parse(argv: readonly string[]) {
           ? `Option ${named ?? text} needs a value.`
           : `Option ${named ?? text} takes no value.`,
       );
+    }
+    if (code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") {
+      throw new UsageError(`Unexpected argument ${named ?? text}.`);
     }
     throw new UsageError(text);
   }
@@ -120,7 +126,7 @@ export function parseCommand(
   }
   if (values.quit === true) {
     const { positionals } = parse(argv);
-    if (positionals.length > 0) throw new UsageError("--quit takes no link.");
+    if (positionals.length > 0) throw new UsageError("Option --quit takes no link.");
     return { kind: "quit", ...(configDir !== undefined ? { configDir } : {}) };
   }
   if (values.register === true || values.unregister === true) {
@@ -149,7 +155,7 @@ export function parseCommandLine(
   if (portText !== undefined) {
     port = Number(portText);
     if (!/^\d+$/.test(portText) || port > 65535) {
-      throw new UsageError(`bad port: ${portText} (want a number from 0 to 65535).`);
+      throw new UsageError(`Option --port needs a number from 0 to 65535 (got ${portText}).`);
     }
   }
   const serviceUrl = text("service-url") ?? env.ORBIT_SERVICE_URL;
@@ -160,7 +166,11 @@ export function parseCommandLine(
     } catch {
       ok = false;
     }
-    if (!ok) throw new UsageError(`bad service URL: ${serviceUrl} (want http:// or https://).`);
+    if (!ok) {
+      throw new UsageError(
+        `Option --service-url needs an http:// or https:// address (got ${serviceUrl}).`,
+      );
+    }
   }
   let discoverySubnets: [string, string] | undefined;
   const subnets = text("discovery-subnets");
@@ -169,7 +179,7 @@ export function parseCommandLine(
     const prefix = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
     if (parts.length !== 2 || !parts.every((part) => prefix.test(part))) {
       throw new UsageError(
-        `bad discovery subnets (want two prefixes like 127.0.4,127.0.5): ${subnets}`,
+        `Option --discovery-subnets needs two prefixes like 127.0.4,127.0.5 (got ${subnets}).`,
       );
     }
     discoverySubnets = [parts[0] as string, parts[1] as string];
@@ -177,7 +187,7 @@ export function parseCommandLine(
   const lanAddress = text("lan-address");
   if (lanAddress !== undefined && !isListenableIpv4(lanAddress)) {
     throw new UsageError(
-      `bad LAN address: ${lanAddress} (want one IPv4 address of this computer, not 0.0.0.0).`,
+      `Option --lan-address needs one IPv4 address of this computer, not 0.0.0.0 (got ${lanAddress}).`,
     );
   }
   const browser = text("browser") ?? env.CHROMIUM_PATH;
@@ -231,7 +241,9 @@ const passedOn = new Set([
  */
 export function registeredArgs(argv: readonly string[]): string[] {
   const { values, positionals } = parse(argv);
-  if (positionals.length > 0) throw new UsageError("--register and --unregister take no link.");
+  if (positionals.length > 0) {
+    throw new UsageError("Options --register and --unregister take no link.");
+  }
   const kept = argv.filter((arg) => arg !== "--register" && arg !== "--unregister");
   // Same checks as a launch, so a bad value is refused now rather than at every click.
   parseCommandLine(kept, {});
@@ -247,14 +259,13 @@ export function registeredArgs(argv: readonly string[]): string[] {
   return args;
 }
 
-/** Runs `parse`; a usage error is printed with the usage and gives undefined (exit code 2). */
+/** Runs `parse`; a usage error is printed as one line and gives undefined (exit code 2). */
 export function orUsage<T>(parse: () => T): T | undefined {
   try {
     return parse();
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    console.error(usage);
+    console.error(`${error.message} ${seeHelp}`);
     return undefined;
   }
 }

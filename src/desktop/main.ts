@@ -46,7 +46,7 @@ export async function runCli(
   const stop = () => {
     void launcher.close().finally(() => process.exit(0));
   };
-  void launcher.ended.then(() => process.exit(0));
+  void launcher.ended.then((code) => process.exit(code));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   return null;

@@ -14,6 +14,7 @@ import {
   socketProtocol,
   socketTokenPrefix,
   tokenHeader,
+  unpairedCloseCode,
 } from "./bridge_protocol.ts";
 import type { HostConnectionStatus } from "./host_connection.ts";
 
@@ -30,6 +31,25 @@ export class BridgeCallError extends Error {
 export const howToOpen =
   "this window was not opened by Orbit Rudu. Start it with npm start, or open open.html from its config folder in this browser.";
 
+let unloading = false;
+if (typeof window !== "undefined") {
+  window.addEventListener("pagehide", () => {
+    unloading = true;
+  });
+  // Back from the back-forward cache: live again.
+  window.addEventListener("pageshow", () => {
+    unloading = false;
+  });
+}
+
+/**
+ * Whether the page is being left: its requests in flight are aborted then (Firefox says
+ * "NetworkError"), which is no failure worth a console line.
+ */
+export function pageUnloading(): boolean {
+  return unloading;
+}
+
 export type Call = (
   path: string,
   method: "GET" | "POST" | "PUT",
@@ -41,7 +61,8 @@ export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: "open" | "close", listener: () => void): void;
+  addEventListener(type: "open", listener: () => void): void;
+  addEventListener(type: "close", listener: (event: { readonly code?: number }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 export type SocketConstructor = new (url: string, protocols: string[]) => SocketLike;
@@ -165,6 +186,8 @@ export interface BridgeSocketOptions {
   /** Where the window's links start (the bootstrap's cursor); absent on a phone. */
   readonly linkCursor?: number;
   readonly status?: HostConnectionStatus;
+  /** The bridge closed the socket because this device is no longer paired. */
+  readonly onUnpaired?: () => void;
   /** Timers (tests replace them). */
   readonly now?: () => number;
 }
@@ -202,6 +225,7 @@ export function bridgeSocket(
   let reconnectMs = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setInterval> | undefined;
+  let unpaired = false;
 
   const following = () => sessionListeners.size + preferenceListeners.size + linkListeners.size > 0;
 
@@ -278,7 +302,7 @@ export function bridgeSocket(
   };
 
   const scheduleReconnect = () => {
-    if (!following() || reconnectTimer !== undefined || Socket === undefined) return;
+    if (!following() || unpaired || reconnectTimer !== undefined || Socket === undefined) return;
     const wait = reconnectMs;
     reconnectMs = Math.min(maxReconnectMs, Math.max(firstReconnectMs, reconnectMs * 2));
     reconnectTimer = setTimeout(() => {
@@ -389,7 +413,14 @@ export function bridgeSocket(
         }
         if (following()) scheduleReconnect();
       }
-      socket.addEventListener("close", lost);
+      socket.addEventListener("close", (event) => {
+        if (event.code === unpairedCloseCode) {
+          // Forgotten: no socket will open again with this token.
+          unpaired = true;
+          options.onUnpaired?.();
+        }
+        lost();
+      });
     });
     const settled: Promise<SocketLike | null> = attempt.then((socket) => {
       if (opening === settled) opening = null;

@@ -1,8 +1,7 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
-
 import type { OverlayProjection } from "../core/model/overlay_projection.ts";
-import type { HttpRequest, HttpResult } from "../core/ports.ts";
+import type { HttpRequest, HttpResult, SaveProblem } from "../core/ports.ts";
 import type { SessionOutcome } from "../core/services/frame_fetcher.ts";
 import type {
   AppConfig,
@@ -46,6 +45,12 @@ export const maxRequestsPerMessage = 256;
 /** Largest message the page may send over the socket, as large as a call's body. */
 export const maxSocketMessageBytes = 512 * 1024;
 
+/**
+ * The answer to a setting that is in effect but could not be saved (507 Insufficient Storage);
+ * its error is the cause.
+ */
+export const notSavedStatus = 507;
+
 /** The page's own configuration; secrets (the web service's key) stay in the bridge. */
 export interface Bootstrap {
   readonly preferences: Record<string, unknown>;
@@ -54,6 +59,8 @@ export interface Bootstrap {
   readonly buildNumber: string;
   readonly config: AppConfig;
   readonly linkCursor: number;
+  /** Settings not reaching the disk (a folder that cannot be written), else null. */
+  readonly saving: SaveProblem | null;
 }
 
 /** The answer of a session trade: the token for every later call. */
@@ -341,6 +348,8 @@ export interface BridgeErrorBody {
 export const pairFragmentKey = "pair";
 /** Where a paired phone keeps its device token (localStorage of the phone's origin). */
 export const deviceTokenStorageKey = "orbit-device-token";
+/** The bridge's refusal of a device token it does not know (never paired, or forgotten). */
+export const notPairedMessage = "this device is not paired";
 /** What an unpaired phone is told, and nothing else. */
 export const howToPair = "On the computer, open Orbit Rudu's Settings → Phone and scan the code";
 /** The preferences-file key of the phone view switch (not one of the app's seven settings). */
@@ -350,6 +359,7 @@ export const phonePaths = {
   /** Window only: the switch, the pairing address and its QR code, the paired devices. */
   status: "/api/phone",
   forget: "/api/phone/forget",
+  rename: "/api/phone/rename",
   /** Home network only: the pairing secret traded for a device token. */
   pair: "/api/phone/pair",
   /** Every page: the stored settings, once they change. */
@@ -377,6 +387,25 @@ export const forgetBodySchema = {
   additionalProperties: false,
   properties: { id: { type: "string", maxLength: 64 } },
 } as const;
+
+export interface RenameBody {
+  readonly id: string;
+  readonly name: string;
+}
+
+export const renameBodySchema = {
+  type: "object",
+  required: ["id", "name"],
+  additionalProperties: false,
+  properties: { id: { type: "string", maxLength: 64 }, name: { type: "string", maxLength: 200 } },
+} as const;
+
+/**
+ * The close code of a device's socket when its pairing is gone (Forget, or the device cap): the
+ * page drops its token and says how to pair, at once. A handshake a browser is refused shows no
+ * status, so this is the one way the page learns it without a call.
+ */
+export const unpairedCloseCode = 4403;
 
 export interface PairBody {
   readonly secret: string;

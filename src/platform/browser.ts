@@ -2,7 +2,7 @@
 // authenticated by the token the page gets for its launch secret (see bridge_client.ts).
 import { errorMessage } from "../core/errors.ts";
 import { MemoryPreferences as MapPreferences } from "../core/model/preferences_store.ts";
-import type { PreferenceValue } from "../core/ports.ts";
+import type { PreferenceValue, SaveProblem } from "../core/ports.ts";
 import {
   BridgeCallError,
   type BridgeSocket,
@@ -16,7 +16,9 @@ import {
 import {
   type Bootstrap,
   bridgePaths,
+  deviceTokenStorageKey,
   launchFragmentKey,
+  notPairedMessage,
   type OverlayAddress,
   overlayPaths,
   tokenStorageKey,
@@ -27,6 +29,7 @@ import { phoneControl } from "./phone_platform.ts";
 import {
   forgetStoredToken,
   isWindowHost,
+  NotPairedError,
   type PhoneSessionHost,
   phoneToken,
 } from "./phone_session.ts";
@@ -43,17 +46,39 @@ export interface BrowserPlatformOptions {
   readonly WebSocket?: SocketConstructor;
   /** Where the token outlives a reload; defaults to the window's sessionStorage. */
   readonly storage?: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  /**
+   * A phone's pairing was forgotten (or its token is refused after the computer came back):
+   * its token is dropped by then, and the page should say how to pair again.
+   */
+  readonly onUnpaired?: () => void;
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
 class BridgePreferences extends MapPreferences {
   private queue: Promise<void> = Promise.resolve();
+  private readonly saveListeners = new Set<(problem: SaveProblem | null) => void>();
 
   constructor(
     initial: Record<string, unknown>,
     private readonly call: Call,
+    /** Whether the computer is saving settings, from its last answer. */
+    private saving: SaveProblem | null,
   ) {
     super(initial);
+  }
+
+  /** Tells `listener` now and after every save whether settings are reaching the disk. */
+  onSaveProblem(listener: (problem: SaveProblem | null) => void): () => void {
+    this.saveListeners.add(listener);
+    listener(this.saving);
+    return () => this.saveListeners.delete(listener);
+  }
+
+  private saved(problem: SaveProblem | null): void {
+    // A folder that cannot be written stays so for the run: one good answer cannot come.
+    if (this.saving?.lasting === true && problem !== null) problem = { ...problem, lasting: true };
+    this.saving = problem;
+    for (const listener of this.saveListeners) listener(problem);
   }
 
   // Writes of this page still on their way, per key.
@@ -85,8 +110,13 @@ class BridgePreferences extends MapPreferences {
     this.queue = this.queue.then(async () => {
       try {
         await this.call(bridgePaths.preferences, "PUT", { key, value });
+        this.saved(null);
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
+        // Refused outright (a bad key) is a fault of the page, not of the disk.
+        if (!(error instanceof BridgeCallError) || error.status >= 500) {
+          this.saved({ cause: errorMessage(error), lasting: false });
+        }
       } finally {
         const left = (this.pending.get(key) ?? 1) - 1;
         if (left <= 0) this.pending.delete(key);
@@ -205,7 +235,33 @@ export async function createBrowserPlatform(
         ? { token: await phoneToken(baseUrl, fetchImpl, phoneHost()), stored: false }
         : await sessionToken(baseUrl, fetchImpl, storage);
   const token = session.token;
-  const call = caller(baseUrl, token, fetchImpl);
+  let unpaired = false;
+  const markUnpaired = () => {
+    if (unpaired) return;
+    unpaired = true;
+    phoneHost().storage?.removeItem(deviceTokenStorageKey);
+    options.onUnpaired?.();
+  };
+  const tokenCall = caller(baseUrl, token, fetchImpl);
+  // A phone whose token the bridge no longer knows stops calling and says how to pair.
+  const call: Call = !onPhone
+    ? tokenCall
+    : async (path, method, body) => {
+        if (unpaired) throw new NotPairedError();
+        try {
+          return await tokenCall(path, method, body);
+        } catch (error) {
+          if (
+            error instanceof BridgeCallError &&
+            error.status === 403 &&
+            error.message === notPairedMessage
+          ) {
+            markUnpaired();
+            throw new NotPairedError();
+          }
+          throw error;
+        }
+      };
   const Socket = options.WebSocket ?? (typeof WebSocket === "function" ? WebSocket : undefined);
   let boot: Bootstrap;
   try {
@@ -219,7 +275,7 @@ export async function createBrowserPlatform(
     }
     throw error;
   }
-  const preferences = new BridgePreferences(boot.preferences, call);
+  const preferences = new BridgePreferences(boot.preferences, call, boot.saving ?? null);
   const version: AppVersion = { version: boot.version, buildNumber: boot.buildNumber };
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
@@ -227,7 +283,7 @@ export async function createBrowserPlatform(
   // One socket for the requests and everything the bridge pushes (frames, settings, links).
   const socket = bridgeSocket(baseUrl, token, call, Socket, {
     status: connection,
-    ...(onPhone ? {} : { linkCursor: boot.linkCursor }),
+    ...(onPhone ? { onUnpaired: markUnpaired } : { linkCursor: boot.linkCursor }),
   });
 
   const platform: BrowserPlatform = {
@@ -237,6 +293,7 @@ export async function createBrowserPlatform(
     http: socket.http,
     // The bridge polls the game for every page and pushes each outcome; the page asks nothing.
     sessionOutcomes: socket.sessionOutcomes,
+    ...(onPhone ? { phonePage: true } : {}),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
     async wifiAddress() {
@@ -250,6 +307,7 @@ export async function createBrowserPlatform(
     // Links opened on the computer go to its window, not to phones.
     onOpenedLink: onPhone ? () => () => {} : socket.onLinks,
     onPreferencesChanged: followStored(socket, preferences),
+    onSaveProblem: (listener) => preferences.onSaveProblem(listener),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone
       ? {}

@@ -10,5 +10,8 @@ export function phoneControl(call: Call): PhoneControl {
     forget: async (id) => {
       await call(phonePaths.forget, "POST", { id });
     },
+    rename: async (id, name) => {
+      await call(phonePaths.rename, "POST", { id, name });
+    },
   };
 }

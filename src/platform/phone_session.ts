@@ -27,6 +27,9 @@ export interface PhoneSessionHost {
   readonly storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined;
 }
 
+/** How often a pairing answered 503 (the listener at its bound) is tried again. */
+const maxPairRetries = 3;
+
 /** The pairing secret in the address, taken out at once: it works only once. */
 function takePairingSecret(host: PhoneSessionHost): string | undefined {
   const prefix = `#${pairFragmentKey}=`;
@@ -45,7 +48,14 @@ export async function phoneToken(
   const secret = takePairingSecret(host);
   if (secret !== undefined) {
     const body: PairBody = { secret };
-    const response = await postSecret(fetchImpl, new URL(phonePaths.pair, baseUrl), body);
+    const url = new URL(phonePaths.pair, baseUrl);
+    let response = await postSecret(fetchImpl, url, body);
+    // A listener at its bound answers 503 before the route sees the secret: it is still good.
+    for (let retry = 0; response.status === 503 && retry < maxPairRetries; retry++) {
+      const wait = Number(response.headers.get("retry-after") ?? "1");
+      await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(wait, 1), 5) * 1000));
+      response = await postSecret(fetchImpl, url, body);
+    }
     const answer = (await response.json().catch(() => ({}))) as {
       token?: unknown;
       error?: unknown;

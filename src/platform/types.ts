@@ -1,4 +1,4 @@
-import type { HttpClient, PreferencesStore } from "../core/ports.ts";
+import type { HttpClient, PreferencesStore, SaveProblem } from "../core/ports.ts";
 import type { SessionOutcomes } from "../core/services/frame_fetcher.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
@@ -63,6 +63,8 @@ export interface Platform {
   readonly connection?: HostConnection;
   /** Stops the host (the desktop app); absent where the page cannot stop it. */
   readonly quit?: () => Promise<void>;
+  /** A paired phone's page: it reaches the app on the computer over the home network. */
+  readonly phonePage?: boolean;
   /** The phone view's switch, pairing code and devices: only in the computer's own window. */
   readonly phone?: PhoneControl;
   /**
@@ -70,6 +72,11 @@ export interface Platform {
    * computer); they are in `preferences` by then. Returns an unsubscribe function.
    */
   onPreferencesChanged?(listener: () => void): () => void;
+  /**
+   * Calls the listener at once and after every save with what keeps settings from reaching the
+   * disk, or null while they do. Absent where saving cannot fail.
+   */
+  onSaveProblem?(listener: (problem: SaveProblem | null) => void): () => void;
   /** The streaming overlay's address; absent where no bridge serves one (and on a phone). */
   readonly overlay?: OverlayAddressControl;
 }
@@ -80,6 +87,7 @@ export interface PairedDevice {
   /** From its browser, e.g. "Android · Chrome". */
   readonly name: string;
   /** Milliseconds since the epoch. */
+  readonly pairedAt: number;
   readonly lastSeen: number;
 }
 
@@ -100,6 +108,7 @@ export interface PhoneControl {
   status(): Promise<PhoneStatus>;
   setOn(on: boolean): Promise<PhoneStatus>;
   forget(id: string): Promise<void>;
+  rename(id: string, name: string): Promise<void>;
 }
 
 /** Where a browser source opens the streaming overlay (the address carries a read-only key). */
@@ -108,6 +117,8 @@ export interface OverlayAddress {
   readonly url: string;
   /** The same on the home network (`http://ADDR:PORT/overlay?key=…`) while the phone view listens, else null. */
   readonly lanUrl: string | null;
+  /** True when the kept key could not be read at start, so browser sources hold an old address. */
+  readonly changed?: boolean;
 }
 
 /** The address a browser source opens the streaming overlay at (it carries a read-only key). */

@@ -8,20 +8,22 @@ import { isScenarioName, scenarioNames } from "./scenarios.ts";
 import { type SimulatorOptions, startSimulator } from "./simulator.ts";
 
 const usage =
-  "usage: npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N] " +
+  "Usage: npm run sim -- [--host 127.0.0.x] [--port N] [--scenario NAME] [--seed N] [--tick-ms N] " +
   "[--control-port N] [--lookup-port N] [--no-roster-changes] [--join accept|hang|refuse:N]\n" +
-  `scenarios: ${scenarioNames.join(", ")}`;
+  `Scenarios: ${scenarioNames.join(", ")}`;
 
-function fail(message: string): never {
-  console.error(message);
-  console.error(usage);
+// One line, as every command of this project refuses a command line: the sentence and a pointer.
+function fail(sentence: string): never {
+  console.error(`${sentence} See npm run sim -- --help.`);
   process.exit(2);
 }
 
 function integer(flag: string, text: string | undefined, min: number, max: number): number {
   const n = Number(text);
   if (text === undefined || !Number.isInteger(n) || n < min || n > max) {
-    fail(`${flag} needs an integer from ${min} to ${max}`);
+    fail(
+      `Option ${flag} needs a number from ${min} to ${max}${text === undefined ? "" : ` (got ${text})`}.`,
+    );
   }
   return n;
 }
@@ -35,7 +37,7 @@ for (let i = 0; i < args.length; i++) {
   switch (flag) {
     case "--host": {
       const host = value();
-      if (!host) fail("--host needs an address");
+      if (!host) fail("Option --host needs an address.");
       options.host = host;
       break;
     }
@@ -44,7 +46,13 @@ for (let i = 0; i < args.length; i++) {
       break;
     case "--scenario": {
       const name = value();
-      if (!isScenarioName(name)) fail(`unknown scenario ${name ?? "(none)"}`);
+      if (!isScenarioName(name)) {
+        fail(
+          name === undefined
+            ? "Option --scenario needs a value."
+            : `Unknown scenario ${name} (want one of ${scenarioNames.join(", ")}).`,
+        );
+      }
       options.scenario = name;
       break;
     }
@@ -64,8 +72,13 @@ for (let i = 0; i < args.length; i++) {
       options.rosterChanges = false;
       break;
     case "--join": {
-      const join = parseJoinFlag(value());
-      if (typeof join === "string") fail(join);
+      const text = value();
+      const join = parseJoinFlag(text);
+      if (typeof join === "string") {
+        fail(
+          `Option --join needs accept, hang or refuse:N with N up to 1000000${text === undefined ? "" : ` (got ${text})`}.`,
+        );
+      }
       options.join = join;
       break;
     }
@@ -75,7 +88,7 @@ for (let i = 0; i < args.length; i++) {
       process.exit(0);
       break;
     default:
-      fail(`unknown argument ${flag}`);
+      fail(flag.startsWith("-") ? `Unknown option ${flag}.` : `Unexpected argument ${flag}.`);
   }
 }
 
@@ -100,6 +113,8 @@ try {
     console.log(`lookup stand-in at ${standin.url}`);
   }
 } catch (e) {
-  console.error(`game simulator could not start: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(
+    `The game simulator could not start: ${e instanceof Error ? e.message : String(e)}`,
+  );
   process.exit(1);
 }

@@ -1,7 +1,13 @@
 import { CacheProvider } from "@emotion/react";
 import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
-import { createAppStore, errorMessage, logAtom, refreshPreferencesAtom } from "../core/index.ts";
+import {
+  createAppStore,
+  errorMessage,
+  logAtom,
+  refreshPreferencesAtom,
+  saveProblemProvider,
+} from "../core/index.ts";
 import { isDesktop, type Platform, type WindowControl } from "../platform/types.ts";
 import { installInstrumentation } from "./instrumentation.ts";
 import { MyApp } from "./MyApp.tsx";
@@ -26,12 +32,13 @@ export function startWindowSizing(platform: Platform): Promise<void> | null {
 
 /**
  * Starts the app on a host whose preferences are already loaded. Returns once the
- * interface has been started; the window requests carry on in the background.
+ * interface has been started, with what takes it down again; the window requests carry on in
+ * the background.
  */
 export async function main(
   platform: Platform,
   container: HTMLElement | null = document.getElementById("root"),
-): Promise<void> {
+): Promise<() => void> {
   if (container === null) throw new Error("no #root element to start the app in");
   void startWindowSizing(platform);
   const store = createAppStore({
@@ -46,9 +53,11 @@ export async function main(
   platform.onOpenedLink((name) => routes.openRoute(name));
   // A setting changed on another page of this computer (a phone, the window) shows here at once.
   platform.onPreferencesChanged?.(() => store.set(refreshPreferencesAtom));
+  platform.onSaveProblem?.((problem) => store.set(saveProblemProvider, problem));
   installInstrumentation(store);
 
-  createRoot(container).render(
+  const root = createRoot(container);
+  root.render(
     <CacheProvider value={styleCache()}>
       <Provider store={store}>
         <PlatformProvider platform={platform}>
@@ -57,4 +66,8 @@ export async function main(
       </Provider>
     </CacheProvider>,
   );
+  return () => {
+    window.removeEventListener("popstate", routes.onPopState);
+    root.unmount();
+  };
 }

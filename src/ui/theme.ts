@@ -190,12 +190,54 @@ export function buildTheme(seedHex: string, options: { reducedMotion?: boolean }
       MuiListItemButton: {
         styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
       },
+      // Material 3's navigation bar: the selected tab's icon sits on a pill (the active
+      // indicator), which shows in either theme; colour alone was hard to see in the light one.
       MuiBottomNavigationAction: {
-        styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+        styleOverrides: {
+          root: ({ theme }) => {
+            const m3 = (theme.vars ?? theme).palette.m3;
+            return {
+              "&.Mui-focusVisible": { outlineOffset: -2 },
+              color: m3.onSurfaceVariant,
+              "& .MuiSvgIcon-root": {
+                boxSizing: "content-box",
+                padding: "4px 20px",
+                borderRadius: 16,
+                transition: theme.transitions.create("background-color", {
+                  duration: theme.transitions.duration.short,
+                }),
+              },
+              "&.Mui-selected": { color: m3.onSurface },
+              "&.Mui-selected .MuiSvgIcon-root": {
+                backgroundColor: m3.secondaryContainer,
+                color: m3.onSecondaryContainer,
+              },
+            };
+          },
+          // One label size, selected or not; the selected one is bolder.
+          label: {
+            fontSize: "0.75rem",
+            "&.Mui-selected": { fontSize: "0.75rem", fontWeight: 700 },
+          },
+        },
       },
       // On a touch screen a finger needs a 48 px target: buttons grow to it, and a switch's
       // touch area (not its look) grows to 48.
       MuiButton: { styleOverrides: { root: { [coarsePointer]: { minHeight: 48 } } } },
+      // Selects and text fields too: their box is what a finger aims at.
+      MuiSelect: {
+        styleOverrides: {
+          select: {
+            [coarsePointer]: {
+              minHeight: 48,
+              boxSizing: "border-box",
+              display: "flex",
+              alignItems: "center",
+            },
+          },
+        },
+      },
+      MuiMenuItem: { styleOverrides: { root: { [coarsePointer]: { minHeight: 48 } } } },
       MuiSwitch: {
         styleOverrides: {
           root: { [coarsePointer]: { height: 48, paddingTop: 17, paddingBottom: 17 } },

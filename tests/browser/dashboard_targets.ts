@@ -1,12 +1,14 @@
 // Touch targets: every control outside running text is at least 48 × 48 CSS pixels.
 import type { Page } from "playwright-core";
 
-/** Buttons, links (outside running text) and inputs under `within` smaller than 48 × 48 CSS pixels. */
+/** Buttons, links (outside running text), selects and inputs under `within` smaller than 48 × 48 CSS pixels. */
 export async function smallTouchTargets(page: Page, within = "body"): Promise<string[]> {
   return page.evaluate((scope) => {
     const small: string[] = [];
     const targets = [...document.querySelectorAll(scope)].flatMap((root) => [
-      ...root.querySelectorAll<HTMLElement>("button, [role=button], a[href], input, [role=tab]"),
+      ...root.querySelectorAll<HTMLElement>(
+        "button, [role=button], a[href], input, [role=tab], [role=combobox]",
+      ),
     ]);
     for (const element of targets) {
       if (element.closest("[inert], [aria-hidden=true]") !== null) continue;

@@ -114,10 +114,10 @@ describe("Quest discovery", () => {
   it("with nothing listening says so, naming the subnets, and puts focus back on the button", async () => {
     await withDiscovery(false, async (dashboard, stack, app) => {
       await dashboard.findButton().focus();
+      const indicators = dashboard.progressIndicatorsAtStart();
       await dashboard.page.keyboard.press("Enter");
-      await dashboard.progressBar().waitFor();
       // One progress indicator; the button gives way to Cancel, which takes the focus.
-      expect(await dashboard.progressIndicators().count()).toBe(1);
+      expect(await indicators).toBe(1);
       await expect.poll(() => focusedName(app)).toBe("Cancel search");
       await app.waitForConsoleLine("Failed to find EchoVR IP");
       await dashboard.findButton().waitFor();

@@ -143,6 +143,88 @@ describe("the refresh button", () => {
   );
 });
 
+/**
+ * What of the cards would show through the refresh button: the button is hidden for a moment and
+ * every point of its box is hit-tested. Anything of a card but its own background is text or a
+ * control; the bar behind the button hides the cards that scroll under it.
+ */
+function coveredByRefresh(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const button = document.querySelector<HTMLElement>('button[aria-label="Refresh Matches"]');
+    if (button === null) return ["no refresh button"];
+    const box = button.getBoundingClientRect();
+    const covered = new Set<string>();
+    button.style.visibility = "hidden";
+    try {
+      for (let y = box.top + 1; y < box.bottom; y += 3) {
+        for (let x = box.left + 1; x < box.right; x += 3) {
+          const under = document.elementFromPoint(x, y);
+          const card = under?.closest(".pm-card");
+          if (under === null || card === null || card === undefined) continue;
+          if (under === card || under.matches(".pm-teams, .pm-actions, .pm-title")) continue;
+          const place = under.closest("li")?.getAttribute("aria-posinset");
+          covered.add(`card ${place}: <${under.tagName.toLowerCase()}> ${under.textContent ?? ""}`);
+        }
+      }
+    } finally {
+      button.style.visibility = "";
+    }
+    return [...covered];
+  });
+}
+
+/** The count line, when it is wholly inside the scrolling area and nothing lies over it. */
+function countInView(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const line = document.querySelector<HTMLElement>('[data-testid="match-count"]');
+    const main = document.querySelector("main");
+    if (line === null || main === null) return null;
+    const box = line.getBoundingClientRect();
+    const area = main.getBoundingClientRect();
+    if (box.top < area.top || box.bottom > area.bottom || box.height < 1) return null;
+    const top = document.elementFromPoint(box.left + 2, box.top + box.height / 2);
+    return top !== null && line.contains(top) ? line.textContent : null;
+  });
+}
+
+describe("the refresh button and the count line", () => {
+  it.each([
+    [350, 700, 0],
+    [350, 700, 3],
+    [350, 700, 1000],
+    [800, 600, 0],
+    [800, 600, 3],
+    [800, 600, 1000],
+    [1280, 800, 0],
+    [1280, 800, 3],
+    [1280, 800, 1000],
+  ])(
+    "at %i×%i px with %i matches: the button covers no card's text or control, the count stays in view",
+    async (width, height, matches) => {
+      await withApp(matches, { width, height }, async (app) => {
+        const { page } = app;
+        await openShare(app, matches);
+        const main = page.locator("main");
+        for (const at of [0, 0.37, 0.5, 1]) {
+          await main.evaluate((node, share) => {
+            node.scrollTop = (node.scrollHeight - node.clientHeight) * share;
+          }, at);
+          // The virtual list mounts the cards of the new place in the next frames.
+          await page.evaluate(
+            () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+          );
+          expect({ at, covered: await coveredByRefresh(page) }).toEqual({ at, covered: [] });
+          if (matches > 0) {
+            expect(await countInView(page)).toBe(
+              `${matches.toLocaleString("en-US")} posted matches`,
+            );
+          }
+        }
+      });
+    },
+  );
+});
+
 describe("no tab scrolls the window", () => {
   it.each([350, 560, 800])("at %i px", async (width) => {
     await withApp(1000, { width, height: 700 }, async (app) => {
@@ -270,6 +352,29 @@ describe("on a touch screen", () => {
         small.push(...(await smallTouchTargets(app.page, "main")));
         await app.shell.select("Settings");
         await app.page.getByTestId("overlay-address").waitFor();
+        small.push(...(await smallTouchTargets(app.page, "main")));
+        expect(small).toEqual([]);
+      },
+    );
+  });
+});
+
+describe("on a touch screen, the dashboard and the selects", () => {
+  it("card headers, the link row and the settings' selects are at least 48 px tall", async () => {
+    await withAppOn(
+      { scenario: "match" },
+      {
+        browser,
+        viewport: { width: 360, height: 780 },
+        contextOptions: { hasTouch: true, isMobile: true },
+      },
+      async (app) => {
+        await new DashboardPage(app.page).matchView().waitFor();
+        const small = await smallTouchTargets(app.page, "main");
+        await app.shell.select("Settings");
+        const selects = app.page.getByRole("combobox");
+        await selects.first().waitFor();
+        expect(await selects.count()).toBeGreaterThanOrEqual(2);
         small.push(...(await smallTouchTargets(app.page, "main")));
         expect(small).toEqual([]);
       },

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtLauncher } from "../../scripts/lib/app/launcher_process.ts";
 import { cleanLink } from "../../src/desktop/bridge/links.ts";
 import { desktopFreeEnv } from "./support/desktop_free_env.ts";
 import { LinkScreen, launchBrowser, openApp, repoRoot, startStack } from "./support/index.ts";
@@ -64,13 +65,7 @@ const npmRun = (script: "register" | "unregister", configDir: string) =>
   run("npm", ["run", "--silent", script, "--", ...registerArgs(configDir)]);
 // The same command without npm's own start-up, for the tests that only need it done.
 const launcherRun = (script: "register" | "unregister", configDir: string) =>
-  run(process.execPath, [
-    "--import",
-    "tsx",
-    "src/desktop/main.ts",
-    `--${script}`,
-    ...registerArgs(configDir),
-  ]);
+  run(process.execPath, [builtLauncher, `--${script}`, ...registerArgs(configDir)]);
 
 beforeAll(async () => {
   if (!haveTools) return;

@@ -72,6 +72,26 @@ async function openOverlay(url: string): Promise<{ page: Page; context: BrowserC
   return { page, context };
 }
 
+/** Pixels the page paints (alpha above zero) on a transparent background. */
+async function paintedPixels(page: Page): Promise<number> {
+  const shot = await page.screenshot({ omitBackground: true });
+  const { data } = await sharp(shot).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let painted = 0;
+  for (let at = 3; at < data.length; at += 4) if ((data[at] ?? 0) > 0) painted += 1;
+  return painted;
+}
+
+/** The colours of the two score boxes, left to right. */
+async function sidesOf(page: Page): Promise<string[]> {
+  const place = async (side: string) => {
+    const box = await page.getByTestId(`${side}-points`).boundingBox();
+    if (box === null) throw new Error(`no ${side} score box`);
+    return { side, x: box.x };
+  };
+  const places = await Promise.all([place("blue"), place("orange")]);
+  return places.sort((a, b) => a.x - b.x).map((p) => p.side);
+}
+
 function sim() {
   const s = stack.sim;
   if (s === undefined) throw new Error("the stack has no simulator");
@@ -248,7 +268,7 @@ describe("streaming overlay", () => {
   it("a wrong key shows nothing; New address revokes the old one at once", async () => {
     const wrong = await openOverlay(address.replace(/key=[0-9a-f]+/, `key=${"0".repeat(64)}`));
     try {
-      expect(await wrong.page.locator("body").innerText()).toBe("");
+      expect(await paintedPixels(wrong.page)).toBe(0);
       expect(await wrong.page.getByTestId("scoreboard").count()).toBe(0);
     } finally {
       await wrong.context.close();
@@ -272,6 +292,169 @@ describe("streaming overlay", () => {
       await app.page.getByTestId("overlay-preview").getByTestId("scoreboard").waitFor();
     } finally {
       await context.close();
+    }
+  });
+
+  it("puts the teams on the sides the dashboard does, or blue on the left when asked; each roster carries its team's name", async () => {
+    await app.shell.select("Dashboard");
+    const overlay = await openOverlay(`${address}&show=score,rosters`);
+    const swapped = await openOverlay(`${address}&show=score,rosters&sides=blue-left`);
+    try {
+      await app.page.getByTestId("orange-points").waitFor();
+      await overlay.page.getByTestId("scoreboard").waitFor();
+      await swapped.page.getByTestId("scoreboard").waitFor();
+      const dashboard = await sidesOf(app.page);
+      expect(dashboard).toEqual(["orange", "blue"]);
+      expect(await sidesOf(overlay.page)).toEqual(dashboard);
+      expect(await sidesOf(swapped.page)).toEqual(["blue", "orange"]);
+
+      // The rosters stand in the same order, each under its team's name.
+      for (const [page, order] of [
+        [overlay.page, ["orange", "blue"]],
+        [swapped.page, ["blue", "orange"]],
+      ] as const) {
+        await expect
+          .poll(() => page.getByTestId("blue-roster-name").textContent())
+          .toBe("Ember Foxes");
+        expect(await page.getByTestId("orange-roster-name").textContent()).toBe("Orange");
+        const xs = await Promise.all(
+          order.map(async (side) => (await page.getByTestId(`${side}-roster`).boundingBox())?.x),
+        );
+        expect(xs[0]).toBeLessThan(xs[1] ?? 0);
+        expect(
+          await page
+            .getByRole("table", { name: "Ember Foxes players" })
+            .locator("tbody tr")
+            .count(),
+        ).toBe(sim().state().teams[0]?.length);
+      }
+    } finally {
+      await overlay.context.close();
+      await swapped.context.close();
+      await app.shell.select("Settings");
+    }
+  });
+
+  it("holds the last score for 10 s with a reconnecting mark when the game stops answering, then clears", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 720 },
+      reducedMotion: "reduce",
+      serviceWorkers: "block",
+    });
+    await blockNonLoopback(context);
+    // The page's timers on a clock the test moves; the feed still arrives as it comes.
+    await context.clock.install();
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    try {
+      await page.goto(address);
+      await page.getByTestId("scoreboard").waitFor();
+      const points = await page.getByTestId("blue-points").innerText();
+      expect(await page.getByTestId("reconnecting").count()).toBe(0);
+
+      await control("fault", { fault: "reset" });
+      const mark = page.getByTestId("reconnecting");
+      await mark.waitFor();
+      expect(await mark.innerText()).toBe("RECONNECTING");
+      expect(await axeViolations(page)).toEqual([]);
+
+      await page.clock.fastForward(5000);
+      expect(await page.getByTestId("blue-points").innerText()).toBe(points);
+      expect(await mark.isVisible()).toBe(true);
+
+      await page.clock.fastForward(10_000);
+      await page.getByTestId("scoreboard").waitFor({ state: "detached" });
+      expect(await mark.count()).toBe(0);
+      expect(await paintedPixels(page)).toBe(0);
+
+      // The game answers again: the scoreboard is back, unmarked.
+      await control("fault", null);
+      await page.getByTestId("scoreboard").waitFor();
+      expect(await mark.count()).toBe(0);
+    } finally {
+      await control("fault", null);
+      await context.close();
+    }
+  });
+
+  it("falls back to the defaults for options it cannot read, and names them in one log line", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    await blockNonLoopback(context);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    try {
+      await page.goto(`${address}&scale=abc&theme=neon&position=left&show=nope`);
+      await page.getByTestId("scoreboard").waitFor();
+      const root = page.locator(".orov-root");
+      expect(await root.getAttribute("data-theme")).toBe("dark");
+      expect(await root.getAttribute("data-position")).toBe("top");
+      expect(await sidesOf(page)).toEqual(["orange", "blue"]);
+      // The default size: 1.5 % of the source's width.
+      expect(await root.evaluate((node) => getComputedStyle(node).fontSize)).toBe("19.2px");
+      expect(lines.filter((line) => line.startsWith("Overlay options"))).toEqual([
+        "Overlay options not understood, using their defaults: show=nope, scale=abc, theme=neon, position=left",
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["dark", "&show=score,rosters,lastgoal"],
+    ["light", "&show=score,rosters,lastgoal&theme=light"],
+    [
+      "dark, bottom, blue on the left",
+      "&show=score,rosters,lastgoal&position=bottom&sides=blue-left",
+    ],
+    [
+      "light, bottom, blue on the left",
+      "&show=score,rosters,lastgoal&theme=light&position=bottom&sides=blue-left",
+    ],
+  ])("the scoreboard, rosters and goal banner pass axe (%s)", async (_name, options) => {
+    // Two digits a side: axe cannot judge the contrast of a single character.
+    for (const team of [0, 1] as const) {
+      const points = team === 0 ? sim().state().blue_points : sim().state().orange_points;
+      if (points < 10) await control("mutate", { kind: "score", team, points: 10 });
+    }
+    const { page, context } = await openOverlay(`${address}${options}`);
+    try {
+      await page.getByTestId("scoreboard").waitFor();
+      await page.getByTestId("blue-roster").waitFor();
+      await control("mutate", { kind: "score", team: 1 });
+      await page.getByTestId("last-goal").waitFor({ timeout: 3000 });
+      expect(await axeViolations(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the wrong-key page passes axe, and the overlay's pages have an icon", async () => {
+    const wrong = await openOverlay(address.replace(/key=[0-9a-f]+/, `key=${"1".repeat(64)}`));
+    const right = await openOverlay(address);
+    try {
+      expect(await axeViolations(wrong.page)).toEqual([]);
+      await right.page.getByTestId("scoreboard").waitFor();
+      for (const page of [wrong.page, right.page]) {
+        const links = await page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map((l) => l.href),
+        );
+        // The browser asks for /favicon.ico by itself where a page names no icon.
+        const icons = await Promise.all(
+          [new URL("/favicon.ico", page.url()).href, ...links].map(async (href) => {
+            const answer = await page.request.get(href);
+            return { href, status: answer.status(), type: answer.headers()["content-type"] };
+          }),
+        );
+        expect(icons.length).toBeGreaterThan(1);
+        for (const icon of icons) {
+          expect(icon.status, icon.href).toBe(200);
+          expect(icon.type, icon.href).toMatch(/^image\//);
+        }
+      }
+    } finally {
+      await wrong.context.close();
+      await right.context.close();
     }
   });
 

@@ -3,14 +3,20 @@
 // register itself (not a checkout) as the orbit:// handler.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
+import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
+import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
+import { SettingsPage } from "../../scripts/lib/pages/settings_page.ts";
+import { howToPair } from "../../src/platform/bridge_protocol.ts";
+import { copyCheckout } from "./support/checkout_copy.ts";
 import { desktopFreeEnv } from "./support/desktop_free_env.ts";
-import { LinkScreen, launchBrowser, openApp, repoRoot } from "./support/index.ts";
+import { LinkScreen, launchBrowser, openApp } from "./support/index.ts";
 
 const haveTools = ["xdg-open", "xdg-mime"].every((tool) =>
   ["/usr/bin", "/bin", "/usr/local/bin"].some((dir) => existsSync(join(dir, tool))),
@@ -43,8 +49,11 @@ function run(file: string, args: readonly string[], cwd = work): Promise<Run> {
 }
 
 /** Starts the installed command serving on a config folder of its own; resolves once it serves. */
-async function startInstalled(configDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(command, quietLauncherArgs(configDir), {
+async function startInstalled(
+  configDir: string,
+  extra: readonly string[] = [],
+): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(command, [...quietLauncherArgs(configDir), ...extra], {
     env,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -58,7 +67,20 @@ async function startInstalled(configDir: string): Promise<{ child: ChildProcess;
     });
     child.on("exit", (code) => reject(new Error(`exited with ${code}: ${out}`)));
   });
-  return { child, url };
+  const exited = new Promise<number | null>((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once("exit", resolve);
+  });
+  return { child, url, exited };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -93,27 +115,6 @@ async function processTree(pid: number): Promise<string[]> {
     ),
   );
   return lines.filter((line) => line !== "");
-}
-
-/** What a fresh clone holds (no dist), with this checkout's installed packages. */
-async function copyCheckout(copy: string): Promise<string> {
-  await mkdir(copy);
-  for (const name of [
-    "index.html",
-    "overlay.html",
-    "package.json",
-    "package-lock.json",
-    "README.md",
-    "public",
-    "scripts",
-    "src",
-    "tsconfig.json",
-    "vite.config.ts",
-  ]) {
-    await cp(join(repoRoot, name), join(copy, name), { recursive: true });
-  }
-  await symlink(join(repoRoot, "node_modules"), join(copy, "node_modules"));
-  return copy;
 }
 
 beforeAll(async () => {
@@ -199,7 +200,7 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     }
     const serviceHelp = await run(join(prefix, "bin", "orbit-rudu-service"), ["--help"]);
     expect(serviceHelp).toMatchObject({ code: 0, stderr: "" });
-    expect(serviceHelp.stdout).toMatch(/^usage: orbit-rudu-service \[--port N\]/);
+    expect(serviceHelp.stdout).toMatch(/^Usage: orbit-rudu-service \[--port N\]/);
     for (const tool of ["tsx", "esbuild", "vite", "typescript", "react"]) {
       expect(existsSync(join(packageDir, "node_modules", tool)), tool).toBe(false);
     }
@@ -246,6 +247,84 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     } finally {
       await stop(started.child);
     }
+  });
+
+  it("keeps every setting, a paired phone and the overlay address across restarts, and remakes a deleted config folder", async () => {
+    const configDir = join(work, "config-keep");
+    const lan = "127.0.0.88";
+    const port = await freePort();
+    const flags = ["--port", String(port), "--lan-address", lan];
+    // The eight settings a user can change, each away from its default.
+    const changed = {
+      echoVRIP: "127.0.0.5",
+      echoVRPort: "6722",
+      linkType: 2,
+      linkAngleBrackets: false,
+      linkAppendTeamNames: true,
+      colorScheme: 3,
+      darkMode: false,
+    };
+    const stored = () =>
+      readFile(join(configDir, "preferences.json"), "utf8")
+        .then((text) => JSON.parse(text) as Record<string, unknown>)
+        .catch(() => ({}));
+    const quit = async (started: { exited: Promise<number | null> }) => {
+      expect(await run(command, ["--quit", "--config-dir", configDir])).toMatchObject({ code: 0 });
+      expect(await started.exited).toBe(0);
+    };
+
+    let started = await startInstalled(configDir, flags);
+    let window = await openApp({ url: started.url, configDir }, { browser });
+    for (const [key, value] of Object.entries(changed))
+      await window.shell.setPreference(key, value);
+    await window.shell.select("Settings");
+    let card = new PhoneCardModel(window.page);
+    const pairUrl = await card.turnOn();
+    await expect.poll(stored).toEqual({ ...changed, phoneView: true });
+    const overlayAddress = await window.page.getByTestId("overlay-address").inputValue();
+    expect(overlayAddress).toMatch(/\/overlay\?key=[0-9a-f]{64}$/);
+    const phone = await openAsPhone(browser, pairUrl);
+    const phoneDashboard = new DashboardPage(phone.page);
+    await phoneDashboard.findButton().waitFor();
+    await card.devices().first().waitFor();
+    await window.close();
+    await quit(started);
+
+    // Everything is back after a restart: in the page, and the phone is still paired.
+    started = await startInstalled(configDir, flags);
+    window = await openApp({ url: started.url, configDir }, { browser });
+    expect(await window.shell.themeMode()).toBe("light");
+    await window.shell.select("Settings");
+    const settings = new SettingsPage(window.page);
+    card = new PhoneCardModel(window.page);
+    expect(await settings.subtitle("Quest IP Address").innerText()).toBe("127.0.0.5");
+    expect(await settings.subtitle("Port (for PCVR)").innerText()).toBe("6722");
+    expect(await settings.toggle("Surround with <>").isChecked()).toBe(false);
+    expect(await settings.toggle("Append team names").isChecked()).toBe(true);
+    expect(await card.toggle().isChecked()).toBe(true);
+    expect(await card.devices().count()).toBe(1);
+    expect(await window.page.getByTestId("overlay-address").inputValue()).toBe(overlayAddress);
+    await phone.reload();
+    await phoneDashboard.findButton().waitFor();
+
+    // Forgotten, then restarted: the phone is refused.
+    await card.forget("Android · Chrome").click();
+    await card.devices().first().waitFor({ state: "detached" });
+    await window.close();
+    await quit(started);
+    started = await startInstalled(configDir, flags);
+    await phone.page.reload();
+    await phone.page.getByText(howToPair, { exact: true }).waitFor();
+    await phone.close();
+
+    // The folder deleted while the app runs is made again by the next setting.
+    window = await openApp({ url: started.url, configDir }, { browser });
+    await rm(configDir, { recursive: true, force: true });
+    await window.shell.setPreference("darkMode", true);
+    await expect.poll(stored).toMatchObject({ ...changed, darkMode: true, phoneView: true });
+    expect(existsSync(join(configDir, "open.html"))).toBe(true);
+    await window.close();
+    await quit(started);
   });
 
   it.runIf(haveTools)(

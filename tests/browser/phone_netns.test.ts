@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { builtLauncher } from "../../scripts/lib/app/launcher_process.ts";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { chromiumArgs, openApp, repoRoot } from "./support/index.ts";
@@ -79,15 +80,13 @@ function makeNamespaces(): void {
   }
 }
 
-/** Runs `args` inside a namespace; resolves with the first stdout line matching `ready`. */
+/** Runs node with `args` inside a namespace; resolves with the first stdout line matching `ready`. */
 function startIn(
   ns: string,
   args: string[],
   ready: RegExp,
-  sources = true,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const node = sources ? [process.execPath, "--import", "tsx"] : [process.execPath];
-  const child = spawn("ip", ["netns", "exec", ns, ...node, ...args], {
+  const child = spawn("ip", ["netns", "exec", ns, process.execPath, ...args], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -156,7 +155,17 @@ describe.skipIf(reason !== null)("phone view across network namespaces", () => {
   it("a phone in its own namespace pairs over the veth and shows the match", async () => {
     const sim = await startIn(
       computerNs,
-      ["src/sim/main.ts", "--host", "127.0.0.1", "--port", "0", "--scenario", "match"],
+      [
+        "--import",
+        "tsx",
+        "src/sim/main.ts",
+        "--host",
+        "127.0.0.1",
+        "--port",
+        "0",
+        "--scenario",
+        "match",
+      ],
       /game simulator at http:\/\/127\.0\.0\.1:(\d+)\//,
     );
     children.push(sim.child);
@@ -172,7 +181,7 @@ describe.skipIf(reason !== null)("phone view across network namespaces", () => {
     const launcher = await startIn(
       computerNs,
       [
-        "src/desktop/main.ts",
+        builtLauncher,
         "--no-open",
         "--phone",
         "--loopback-only",
@@ -274,7 +283,17 @@ describe.skipIf(reason !== null)("a phone on a link that goes silent", () => {
     async (seconds) => {
       const sim = await startIn(
         computerNs,
-        ["src/sim/main.ts", "--host", "127.0.0.1", "--port", "0", "--scenario", "match"],
+        [
+          "--import",
+          "tsx",
+          "src/sim/main.ts",
+          "--host",
+          "127.0.0.1",
+          "--port",
+          "0",
+          "--scenario",
+          "match",
+        ],
         /game simulator at http:\/\/127\.0\.0\.1:(\d+)\//,
       );
       children.push(sim.child);
@@ -290,7 +309,7 @@ describe.skipIf(reason !== null)("a phone on a link that goes silent", () => {
       const launcher = await startIn(
         computerNs,
         [
-          join(repoRoot, "dist/node/orbit-rudu.mjs"),
+          builtLauncher,
           "--no-open",
           "--phone",
           "--loopback-only",
@@ -300,7 +319,6 @@ describe.skipIf(reason !== null)("a phone on a link that goes silent", () => {
           "http://127.0.0.1:9",
         ],
         /Phone view at (http:\/\/198\.51\.100\.1:\d+\/)/,
-        false,
       );
       children.push(launcher.child);
       const port = new URL(launcher.match[1] ?? "").port;

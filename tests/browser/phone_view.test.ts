@@ -8,7 +8,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { JoinScreen } from "../../scripts/lib/pages/link_screen_page.ts";
-import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
+import { androidChrome, openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { SharePage } from "../../scripts/lib/pages/share_page.ts";
 import { type RunningService, startService } from "../../src/service/server.ts";
 import type { Simulator } from "../../src/sim/simulator.ts";
@@ -89,6 +89,9 @@ describe("phone view", () => {
         new RegExp(`^http://127\\.0\\.0\\.77:${stack.launcher.port}/#pair=[\\w-]{43}$`),
       );
       expect(await card.decodeQr()).toBe(pairUrl);
+      expect(await card.listening().innerText()).toBe(
+        `Listening at 127.0.0.77:${stack.launcher.port}`,
+      );
       expect(await axeViolations(window.page)).toEqual([]);
 
       const phone = await openAsPhone(browser, pairUrl);
@@ -101,6 +104,8 @@ describe("phone view", () => {
         const dashboard = new DashboardPage(phone.page);
         await dashboard.matchView().waitFor();
         expect(await axeViolations(phone.page)).toEqual([]);
+        // A finger taps: the link row says so.
+        expect(await dashboard.linkRow().innerText()).toContain("Tap to copy");
 
         // The window lists it, and a fresh code replaces the used one.
         await card.devices().filter({ hasText: "Android · Chrome" }).waitFor();
@@ -148,16 +153,20 @@ describe("phone view", () => {
         expect(sent.body).toBe(`{"session_id":"${ID}","team_idx":1}`);
         await joinScreen.success().waitFor();
 
-        // Forget: the phone's token stops working, and its page says how to pair again.
+        // Forget: the phone's token stops working, and its page says how to pair again, at once.
         await window.shell.select("Settings");
         await card.forget("Android · Chrome").click();
         await card.devices().first().waitFor({ state: "detached" });
+        const howToPair = phone.page.getByText(
+          "On the computer, open Orbit Rudu's Settings → Phone and scan the code",
+          { exact: true },
+        );
+        await howToPair.waitFor();
+        expect(await phone.page.evaluate(() => localStorage.getItem("orbit-device-token"))).toBe(
+          null,
+        );
         await phone.page.reload();
-        await phone.page
-          .getByText("On the computer, open Orbit Rudu's Settings → Phone and scan the code", {
-            exact: true,
-          })
-          .waitFor();
+        await howToPair.waitFor();
         expect(await phone.page.evaluate(() => localStorage.getItem("orbit-device-token"))).toBe(
           null,
         );
@@ -227,4 +236,123 @@ describe("phone view", () => {
       }
     });
   }, 60_000);
+});
+
+const howToPairText = "On the computer, open Orbit Rudu's Settings → Phone and scan the code";
+
+/** A free port on loopback, so a relaunch serves the phone at the same address. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import("node:net");
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  return typeof address === "object" && address !== null ? address.port : 0;
+}
+
+describe("phone view, when things change", () => {
+  it("a pairing link opened in a tab that shows the unpaired page pairs it", async () => {
+    await withWindow(async (_window, card) => {
+      const pairUrl = await card.turnOn();
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        userAgent: androidChrome,
+      });
+      try {
+        const page = await context.newPage();
+        await page.goto(new URL("/", pairUrl).href);
+        await page.getByText(howToPairText, { exact: true }).waitFor();
+        // Only the fragment changes: no new load by itself.
+        await page.goto(pairUrl);
+        await new DashboardPage(page).matchView().waitFor();
+        await card.devices().filter({ hasText: "Android · Chrome" }).waitFor();
+      } finally {
+        await context.close();
+      }
+    });
+  }, 60_000);
+
+  it("two phones of one kind are told apart, and one is renamed from its card", async () => {
+    await withWindow(async (window, card) => {
+      const firstUrl = await card.turnOn();
+      const first = await openAsPhone(browser, firstUrl);
+      const second = await openAsPhone(browser, await card.pairingAddress(firstUrl));
+      try {
+        await card.devices().nth(1).waitFor();
+        const rows = await card.devices().allInnerTexts();
+        expect(rows.map((row) => row.split("\n")[0])).toEqual([
+          "Android · Chrome",
+          "Android · Chrome 2",
+        ]);
+        for (const row of rows) {
+          expect(row).toMatch(/paired \d{1,2} [A-Z][a-z]{2}, \d\d:\d\d · last seen just now/);
+        }
+        await card.rename("Android · Chrome 2").click();
+        const field = card.card().getByRole("textbox", { name: "New name for Android · Chrome 2" });
+        await field.fill("Ada's phone");
+        await field.press("Enter");
+        await card.forget("Ada's phone").waitFor();
+        expect(await card.forget("Android · Chrome").count()).toBe(1);
+        expect(await axeViolations(window.page)).toEqual([]);
+        // Forgetting one leaves the other paired.
+        await card.forget("Ada's phone").click();
+        await second.page.getByText(howToPairText, { exact: true }).waitFor();
+        await first.reload();
+        await new DashboardPage(first.page).matchView().waitFor();
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    });
+  }, 60_000);
+
+  it("a stopped computer is said on the phone, which comes back with it; a token refused then shows how to pair", async () => {
+    const stack = await startStack({
+      scenario: "match",
+      preferences: { phoneView: true },
+      launcher: { serviceUrl: proxy.url, apiKey: KEY, lanAddress: LAN, port: await freePort() },
+    });
+    let window: AppSession | undefined;
+    let phone: AppSession | undefined;
+    try {
+      window = await openApp(stack, { browser });
+      await window.shell.select("Settings");
+      const card = new PhoneCardModel(window.page);
+      phone = await openAsPhone(browser, await card.pairingAddress());
+      const dashboard = new DashboardPage(phone.page);
+      await dashboard.matchView().waitFor();
+      await window.close();
+      window = undefined;
+
+      const notAnswering = phone.page.getByText(
+        "Orbit Rudu on the computer is not answering. Reconnecting…",
+        { exact: true },
+      );
+      await stack.launcher.close();
+      await notAnswering.waitFor();
+      expect(await phone.page.getByText(/npm start/).count()).toBe(0);
+
+      // Back on the same address: the phone comes back with its token, no reload.
+      await stack.restartLauncher();
+      await dashboard.matchView().waitFor();
+
+      // Stopped again, and back with this phone forgotten meanwhile.
+      await stack.launcher.close();
+      await notAnswering.waitFor();
+      await writeFile(join(stack.configDir, "phone-devices.json"), '{"devices":[]}\n', {
+        mode: 0o600,
+      });
+      await stack.restartLauncher();
+      await phone.page.getByText(howToPairText, { exact: true }).waitFor();
+      expect(await phone.page.evaluate(() => localStorage.getItem("orbit-device-token"))).toBe(
+        null,
+      );
+    } finally {
+      await phone?.close();
+      await window?.close();
+      await stack.close();
+    }
+  }, 90_000);
 });

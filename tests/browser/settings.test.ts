@@ -230,19 +230,31 @@ describe("settings: lists and switches", () => {
     );
   });
 
-  it("turns the app light at once, and it stays light after a restart", async () => {
-    await withSettings(empty, async (settings, stack, app) => {
-      expect(await app.shell.themeMode()).toBe("dark");
-      await settings.toggle("Dark Mode").click();
-      expect(await app.shell.themeMode()).toBe("light");
-      await storedSoon(stack, { darkMode: false });
-      await stack.restartLauncher();
-      await app.reload(stack.url);
-      expect(await app.shell.themeMode()).toBe("light");
-      await app.shell.select("Settings");
-      expect(await settings.toggle("Dark Mode").isChecked()).toBe(false);
-    });
-  });
+  it.each([
+    ["light", true],
+    ["dark", false],
+  ] as const)(
+    "turns the app %s at once, and it stays so after a reload and a restart",
+    async (to, startsDark) => {
+      await withSettings(
+        { preferences: { darkMode: startsDark } },
+        async (settings, stack, app) => {
+          expect(await app.shell.themeMode()).toBe(startsDark ? "dark" : "light");
+          await settings.toggle("Dark Mode").click();
+          expect(await app.shell.themeMode()).toBe(to);
+          await storedSoon(stack, { darkMode: !startsDark });
+          await app.reload();
+          expect(await app.shell.themeMode()).toBe(to);
+          await stack.restartLauncher();
+          await app.reload(stack.url);
+          expect(await app.shell.themeMode()).toBe(to);
+          await app.shell.select("Settings");
+          expect(await settings.toggle("Dark Mode").isChecked()).toBe(!startsDark);
+          expect(await settings.page.getByTestId("save-problem").count()).toBe(0);
+        },
+      );
+    },
+  );
 
   it.each([true, false])("has no accessibility violations (dark mode %s)", async (dark) => {
     await withSettings({ preferences: { darkMode: dark } }, async (settings, _stack, app) => {

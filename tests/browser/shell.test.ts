@@ -122,6 +122,46 @@ describe("home shell", () => {
     });
   });
 
+  it.each([false, true])(
+    "with darkMode %s the selected tab's icon sits on Material 3's active indicator",
+    async (darkMode) => {
+      await withApp({ simulator: false, preferences: { darkMode } }, async ({ page, shell }) => {
+        await shell.select("Share Match");
+        const tabs = await page.evaluate(() => {
+          const bar = document.querySelector(".MuiBottomNavigation-root");
+          return [...document.querySelectorAll<HTMLElement>("nav button")].map((button) => {
+            const icon = button.querySelector("svg");
+            const box = icon?.getBoundingClientRect();
+            const style = icon === null ? null : getComputedStyle(icon);
+            return {
+              label: button.textContent,
+              indicator: style?.backgroundColor ?? "",
+              icon: style?.color ?? "",
+              bar: bar === null ? "" : getComputedStyle(bar).backgroundColor,
+              size: box === undefined ? "" : `${box.width}×${box.height}`,
+            };
+          });
+        });
+        const transparent = "rgba(0, 0, 0, 0)";
+        const ratio = (a: string, b: string) => {
+          const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+        };
+        for (const tab of tabs) {
+          if (tab.label !== "Share Match") {
+            expect(tab.indicator, tab.label ?? "").toBe(transparent);
+            continue;
+          }
+          // A 64×32 pill behind the 24 px icon, set off from the bar, the icon legible on it.
+          expect(tab.size).toBe("64×32");
+          expect(tab.indicator).not.toBe(transparent);
+          expect(ratio(tab.indicator, tab.bar)).toBeGreaterThan(1.05);
+          expect(ratio(tab.icon, tab.indicator)).toBeGreaterThanOrEqual(4.5);
+        }
+      });
+    },
+  );
+
   it("a stored darkMode false applies after a relaunch", async () => {
     await withApp({ simulator: false }, async (app, stack) => {
       expect(await app.shell.themeMode()).toBe("dark");

@@ -289,6 +289,44 @@ describe("static assets", () => {
     },
   );
 
+  it.each([
+    ["br", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ])(
+    "answers a revalidated asset (%s) with 304 by its ETag or its Last-Modified",
+    async (accept, encoding) => {
+      const path = "/assets/index-Bx4f9a.js";
+      const first = await raw(t.bridge.port, "GET", path, {
+        host: own(),
+        "accept-encoding": accept,
+      });
+      const etag = String(first.headers.etag);
+      const modified = String(first.headers["last-modified"]);
+      expect(etag).toMatch(encoding === undefined ? /^"[\w-]{27}"$/ : new RegExp(`-${encoding}"$`));
+      expect(Date.parse(modified)).not.toBeNaN();
+      const again = (headers: Record<string, string>) =>
+        raw(t.bridge.port, "GET", path, { host: own(), "accept-encoding": accept, ...headers });
+      for (const headers of [
+        { "if-none-match": etag },
+        { "if-none-match": `"other", W/${etag}` },
+        { "if-modified-since": modified },
+      ]) {
+        const answer = await again(headers);
+        expect(answer.status).toBe(304);
+        expect(answer.body).toBe("");
+        expect(answer.headers.etag).toBe(etag);
+      }
+      // Another copy, or one older than the file, gets the whole asset.
+      for (const headers of [
+        { "if-none-match": '"other"' },
+        { "if-modified-since": new Date(Date.parse(modified) - 60_000).toUTCString() },
+      ]) {
+        expect((await again(headers)).status).toBe(200);
+      }
+    },
+  );
+
   it("serves the page with a policy of its own and a fresh style nonce on every load", async () => {
     const loads = await Promise.all(
       ["/", "/", "/index.html"].map((path) => raw(t.bridge.port, "GET", path, { host: own() })),

@@ -7,8 +7,12 @@ import { chmod, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  pageToken,
+  type RunningLauncher,
+  startLauncherProcess,
+} from "../../scripts/lib/app/launcher_process.ts";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
-import { type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { type Peer, startPeer } from "./bridge_harness.ts";
 
 const runuser = ["/usr/sbin/runuser", "/sbin/runuser"].find((path) => existsSync(path));
@@ -52,7 +56,8 @@ interface ProbeResult {
 describe.runIf(canSwitch)("another local user", () => {
   const apiKey = "k-0123456789abcdef0123456789abcdef";
   let service: Peer;
-  let launcher: Launcher;
+  let launcher: RunningLauncher;
+  let token: string;
   let configDir: string;
   let probeDir: string;
   let argsFile: string;
@@ -67,17 +72,18 @@ describe.runIf(canSwitch)("another local user", () => {
     await writeFile(join(probeDir, "probe.mjs"), probe, { mode: 0o644 });
     argsFile = join(probeDir, "browser-args");
     const browser = join(probeDir, "browser");
-    await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\n`, { mode: 0o755 });
-    launcher = await startLauncher({
-      configDir,
+    // It stays open, as a window does, so the launcher keeps running.
+    await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexec sleep 600\n`, {
+      mode: 0o755,
+    });
+    launcher = await startLauncherProcess(configDir, {
       open: true,
       browser,
-      loopbackOnly: true,
       serviceUrl: service.origin,
       apiKey,
-      log: () => {},
     });
     while (!existsSync(argsFile)) await new Promise((resolve) => setTimeout(resolve, 20));
+    token = await pageToken(launcher.url, configDir);
   });
 
   afterAll(async () => {
@@ -110,7 +116,7 @@ describe.runIf(canSwitch)("another local user", () => {
     expect(launchSecret).toBeDefined();
     const result = await runAsNobody();
     const everything = JSON.stringify(result);
-    for (const secret of [launcher.token, launchSecret as string, apiKey]) {
+    for (const secret of [token, launchSecret as string, apiKey]) {
       expect(everything).not.toContain(secret);
     }
     expect(result.calls.page?.status).toBe(200);
@@ -127,7 +133,7 @@ describe.runIf(canSwitch)("another local user", () => {
   it("sees only the path of open.html on the browser's command line", async () => {
     const args = await readFile(argsFile, "utf8");
     expect(args).toContain(`--app=${openFileUrl(configDir)}`);
-    expect(args).not.toContain(launcher.token);
+    expect(args).not.toContain(token);
     expect(args).not.toContain("#launch=");
   });
 });

@@ -7,19 +7,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  type RunningLauncher,
+  startLauncherProcess,
+} from "../../scripts/lib/app/launcher_process.ts";
+import {
   createHandoffResponder,
   type HandoffBody,
   handOff,
   ownProcess,
 } from "../../src/desktop/launcher/instance.ts";
-import { type Launcher, startLauncher } from "../../src/desktop/launcher/launcher.ts";
 import { startPeer } from "./bridge_harness.ts";
 
-const started: Launcher[] = [];
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterEach(async () => {
-  await Promise.all(started.splice(0).map((launcher) => launcher.close()));
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
@@ -116,21 +117,19 @@ describe("a squatter on a stale port", () => {
   const link = "orbit://c/0A1B2C3D-4E5F-6789-ABCD-EF0123456789";
   const staleSecret = "5ec2e7".repeat(10);
 
-  /** Starts a launcher with the link on a config folder whose instance file names pid and port. */
-  async function launchOverRecord(pid: number, port: number): Promise<Launcher> {
+  /**
+   * Starts the built launcher with the link on a config folder whose instance file names pid and
+   * port; resolves once it serves on its own (it did not hand the link over).
+   */
+  async function launchOverRecord(pid: number, port: number): Promise<RunningLauncher> {
     const configDir = await mkdtemp(join(tmpdir(), "orbit-squat-"));
     await writeFile(
       join(configDir, "instance.json"),
       JSON.stringify({ pid, port, secret: staleSecret }),
     );
-    const launcher = await startLauncher({
-      configDir,
-      open: false,
-      loopbackOnly: true,
-      link,
-      log: () => {},
-    });
-    started.push(launcher);
+    const launcher = await startLauncherProcess(configDir, { link });
+    cleanups.push(() => launcher.close());
+    expect(launcher.output()).not.toContain("Handed the link");
     return launcher;
   }
 
@@ -149,8 +148,7 @@ describe("a squatter on a stale port", () => {
       response.end(reply(request.body));
     };
     // A record of this user's live process, whose port someone else took after it stopped.
-    const launcher = await launchOverRecord(process.pid, squatter.port);
-    expect(launcher.handedOff).toBe(false);
+    await launchOverRecord(process.pid, squatter.port);
     const seen = squatter.requests.map((request) => JSON.stringify(request)).join("\n");
     expect(squatter.requests.length).toBeGreaterThan(0);
     expect(seen).not.toContain(staleSecret);
@@ -169,8 +167,7 @@ describe("a squatter on a stale port", () => {
       expect(ownProcess(pid)).toBe(false);
       const squatter = await startPeer();
       cleanups.push(() => squatter.close());
-      const launcher = await launchOverRecord(pid, squatter.port);
-      expect(launcher.handedOff).toBe(false);
+      await launchOverRecord(pid, squatter.port);
       expect(squatter.requests).toEqual([]);
     },
   );

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { builtLauncher } from "../../scripts/lib/app/launcher_process.ts";
 import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
 import { repoRoot } from "../../scripts/lib/repo.ts";
 import { buildIfChanged, pageSourcesHash, viteBin } from "../../scripts/ui_build.ts";
@@ -35,7 +36,7 @@ interface Run {
 }
 
 function cli(args: readonly string[], options: { user?: string } = {}): Promise<Run> {
-  const command = [process.execPath, "--import", "tsx", "src/desktop/main.ts", ...args];
+  const command = [process.execPath, builtLauncher, ...args];
   const [file, ...rest] =
     options.user === undefined ? command : ["runuser", "-u", options.user, "--", ...command];
   return new Promise((resolve) => {
@@ -86,13 +87,9 @@ describe("command line", { timeout: 60_000 }, () => {
     [["--colour", "red"], "Unknown option --colour."],
     [["--port"], "Option --port needs a value."],
     [["a", "b"], "Give at most one link (quote a link that holds spaces)."],
-  ])("%j says so in one sentence, then the usage, and exits 2", async (args, sentence) => {
+  ])("%j says so in one line that points to the help, and exits 2", async (args, sentence) => {
     const run = await cli(args);
-    expect(run.code).toBe(2);
-    expect(run.stdout).toBe("");
-    const [first, ...rest] = run.stderr.split("\n");
-    expect(first).toBe(sentence);
-    expect(rest[0]).toBe("Usage: orbit-rudu [options] [LINK]");
+    expect(run).toEqual({ code: 2, stdout: "", stderr: `${sentence} See orbit-rudu --help.\n` });
   });
 
   it("a busy --port fails at once with one sentence, before anything else starts", async () => {
@@ -345,7 +342,7 @@ describe("read-only config folder", { timeout: 60_000 }, () => {
       }
       const launcher = asRoot
         ? await launcherForUser("nobody", repoRoot)
-        : { args: ["--import", "tsx", "src/desktop/main.ts"], cwd: repoRoot, remove: () => {} };
+        : { args: [builtLauncher], cwd: repoRoot, remove: () => {} };
       cleanups.push(() => launcher.remove());
       const child = spawn(
         asRoot ? "runuser" : process.execPath,
@@ -363,7 +360,7 @@ describe("read-only config folder", { timeout: 60_000 }, () => {
       const output = await linesUntil(child, /^Orbit Rudu at http:\/\/127\.0\.0\.1:\d+\/$/);
       expect(output).toEqual([
         expect.stringMatching(
-          `^Cannot write to the config folder ${configDir} \\((EACCES|EPERM)\\): settings are kept in memory for this run only, and the local web service and link hand-off are off\\.$`,
+          `^Cannot write to the config folder ${configDir} \\((EACCES|EPERM), no permission to write there\\): settings are kept in memory for this run only, and the local web service and link hand-off are off\\.$`,
         ),
         // Said once: open.html, which cannot be written either, adds no line of its own.
         expect.stringMatching(/^Orbit Rudu at /),

@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "../../scripts/lib/repo.ts";
 import { buildNode, launcherScript, nodeBuildCurrent } from "../../scripts/node_build.ts";
@@ -133,6 +134,26 @@ describe.runIf(process.platform === "linux")(
       expect(Date.now() - closedAt).toBeLessThan(5000);
       expect(app.output()).toContain("Orbit Rudu's window was closed; stopping.");
       expect(existsSync(join(configDir, "instance.json"))).toBe(false);
+    });
+
+    it.each([
+      ["a browser that exits at once", "exit 3", "3"],
+      ["a browser that is not there", null, "ENOENT"],
+    ])("%s: says why no window came and exits non-zero", async (_, script, code) => {
+      const configDir = await tempDir();
+      let browser = join(configDir, "no-such-browser");
+      if (script !== null) {
+        browser = join(await tempDir(), "browser");
+        await writeFile(browser, `#!/bin/sh\n${script}\n`);
+        await chmod(browser, 0o755);
+      }
+      const app = start(args(configDir, browser));
+      expect(await app.exited).toBe(1);
+      const openFile = pathToFileURL(join(configDir, "open.html")).href;
+      expect(app.output()).toContain(
+        `Could not open a window (${browser} exited with ${code}): open ${openFile} in a browser, or give --browser PATH.`,
+      );
+      expect(app.output()).not.toContain("window was closed");
     });
 
     it("--quit stops the instance of its config folder, and says so when none runs", async () => {

@@ -26,6 +26,9 @@ beforeEach(async () => {
   peer = await startPeer();
   clock = 1_700_000_000_000;
   test = await startTestBridge(peer.origin, { phone: { lanAddress: lan, now: () => clock } });
+  // The peer is the configured game: the one place a device's forwards may go.
+  test.preferences.set("echoVRIP", "127.0.0.1");
+  test.preferences.set("echoVRPort", String(peer.port));
 });
 
 afterEach(async () => {
@@ -43,13 +46,17 @@ async function onLan(
     token,
     body,
     headers = {},
+    from,
   }: {
     token?: string | undefined;
     body?: unknown;
     headers?: Record<string, string | undefined>;
+    /** The loopback address the phone calls from. */
+    from?: string;
   } = {},
 ) {
   const answer = await rawHttp({
+    ...(from !== undefined ? { localAddress: from } : {}),
     host: lan,
     port: test.bridge.port,
     method,
@@ -82,9 +89,10 @@ function secretOf(current: PhoneStatus): string {
   return /#pair=([\w-]+)$/.exec(current.pairUrl ?? "")?.[1] ?? "";
 }
 
-async function pair(): Promise<string> {
+async function pair(agent = phoneAgent): Promise<string> {
   const answer = await onLan("POST", "/api/phone/pair", {
     body: { secret: secretOf(await status()) },
+    headers: { "user-agent": agent },
   });
   expect(answer.status).toBe(200);
   return answer.json().token as string;
@@ -106,7 +114,7 @@ function phoneSocket(token: string, origin = `http://${lanHost()}`) {
   const socket = new WebSocket(`ws://${lanHost()}/api/socket`, ["orbit", `orbit-token.${token}`], {
     headers: { origin },
   });
-  const closed = new Promise<void>((done) => socket.once("close", () => done()));
+  const closed = new Promise<number>((done) => socket.once("close", (code) => done(code)));
   const opened = new Promise<number>((resolve) => {
     socket.once("open", () => resolve(101));
     socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
@@ -165,6 +173,7 @@ describe("phone view refusals", () => {
     ["GET", "/api/phone", undefined],
     ["PUT", "/api/phone", { on: false }],
     ["POST", "/api/phone/forget", { id: "x" }],
+    ["POST", "/api/phone/rename", { id: "x", name: "y" }],
     ["POST", "/api/session", {}],
     ["POST", "/api/links/next", { cursor: 0, waitMs: 0 }],
     ["POST", "/api/handoff", { nonce: "x" }],
@@ -238,7 +247,7 @@ describe("phone view refusals", () => {
     ).toBe(403);
     expect((await api(test.bridge, "POST", "/api/phone/pair", { secret: "x" })).status).toBe(403);
     expect((await status()).devices).toEqual([
-      { id: expect.any(String), name: "Android · Chrome", lastSeen: clock },
+      { id: expect.any(String), name: "Android · Chrome", pairedAt: clock, lastSeen: clock },
     ]);
   });
 
@@ -277,7 +286,8 @@ describe("phone view refusals", () => {
     expect((await api(test.bridge, "POST", "/api/phone/forget", { id: device?.id })).status).toBe(
       200,
     );
-    await closed;
+    // A code of its own, so the page says how to pair at once.
+    expect(await closed).toBe(4403);
     expect(Date.now() - started).toBeLessThan(1000);
     expect((await onLan("GET", "/api/bootstrap", { token })).status).toBe(403);
     expect((await onLan("GET", "/api/bootstrap", { token: other })).status).toBe(200);
@@ -315,5 +325,121 @@ describe("phone view refusals", () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe("paired devices told apart", () => {
+  beforeEach(async () => {
+    await turn(true);
+  });
+  const iphone =
+    "Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1";
+
+  it("numbers a second phone of one kind, keeps when each was paired, and renames one", async () => {
+    await pair();
+    clock += 60_000;
+    await pair();
+    clock += 60_000;
+    await pair(iphone);
+    const devices = (await status()).devices;
+    expect(devices.map(({ name, pairedAt }) => ({ name, pairedAt }))).toEqual([
+      { name: "Android · Chrome", pairedAt: 1_700_000_000_000 },
+      { name: "Android · Chrome 2", pairedAt: 1_700_000_060_000 },
+      { name: "iPhone · Safari", pairedAt: 1_700_000_120_000 },
+    ]);
+    const second = devices[1]?.id;
+    const renamed = await api(test.bridge, "POST", "/api/phone/rename", {
+      id: second,
+      name: "  Ada's\u0007   phone ",
+    });
+    expect(renamed.status).toBe(200);
+    expect((await status()).devices.map((device) => device.name)).toEqual([
+      "Android · Chrome",
+      "Ada's phone",
+      "iPhone · Safari",
+    ]);
+    for (const body of [
+      { id: second, name: " \u0000 " },
+      { id: "nobody", name: "x" },
+    ]) {
+      expect((await api(test.bridge, "POST", "/api/phone/rename", body)).status).toBe(404);
+    }
+    // Only the window names devices.
+    const token = await pair();
+    const fromPhone = await onLan("POST", "/api/phone/rename", {
+      token,
+      body: { id: second, name: "mine" },
+    });
+    expect(fromPhone.status).toBe(403);
+  });
+
+  it("a device the cap of 32 forgets has its socket closed too", async () => {
+    const first = await pair();
+    const { opened, closed } = phoneSocket(first);
+    expect(await opened).toBe(101);
+    for (let n = 0; n < 32; n++) {
+      clock += 1000;
+      await pair();
+    }
+    expect(await closed).toBe(4403);
+    expect((await onLan("GET", "/api/bootstrap", { token: first })).status).toBe(403);
+    expect((await status()).devices).toHaveLength(32);
+  });
+});
+
+describe("a device reaches only the game", () => {
+  let other: Peer;
+  beforeEach(async () => {
+    await turn(true);
+    // Not the game: another server on another loopback address and port.
+    other = await startPeer("127.0.21.9");
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  it("refuses a device's forward to another address or port; the window's still passes", async () => {
+    const token = await pair();
+    const elsewhere = [
+      { method: "POST", url: `http://127.0.21.9:${other.port}/join_session`, body: "{}" },
+      { method: "GET", url: `http://127.0.21.9:${other.port}/session` },
+      { method: "GET", url: `http://127.0.0.1:${other.port}/session` },
+      { method: "GET", url: `http://127.0.21.9:${peer.port}/session` },
+    ];
+    for (const body of elsewhere) {
+      const answer = await onLan("POST", "/api/http", { token, body });
+      expect(answer.status).toBe(403);
+      expect(answer.json().error).toBe(`a phone reaches only the game at 127.0.0.1:${peer.port}`);
+    }
+    // Over the device's socket alike: refused, never sent.
+    const { socket, opened } = phoneSocket(token);
+    expect(await opened).toBe(101);
+    const line = new Promise<string>((done) =>
+      socket.once("message", (data: Buffer) => done(data.toString())),
+    );
+    socket.send(JSON.stringify({ requests: [{ id: 1, request: elsewhere[0] }] }));
+    expect(JSON.parse(await line)).toEqual([
+      { id: 1, error: `a phone reaches only the game at 127.0.0.1:${peer.port}` },
+    ]);
+    socket.close();
+    expect(other.requests).toEqual([]);
+
+    // The configured game is reached; the window keeps the whole local allow-list.
+    expect((await onLan("POST", "/api/http", { token, body: gameSession() })).status).toBe(200);
+    const fromWindow = await api(test.bridge, "POST", "/api/http", elsewhere[0]);
+    expect(fromWindow.status).toBe(200);
+    expect(other.requests.map((request) => request.url)).toEqual(["/join_session"]);
+  });
+
+  it.each([
+    ["echoVRIP", "127.0.21.9", 403],
+    ["echoVRIP", "127.0.0.1", 200],
+    ["echoVRPort", "42199", 403],
+    ["echoVRPort", "6721", 200],
+    ["darkMode", false, 200],
+  ])("a device storing %s = %s is answered %i", async (key, value, code) => {
+    const token = await pair();
+    const answer = await onLan("PUT", "/api/preferences", { token, body: { key, value } });
+    expect(answer.status).toBe(code);
   });
 });

@@ -5,10 +5,9 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { spawnLauncher } from "../../scripts/lib/app/launcher_process.ts";
+import { quietLauncherArgs } from "../../scripts/lib/launcher_args.ts";
 import { notRunningPage, openFilePath, openPage } from "../../src/desktop/bridge/session_start.ts";
-import { startLauncher } from "../../src/desktop/launcher/launcher.ts";
-
-const readyLine = /^Orbit Rudu at (http:\/\/127\.0\.0\.1:\d+\/)$/;
 
 describe("the ready line", () => {
   it.each([
@@ -21,24 +20,16 @@ describe("the ready line", () => {
       const configDir = await mkdtemp(join(tmpdir(), "orbit-ready-"));
       for (let round = 0; round < 4; round++) {
         if (left !== null) await writeFile(openFilePath(configDir), left, { mode: 0o600 });
-        const seen: string[] = [];
-        const launcher = await startLauncher({
-          open: false,
-          loopbackOnly: true,
-          configDir,
-          serviceUrl: "http://127.0.0.1:9/",
-          log: (line) => {
-            const url = readyLine.exec(line)?.[1];
-            // Read the moment the line is out, before anything else of the launch runs.
-            if (url !== undefined) seen.push(url, readFileSync(openFilePath(configDir), "utf8"));
-          },
-        });
+        const launcher = spawnLauncher(quietLauncherArgs(configDir));
         try {
-          const [url, page] = seen;
-          expect(url).toBe(launcher.url);
-          expect(page).toContain(`location.replace(${JSON.stringify(launcher.url)}`);
+          const line = await launcher.waitForLine(/^Orbit Rudu at http:/);
+          // Read the moment the line is out, as a script waiting for it would.
+          const page = readFileSync(openFilePath(configDir), "utf8");
+          const url = line.slice("Orbit Rudu at ".length);
+          expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+          expect(page).toContain(`location.replace(${JSON.stringify(url)}`);
         } finally {
-          await launcher.close();
+          await launcher.stop();
         }
       }
     },

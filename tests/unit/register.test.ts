@@ -304,8 +304,8 @@ describe("options passed on by --register", () => {
 
   it.each([
     [["--register", "orbit://c/X"], /take no link/],
-    [["--register", "--port", "x"], /bad port/],
-    [["--register", "--service-url", "ftp://x"], /bad service URL/],
+    [["--register", "--port", "x"], /--port needs a number/],
+    [["--register", "--service-url", "ftp://x"], /--service-url needs an http/],
   ])("refuses %j", (argv, message) => {
     expect(() => registeredArgs(argv)).toThrow(message);
   });

@@ -42,12 +42,15 @@ describe.concurrent("npm run sim", () => {
   });
 
   it.for<[string[], string]>([
-    [["--scenario", "arena"], "unknown scenario arena"],
-    [["--port", "70000"], "--port needs an integer from 0 to 65535"],
-    [["--what"], "unknown argument --what"],
+    [
+      ["--scenario", "arena"],
+      "Unknown scenario arena (want one of match, lobby, loading, api-disabled, private, offline).",
+    ],
+    [["--port", "70000"], "Option --port needs a number from 0 to 65535 (got 70000)."],
+    [["--what"], "Unknown option --what."],
   ])("refuses %j", async ([args, message], { expect }) => {
     const r = await run(args);
     expect(r.code).toBe(2);
-    expect(r.stderr.split("\n")[0]).toBe(message);
+    expect(r.stderr).toBe(`${message} See npm run sim -- --help.\n`);
   });
 });

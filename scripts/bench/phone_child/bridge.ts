@@ -1,5 +1,7 @@
 // The measured process of the phone benchmark: one bridge with the phone view on the LAN alias.
-// Prints {port, token} once it serves; on "mem" from stdin prints its heap after a collection.
+// Prints {port, token} once it serves; on "mem" from stdin prints its heap after a collection;
+// on "game PORT" points the app at the game stand-in on 127.0.0.1:PORT (a phone reaches only
+// the configured game) and prints "ok".
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,6 +33,11 @@ console.log(JSON.stringify({ port: bridge.port, token: bridge.token }));
 
 const gc = (globalThis as { gc?: () => void }).gc;
 for await (const line of createInterface({ input: process.stdin })) {
+  if (line.startsWith("game ")) {
+    preferences.set("echoVRIP", "127.0.0.1");
+    preferences.set("echoVRPort", line.slice("game ".length));
+    console.log("ok");
+  }
   if (line === "mem") {
     for (let i = 0; i < 3; i++) gc?.();
     const usage = process.memoryUsage();

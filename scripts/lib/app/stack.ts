@@ -1,17 +1,20 @@
 // Starts what a browser test talks to, all on loopback: the game simulator and the desktop
-// launcher (bridge + built UI) with a config dir of its own.
-import { spawn } from "node:child_process";
+// launcher (the built one users run: bridge + built UI, as a child process) with a config dir of
+// its own.
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  type Launcher,
-  type LauncherOptions,
-  startLauncher,
-} from "../../../src/desktop/launcher/launcher.ts";
 import type { ScenarioName, Simulator, SimulatorOptions } from "../../../src/sim/simulator.ts";
+import { launcherScript } from "../../node_build.ts";
 import { repoRoot } from "../repo.ts";
+import {
+  type LaunchSettings,
+  launchArgs,
+  type RunningLauncher,
+  runLauncher,
+  startLauncherProcess,
+} from "./launcher_process.ts";
 
 export type PreferenceValue = string | number | boolean;
 export type PreferencesFile = Record<string, PreferenceValue>;
@@ -31,8 +34,10 @@ export interface StackOptions {
   preferences?: PreferencesFile | string | null;
   /** Adds echoVRIP/echoVRPort for the simulator unless the preferences name them (default true). */
   pointAtSimulator?: boolean;
-  /** Extra launcher settings (serviceUrl, discoverySubnets, tileUrlTemplate, link to open on...). */
-  launcher?: Partial<LauncherOptions>;
+  /** A config folder of the test's own (e.g. on a mount it made), kept when the stack closes. */
+  configDir?: string;
+  /** Launcher settings (serviceUrl, discoverySubnets, tileUrlTemplate, link to open on...). */
+  launcher?: LaunchSettings;
 }
 
 export interface Stack {
@@ -41,7 +46,8 @@ export interface Stack {
   readonly configDir: string;
   /** The page's address, e.g. "http://127.0.0.1:40123/"; changes after restartLauncher(). */
   readonly url: string;
-  readonly launcher: Launcher;
+  /** The launcher's process; changes after restartLauncher(). */
+  readonly launcher: RunningLauncher;
   readPreferences(): Promise<PreferencesFile>;
   /** Replaces preferences.json (takes effect at the next launch). */
   writePreferences(content: PreferencesFile | string): Promise<void>;
@@ -53,8 +59,10 @@ export interface Stack {
 }
 
 function assertBuilt(): void {
-  if (!existsSync(join(repoRoot, "dist/ui/index.html"))) {
-    throw new Error("dist/ui is missing: run `npm run build` before the browser tests");
+  for (const file of ["dist/ui/index.html", launcherScript]) {
+    if (!existsSync(join(repoRoot, file))) {
+      throw new Error(`${file} is missing: run \`npm run build\` before the browser tests`);
+    }
   }
 }
 
@@ -67,10 +75,13 @@ async function writePreferencesFile(configDir: string, content: PreferencesFile 
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   assertBuilt();
-  const configDir = await mkdtemp(join(tmpdir(), "orbit-rudu-test-"));
-  await chmod(configDir, 0o700);
+  const ownFolder = options.configDir === undefined;
+  const configDir = options.configDir ?? (await mkdtemp(join(tmpdir(), "orbit-rudu-test-")));
+  if (ownFolder) await chmod(configDir, 0o700);
+  const removeFolder = () =>
+    ownFolder ? rm(configDir, { recursive: true, force: true }) : Promise.resolve();
   let sim: Simulator | undefined;
-  let launcher: Launcher | undefined;
+  let launcher: RunningLauncher | undefined;
   try {
     if (options.simulator !== false) {
       // Loaded only when needed, so shell-only tests start faster.
@@ -91,16 +102,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await mkdir(configDir, { recursive: true, mode: 0o700 });
       await writePreferencesFile(configDir, content);
     }
-    const launcherOptions: LauncherOptions = {
-      log: () => {},
-      port: 0,
-      configDir,
-      open: false,
-      loopbackOnly: true,
-      ...options.launcher,
-    };
-    launcher = await startLauncher(launcherOptions);
-    let current: Launcher = launcher;
+    const settings = options.launcher ?? {};
+    launcher = await startLauncherProcess(configDir, settings);
+    let current: RunningLauncher = launcher;
     const simulator = sim;
     return {
       sim: simulator,
@@ -117,47 +121,30 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       writePreferences: (content) => writePreferencesFile(configDir, content),
       async restartLauncher() {
         await current.close();
-        current = await startLauncher(launcherOptions);
+        current = await startLauncherProcess(configDir, settings);
       },
       async handOffLink(link) {
-        const second = await startLauncher({ configDir, open: false, loopbackOnly: true, link });
-        if (!second.handedOff) {
-          await second.close();
-          throw new Error("no running instance took the link");
+        const { code, output } = await runLauncher(launchArgs(configDir, { link }));
+        if (code !== 0 || !output.includes("Handed the link")) {
+          throw new Error(`no running instance took the link (exit ${code}): ${output}`);
         }
       },
       async close() {
         await current.close();
         await simulator?.close();
-        await rm(configDir, { recursive: true, force: true });
+        await removeFolder();
       },
     };
   } catch (error) {
     await launcher?.close();
     await sim?.close();
-    await rm(configDir, { recursive: true, force: true });
+    await removeFolder();
     throw error;
   }
 }
 
-/** Runs the launcher's command line (without rebuilding the UI) and waits for it to exit 0. */
-export function runLauncherCli(args: readonly string[]): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", join(repoRoot, "src/desktop/main.ts"), "--loopback-only", ...args],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let output = "";
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      output += chunk;
-    });
-    child.on("error", fail);
-    child.on("exit", (code) =>
-      code === 0 ? done() : fail(new Error(`launcher exited with ${code}: ${output}`)),
-    );
-  });
+/** Runs the built launcher's command line and waits for it to exit 0. */
+export async function runLauncherCli(args: readonly string[]): Promise<void> {
+  const { code, output } = await runLauncher(["--loopback-only", ...args]);
+  if (code !== 0) throw new Error(`launcher exited with ${code}: ${output}`);
 }

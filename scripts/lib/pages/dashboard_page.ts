@@ -37,6 +37,20 @@ export class DashboardPage {
     return this.notConnected().getByRole("progressbar");
   }
 
+  /**
+   * How many progress indicators the not-connected view shows once a search's bar appears,
+   * counted in the same task that sees the bar (a search of refusing addresses may end before a
+   * second look).
+   */
+  async progressIndicatorsAtStart(): Promise<number> {
+    const counted = await this.page.waitForFunction(() => {
+      const view = document.querySelector('[data-testid="not-connected"]');
+      const bars = view?.querySelectorAll('[role="progressbar"]') ?? [];
+      return bars.length > 0 ? bars.length : false;
+    });
+    return (await counted.jsonValue()) as number;
+  }
+
   /** Which step a search is on. */
   discoveryStep(): Locator {
     return this.page.getByTestId("discovery-step");

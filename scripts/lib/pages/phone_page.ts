@@ -33,6 +33,15 @@ export class PhoneCardModel {
     return this.card().getByRole("button", { name: `Forget ${name}`, exact: true });
   }
 
+  rename(name: string): Locator {
+    return this.card().getByRole("button", { name: `Rename ${name}`, exact: true });
+  }
+
+  /** "Listening at ADDR:PORT", or why it cannot. */
+  listening(): Locator {
+    return this.card().getByTestId("phone-listening");
+  }
+
   async turnOn(): Promise<string> {
     await this.toggle().check();
     return this.pairingAddress();

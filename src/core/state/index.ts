@@ -38,6 +38,7 @@ export {
   type PreferenceWrite,
   refreshPreferencesAtom,
   SharedPreferences,
+  saveProblemProvider,
   sharedPreferencesProvider,
   writePreferenceAtom,
 } from "./preferences_state.ts";

@@ -1,7 +1,7 @@
 // The preferences store as a derived value, and the game address and port read from it.
 import { atom } from "jotai";
 import { type PreferenceWrite, readPreference, writePreference } from "../model/preferences.ts";
-import type { PreferencesStore } from "../ports.ts";
+import type { PreferencesStore, SaveProblem } from "../ports.ts";
 import { installedServicesAtom, NotStartedError } from "./services.ts";
 
 export type { PreferenceWrite };
@@ -74,3 +74,6 @@ export const echoVRIPProvider = atom<string>((get) =>
 export const echoVRPortProvider = atom<string>((get) =>
   readPreference(get(sharedPreferencesProvider), "echoVRPort"),
 );
+
+/** What keeps settings from reaching the disk, as the host last said; null while they do. */
+export const saveProblemProvider = atom<SaveProblem | null>(null);

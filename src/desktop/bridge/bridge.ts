@@ -5,7 +5,6 @@ import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import type { HttpClient } from "../../core/ports.ts";
 import type { AppConfig, OperatingSystem } from "../../platform/types.ts";
-import type { PreferencesFile } from "../launcher/preferences_file.ts";
 import { type PhoneOptions, PhoneView } from "../phone/phone_view.ts";
 import { guardRequests } from "./bridge_guard.ts";
 import { type BridgeLifecycle, registerQuitRoute } from "./bridge_lifecycle.ts";
@@ -20,7 +19,7 @@ import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
 import { pageFeeds } from "./page_feeds.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
-import { preferenceRoutes } from "./preference_routes.ts";
+import { type BridgePreferences, preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
 import { sessionRoutes } from "./session_routes.ts";
 import { SessionStart } from "./session_start.ts";
@@ -32,7 +31,7 @@ export interface BridgeOptions {
   readonly port?: number;
   /** Folder of the built UI (index.html and assets). */
   readonly uiDir: string;
-  readonly preferences: Pick<PreferencesFile, "all" | "set" | "flush">;
+  readonly preferences: BridgePreferences;
   /** What the page is told; holds no secret. */
   readonly config: AppConfig;
   /** Added to posts to the web service by the bridge itself. */
@@ -120,6 +119,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     slots,
     log,
     changed: () => feed.changed(),
+    ...(options.config.discoverySubnets !== undefined
+      ? { discoverySubnet: options.config.discoverySubnets[0] }
+      : {}),
   });
   const forwarder = createForwarder(
     {
@@ -154,6 +156,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       buildNumber: options.buildNumber,
       config: options.config,
       linkCursor: links.startCursor(),
+      saving: preferences.saveProblem(),
     }),
   });
   await app.register(preferenceRoutes, {
@@ -162,9 +165,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     stored: () => gamePoll.settingsChanged(),
     feed,
     deviceOf: (request) => phone.deviceOf(request),
+    deviceRefusal: (key, value) => phone.preferenceRefusal(key, value),
   });
   await app.register(forwardingRoutes, {
     send: forwarder.send,
+    sendForDevice: forwarder.sendWith((request, target, url) =>
+      phone.forwardRefusal(request, target, url),
+    ),
     slots,
     phone,
     feeds: pageFeeds(gamePoll, feed, links),
@@ -210,7 +217,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token,
     handoffSecret,
     publishOpenFile: async (configDir, quiet) => {
-      await overlayKey.useFolder(configDir);
+      await overlayKey.keepIn(configDir);
       return session.publish(configDir, quiet);
     },
     launchSecret: () => session.launchSecret(),

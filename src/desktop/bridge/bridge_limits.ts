@@ -48,6 +48,17 @@ const connectionRefusal = (() => {
 })();
 
 /**
+ * Answers a connection past a bound with a 503 and closes it, without handing it to the HTTP
+ * server. What the caller sends is read and dropped, so closing never resets the connection.
+ */
+export function refuseConnection(socket: Socket): void {
+  socket.on("error", () => {});
+  socket.setTimeout(2000, () => socket.destroy());
+  socket.resume();
+  socket.end(connectionRefusal);
+}
+
+/**
  * Past `limit` open connections a new one is answered 503 at once and closed, without being
  * handed to the HTTP server (whose `maxConnections` would only reset it). Call it on a server
  * just made: it takes over the server's own connection listeners.
@@ -75,11 +86,7 @@ export function refuseExcessConnections(server: Server, limit: number): void {
     socket.once("close", () => {
       refusing -= 1;
     });
-    socket.on("error", () => {});
-    socket.setTimeout(2000, () => socket.destroy());
-    // What the caller sends is read and dropped, so closing never resets the connection.
-    socket.resume();
-    socket.end(connectionRefusal);
+    refuseConnection(socket);
   });
 }
 

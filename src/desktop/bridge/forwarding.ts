@@ -35,7 +35,16 @@ export interface Forwarder {
   readonly send: SendOne;
   /** The one poll of the game's session, shared by the pages and the overlay. */
   readonly sessionPoll: SessionPoll;
+  /** `send` with one more check after the allow-list's (a paired device's narrower one). */
+  sendWith(check: ForwardCheck): SendOne;
 }
+
+/** Why a request the allow-list let through is refused all the same, or null. */
+export type ForwardCheck = (
+  request: ForwardRequest,
+  target: "game" | "service",
+  url: URL,
+) => string | null;
 
 export function createForwarder(
   policy: ForwardPolicy,
@@ -43,12 +52,19 @@ export function createForwarder(
   sessionPollMs: number,
 ): Forwarder {
   const sessionPoll = new SessionPoll(sendSession, { periodMs: sessionPollMs });
-  const send: SendOne = async (request, caller, signal) => {
+  const sendChecked = async (
+    request: ForwardRequest,
+    caller: ForwardCaller,
+    signal: AbortSignal,
+    check?: ForwardCheck,
+  ): ReturnType<SendOne> => {
     const verdict = checkForward(request, policy);
     if (!verdict.ok) {
       const status = verdict.reason === "request body too large" ? 413 : 403;
       return { refused: verdict.reason, status };
     }
+    const refusal = check?.(request, verdict.target, verdict.url) ?? null;
+    if (refusal !== null) return { refused: refusal, status: 403 };
     if (!caller.take()) return { refused: tooManyForwards, status: 503 };
     try {
       if (isSessionRead(request, verdict.target, verdict.url)) {
@@ -60,14 +76,18 @@ export function createForwarder(
       caller.release();
     }
   };
+  const send: SendOne = (request, caller, signal) => sendChecked(request, caller, signal);
   return {
     send,
+    sendWith: (check) => (request, caller, signal) => sendChecked(request, caller, signal, check),
     sessionPoll,
   };
 }
 
 export interface ForwardingRouteOptions {
   readonly send: SendOne;
+  /** What a paired device's requests go through: only to the game. */
+  readonly sendForDevice: SendOne;
   readonly slots: ForwardSlots;
   readonly phone: Pick<PhoneView, "callerOf" | "deviceOf" | "track">;
   /** Counts each socket as a connected page. */
@@ -78,7 +98,7 @@ export interface ForwardingRouteOptions {
 
 export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = async (
   app,
-  { send, slots, phone, lifecycle, feeds },
+  { send, sendForDevice, slots, phone, lifecycle, feeds },
 ) => {
   // Plain calls count per connection: one at a time each, so the connection limit bounds them.
   const callers = new WeakMap<Socket, ForwardCaller>();
@@ -92,8 +112,9 @@ export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = asyn
         caller = slots.caller();
         callers.set(connection, caller);
       }
+      const sendOne = phone.deviceOf(request) === undefined ? send : sendForDevice;
       // A caller that hangs up takes its request with it.
-      const outcome = await whileConnected(request, (gone) => send(request.body, caller, gone));
+      const outcome = await whileConnected(request, (gone) => sendOne(request.body, caller, gone));
       if ("refused" in outcome) throw new BridgeError(outcome.status, outcome.refused);
       return outcome.result;
     },
@@ -122,7 +143,14 @@ export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = asyn
         ? undefined
         : (links: number | undefined, push: (push: SocketPush) => void) =>
             feeds.follow(kind, links, push);
-    serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), send, follow);
+    const sendOne = kind === "window" ? send : sendForDevice;
+    serveSocket(
+      socket,
+      validateMessage,
+      phone.callerOf(request) ?? slots.caller(),
+      sendOne,
+      follow,
+    );
   });
 };
 

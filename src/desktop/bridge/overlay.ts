@@ -3,6 +3,7 @@
 // connected it follows the bridge's one poll of the game; each answer is decoded once and every
 // overlay is sent the projection it draws (never the session body): overlays add no requests to
 // the game.
+import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { APIFrame } from "../../core/model/APIFrame.ts";
@@ -63,9 +64,12 @@ export function isOverlayKeyRoute(route: string | undefined): boolean {
   return route === overlayPaths.page || route === overlayPaths.feed;
 }
 
-// Shown for a wrong or revoked key: a transparent page with nothing on it.
-const emptyPage =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Overlay</title></head><body></body></html>';
+// Shown for a wrong or revoked key: a transparent page with nothing painted on it, whose heading
+// is there for screen readers only. Its one style is allowed by its hash, not by 'unsafe-inline'.
+const emptyPageStyle =
+  "body{margin:0;background:transparent}h1{position:absolute;width:1px;height:1px;margin:0;overflow:hidden;clip-path:inset(50%)}";
+const emptyPage = `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>Orbit Rudu overlay</title><link rel="icon" type="image/svg+xml" href="/icons/orbit-rudu.svg"><style>${emptyPageStyle}</style></head><body><main><h1>This overlay address is not valid</h1></main></body></html>`;
+const emptyPagePolicy = `default-src 'none'; style-src 'sha256-${createHash("sha256").update(emptyPageStyle).digest("base64")}'; img-src 'self'; base-uri 'none'; form-action 'none'`;
 
 const pageSecurity = {
   "cache-control": "no-store",
@@ -199,7 +203,11 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
 
   app.get(overlayPaths.page, async (request, reply: FastifyReply) => {
     if (!options.key.matches(keyOf(request))) {
-      return reply.code(403).headers(pageSecurity).type("text/html; charset=utf-8").send(emptyPage);
+      return reply
+        .code(403)
+        .headers({ ...pageSecurity, "content-security-policy": emptyPagePolicy })
+        .type("text/html; charset=utf-8")
+        .send(emptyPage);
     }
     const html = await readBuiltPage(options.uiDir, "overlay.html", "The overlay", reply);
     if (html === null) return reply;
@@ -240,7 +248,11 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
   const address = (): OverlayAddress => {
     const path = `overlay?${overlayKeyParam}=${options.key.current()}`;
     const lan = options.lanBaseUrl?.() ?? null;
-    return { url: `${options.baseUrl()}${path}`, lanUrl: lan === null ? null : `${lan}${path}` };
+    return {
+      url: `${options.baseUrl()}${path}`,
+      lanUrl: lan === null ? null : `${lan}${path}`,
+      changed: options.key.changedAtStart(),
+    };
   };
   app.get(overlayPaths.address, async () => address());
   app.post(overlayPaths.renew, { schema: { body: overlayRenewBodySchema } }, async () => {

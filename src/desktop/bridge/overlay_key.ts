@@ -2,12 +2,15 @@
 // overlay's address carries this key; it is kept in the config folder so that an OBS source
 // keeps working across restarts, and "New address" replaces it (revoking the old one).
 import { randomBytes } from "node:crypto";
-import { chmod, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { readConfigFile, setAside } from "../config_file.ts";
+import { replaceFile } from "../replace_file.ts";
 import { secretsEqual } from "../secrets.ts";
 
 export const overlayKeyFileName = "overlay-key";
 const keyPattern = /^[0-9a-f]{64}$/;
+const overlayChangedLine =
+  "made a new key: the overlay address changed, so update your browser sources";
 
 function freshKey(): string {
   return randomBytes(32).toString("hex");
@@ -16,6 +19,7 @@ function freshKey(): string {
 export class OverlayKey {
   #key = freshKey();
   #file: string | undefined;
+  #changed = false;
   readonly #log: (line: string) => void;
   readonly #revoked = new Set<() => void>();
 
@@ -42,25 +46,34 @@ export class OverlayKey {
    * Takes the key kept in the config folder, or keeps a fresh one there. A folder that cannot be
    * written keeps the key in memory for this run.
    */
-  async useFolder(configDir: string): Promise<void> {
+  async keepIn(configDir: string): Promise<void> {
     const file = join(configDir, overlayKeyFileName);
     this.#file = file;
-    try {
-      const kept = (await readFile(file, "utf8")).trim();
-      if (keyPattern.test(kept)) {
-        this.#key = kept;
-        return;
-      }
-    } catch {
-      // none kept yet
+    const read = await readConfigFile(file);
+    const kept = read.kind === "text" ? read.text.trim() : "";
+    if (keyPattern.test(kept)) {
+      this.#key = kept;
+      return;
+    }
+    if (read.kind !== "absent") {
+      // Browser sources still hold the old address; the user must be told to update them.
+      this.#changed = true;
+      const problem = read.kind === "unusable" ? read.problem : "does not hold a key";
+      await setAside(file, "Overlay key file", problem, overlayChangedLine, this.#log);
     }
     // A folder that cannot be written is said once elsewhere (open.html, read-only settings).
     await this.#store(false);
   }
 
+  /** True when the kept key could not be used at start, so the overlay's address is new. */
+  changedAtStart(): boolean {
+    return this.#changed;
+  }
+
   /** Replaces the key: every address holding the old one stops working at once. */
   async renew(): Promise<string> {
     this.#key = freshKey();
+    this.#changed = false;
     for (const listener of this.#revoked) listener();
     await this.#store(true);
     return this.#key;
@@ -68,13 +81,9 @@ export class OverlayKey {
 
   async #store(say: boolean): Promise<void> {
     if (this.#file === undefined) return;
-    const temp = `${this.#file}.${process.pid}.tmp`;
     try {
-      await writeFile(temp, `${this.#key}\n`, { mode: 0o600 });
-      await chmod(temp, 0o600);
-      await rename(temp, this.#file);
+      await replaceFile(this.#file, `${this.#key}\n`);
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
       if (!say) return;
       this.#log(
         `The overlay address could not be kept (${error instanceof Error ? error.message : String(error)}); it works until Orbit Rudu quits.`,

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import {
   bridgePaths,
+  notSavedStatus,
   type PreferenceBody,
   preferenceBodySchema,
 } from "../../platform/bridge_protocol.ts";
@@ -11,18 +12,23 @@ import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
 import { BridgeError } from "./bridge_server.ts";
 import type { PreferenceFeed } from "./preference_feed.ts";
 
+/** The stored settings as the bridge uses them: the file, or memory for a read-only folder. */
+export type BridgePreferences = Pick<PreferencesFile, "all" | "set" | "flush" | "saveProblem">;
+
 export interface PreferenceRouteOptions {
-  readonly preferences: Pick<PreferencesFile, "set" | "flush">;
+  readonly preferences: BridgePreferences;
   /** Called as soon as a value is stored, before it is on disk or pushed. */
   readonly stored?: () => void;
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
+  /** Why a paired device may not store this value (the game's address is narrower for it). */
+  readonly deviceRefusal?: (key: string, value: unknown) => string | null;
 }
 
 export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = async (
   app,
-  { preferences, stored, feed, deviceOf },
+  { preferences, stored, feed, deviceOf, deviceRefusal },
 ) => {
   app.put<{ Body: PreferenceBody }>(
     bridgePaths.preferences,
@@ -33,11 +39,17 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
       if (!hasPreferenceType(key, value)) {
         throw new BridgeError(400, `wrong type for preference ${key}`);
       }
+      const refusal =
+        deviceOf(request) === undefined ? null : (deviceRefusal?.(key, value) ?? null);
+      if (refusal !== null) throw new BridgeError(403, refusal);
       preferences.set(key, value);
       stored?.();
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();
+      // In effect either way; only the answer says whether it will outlive this run.
       feed.changed();
+      const problem = preferences.saveProblem();
+      if (problem !== null) throw new BridgeError(notSavedStatus, problem.cause);
       return { ok: true };
     },
   );

@@ -5,10 +5,11 @@
 // cookie). After every trade a fresh secret goes into the file, so opening it always opens the
 // app once more.
 import { createHash, randomBytes } from "node:crypto";
-import { readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { launchFragmentKey } from "../../platform/bridge_protocol.ts";
+import { replaceFile } from "../replace_file.ts";
 import { secretsEqual } from "../secrets.ts";
 
 export const openFileName = "open.html";
@@ -137,17 +138,5 @@ export class SessionStart {
       }
     });
     return this.writing;
-  }
-}
-
-/** Written aside and renamed into place, so a browser never reads half a file. */
-async function replaceFile(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await writeFile(temp, text, { mode: 0o600, flag: "wx" });
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
   }
 }

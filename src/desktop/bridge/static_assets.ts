@@ -2,7 +2,7 @@
 // (dist/ui/assets), compressed once, kept in memory, cached by the browser for a year, since a
 // new build gives them new names. The page holds no secret: it gets its session by trading the
 // launch secret from open.html.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { promisify } from "node:util";
@@ -33,6 +33,8 @@ export const immutableCache = "public, max-age=31536000, immutable";
 
 interface Asset {
   readonly mtimeMs: number;
+  /** Of the file's bytes; each encoding adds its name, so caches keep them apart. */
+  readonly tag: string;
   readonly type: string;
   readonly identity: Buffer;
   readonly gzip?: Buffer;
@@ -43,6 +45,25 @@ export interface AssetAnswer {
   readonly body: Buffer;
   readonly type: string;
   readonly encoding?: "br" | "gzip";
+  /** A strong validator: `"<hash>"`, `"<hash>-br"` or `"<hash>-gzip"`. */
+  readonly etag: string;
+  readonly lastModified: Date;
+}
+
+/** Whether a revalidating browser's copy is the one it would get (an answer of 304). */
+export function stillFresh(
+  asset: Pick<AssetAnswer, "etag" | "lastModified">,
+  ifNoneMatch: string | undefined,
+  ifModifiedSince: string | undefined,
+): boolean {
+  if (ifNoneMatch !== undefined) {
+    const tags = ifNoneMatch.split(",").map((tag) => tag.trim().replace(/^W\//, ""));
+    return tags.includes("*") || tags.includes(asset.etag);
+  }
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  // HTTP dates have whole seconds.
+  return !Number.isNaN(since) && Math.floor(asset.lastModified.getTime() / 1000) * 1000 <= since;
 }
 
 export class StaticAssets {
@@ -73,13 +94,17 @@ export class StaticAssets {
     if (asset === null) return null;
     const accepts = (coding: string) =>
       (acceptEncoding ?? "").split(",").some((part) => part.trim().split(";")[0] === coding);
-    if (asset.br !== undefined && accepts("br")) {
-      return { body: asset.br, type: asset.type, encoding: "br" };
-    }
-    if (asset.gzip !== undefined && accepts("gzip")) {
-      return { body: asset.gzip, type: asset.type, encoding: "gzip" };
-    }
-    return { body: asset.identity, type: asset.type };
+    const lastModified = new Date(asset.mtimeMs);
+    const answer = (body: Buffer, encoding?: "br" | "gzip"): AssetAnswer => ({
+      body,
+      type: asset.type,
+      lastModified,
+      etag: `"${asset.tag}${encoding === undefined ? "" : `-${encoding}`}"`,
+      ...(encoding !== undefined ? { encoding } : {}),
+    });
+    if (asset.br !== undefined && accepts("br")) return answer(asset.br, "br");
+    if (asset.gzip !== undefined && accepts("gzip")) return answer(asset.gzip, "gzip");
+    return answer(asset.identity);
   }
 }
 
@@ -92,15 +117,16 @@ async function load(path: string, mtimeMs: number): Promise<Asset | null> {
   }
   const ext = extname(path).toLowerCase();
   const type = types[ext] ?? "application/octet-stream";
+  const tag = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
   if (storedAsIs.has(ext) || identity.length < minCompressBytes) {
-    return { mtimeMs, type, identity };
+    return { mtimeMs, tag, type, identity };
   }
   const [br, gz] = await Promise.all([
     // A middle quality: close to the best size at a fraction of the time.
     brotli(identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
     gzipped(identity, { level: 9 }),
   ]);
-  return { mtimeMs, type, identity, br, gzip: gz };
+  return { mtimeMs, tag, type, identity, br, gzip: gz };
 }
 
 /** What the build writes where each page load's nonce goes (vite.config.ts `html.cspNonce`). */
@@ -181,7 +207,15 @@ export const pageRoutes: FastifyPluginAsync<{ uiDir: string }> = async (app, { u
   app.get<{ Params: { name: string } }>("/assets/:name", async (request, reply) => {
     const asset = await assets.get(request.params.name, request.headers["accept-encoding"]);
     if (asset === null) return reply.callNotFound();
-    reply.header("cache-control", immutableCache).header("vary", "accept-encoding");
+    reply
+      .header("cache-control", immutableCache)
+      .header("vary", "accept-encoding")
+      .header("etag", asset.etag)
+      .header("last-modified", asset.lastModified.toUTCString());
+    // A browser that revalidates on reload (WebKit does) gets no body it already has.
+    const ifNoneMatch = request.headers["if-none-match"];
+    const ifModifiedSince = request.headers["if-modified-since"];
+    if (stillFresh(asset, ifNoneMatch, ifModifiedSince)) return reply.code(304).send();
     if (asset.encoding !== undefined) reply.header("content-encoding", asset.encoding);
     return reply.type(asset.type).send(asset.body);
   });

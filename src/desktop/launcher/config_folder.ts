@@ -10,6 +10,8 @@ import type { LogLine } from "../../core/ports.ts";
 /** Creates the folder with 0700, and narrows an existing one that others could read. */
 export async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // Windows has no such modes: the default folder, in the user's profile, has the profile's ACL
+  // (the user, SYSTEM and Administrators only); a folder given elsewhere keeps the ACL it has.
   if (process.platform === "win32") return;
   const info = await stat(dir);
   if ((info.mode & 0o077) !== 0) await chmod(dir, info.mode & 0o700);

@@ -109,8 +109,11 @@ export interface Launcher {
   readonly pages: ConnectedPages;
   /** Turns "keep running until quit" on or off (the phone view turns it on). */
   keepRunning(on: boolean): void;
-  /** Resolves once the app ended on its own (window closed, --quit, Settings) and closed. */
-  readonly ended: Promise<void>;
+  /**
+   * Resolves once the app ended on its own (window closed, --quit, Settings) and closed, with the
+   * exit code that says how: 1 when no window could be opened.
+   */
+  readonly ended: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -153,7 +156,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
       handedOff: true,
       pages: new ConnectedPages(),
       keepRunning: () => {},
-      ended: Promise.resolve(),
+      ended: Promise.resolve(0),
       close: async () => {},
     };
   };
@@ -180,7 +183,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   const preferences =
     readOnly === null
       ? await PreferencesFile.open(configDir, { log, folder })
-      : await MemoryPreferences.open(configDir);
+      : await MemoryPreferences.open(configDir, readOnly);
   const config: AppConfig = {
     serviceUrl: service?.url ?? options.serviceUrl ?? defaultServiceUrl,
     tileUrlTemplate: options.tileUrlTemplate ?? defaultTileUrlTemplate,
@@ -199,18 +202,20 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
   let bridgeRef: Bridge | null = null;
   let windowUrl: string | null = null;
   let windowWanted = false;
-  let endApp: (reason: string) => void = () => {};
+  let endApp: (reason: string, failed?: boolean) => void = () => {};
   const lifecycle = new Lifecycle({
     openWindow: () => {
       const opened = openWindow(windowUrl ?? "", configDir, options.browser, log);
-      return { kind: opened.kind, child: opened.child };
+      return { kind: opened.kind, child: opened.child, command: opened.command };
     },
     raiseWindow: () => {
       raiseWindow(log);
     },
     pageConnected: () => bridgeRef?.pageConnected() ?? false,
     windowConnected: () => bridgeRef?.windowConnected() ?? false,
-    end: (reason) => endApp(reason),
+    end: (reason, failed) => endApp(reason, failed),
+    // Not the address with the launch secret: a console line is no place for a secret.
+    address: () => (readOnly === null ? (windowUrl ?? "") : (bridgeRef?.url ?? "")),
   });
   lifecycle.keepRunning(options.keepRunning === true || !open);
   const requestWindow = () => {
@@ -313,10 +318,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Laun
     })();
     return closing;
   };
-  const ended = new Promise<void>((resolve) => {
-    endApp = (reason) => {
-      log(reason);
-      void close().finally(resolve);
+  const ended = new Promise<number>((resolve) => {
+    endApp = (reason, failed) => {
+      // A fault (no window could open) goes to standard error, as the launcher's other faults.
+      (failed === true ? console.error : log)(reason);
+      void close().finally(() => resolve(failed === true ? 1 : 0));
     };
   });
   return {

@@ -40,6 +40,8 @@ export interface OpenedWindowProcess {
   /** "app": a Chromium-family process that is the window; "default": the system's browser. */
   readonly kind: "app" | "default";
   readonly child: ChildProcess | null;
+  /** The browser it runs, for the message when it exits without showing the app. */
+  readonly command?: string;
 }
 
 export interface LifecycleOptions {
@@ -51,8 +53,10 @@ export interface LifecycleOptions {
   readonly pageConnected: () => boolean;
   /** Whether a window's page is connected now (a window is open); defaults to pageConnected. */
   readonly windowConnected?: () => boolean;
-  /** Called once, when the launcher should end. */
-  readonly end: (reason: string) => void;
+  /** Called once, when the launcher should end; `failed` when that is a fault to exit non-zero. */
+  readonly end: (reason: string, failed?: boolean) => void;
+  /** Where the user can open the app by hand (said when no window came). */
+  readonly address?: () => string;
   /** How long a window may take to connect its page before links open another (ms). */
   readonly startingMs?: number;
   /** After the app window's process exited and no page is connected (ms). */
@@ -66,6 +70,13 @@ export interface LifecycleOptions {
 export class Lifecycle {
   private window: OpenedWindowProcess | null = null;
   private windowAlive = false;
+  /** Whether the current window's page ever connected. */
+  private windowShown = false;
+  /**
+   * How the current window's process failed, once it has: its non-zero exit code, or why it
+   * could not start. A window closed by the user ends with 0 (or a signal, when it was killed).
+   */
+  private windowExit: string | null = null;
   private startingSince: number | null = null;
   /** When no page and no live window process was last seen to begin. */
   private idleSince: number | null = null;
@@ -108,15 +119,19 @@ export class Lifecycle {
     const opened = this.options.openWindow();
     this.window = opened;
     this.windowAlive = opened.child !== null && opened.kind === "app";
-    opened.child?.once("exit", () => {
+    this.windowShown = false;
+    this.windowExit = null;
+    opened.child?.once("exit", (code) => {
       if (this.window !== opened) return;
       this.windowAlive = false;
+      if (code !== null && code !== 0) this.windowExit = String(code);
       // A window that is gone is no longer starting; its page (if any) says the rest.
       this.startingSince = null;
     });
-    opened.child?.once("error", () => {
+    opened.child?.once("error", (error: NodeJS.ErrnoException) => {
       if (this.window === opened) {
         this.windowAlive = false;
+        this.windowExit = error.code ?? "an error";
         this.startingSince = null;
       }
     });
@@ -136,7 +151,10 @@ export class Lifecycle {
   tick(now = Date.now()): void {
     if (this.ended) return;
     const connected = this.options.pageConnected();
-    if ((this.options.windowConnected ?? this.options.pageConnected)()) this.startingSince = null;
+    if ((this.options.windowConnected ?? this.options.pageConnected)()) {
+      this.startingSince = null;
+      this.windowShown = true;
+    }
     // Without a window of its own (--no-open) the launcher serves until it is stopped.
     if (this.keep || this.window === null || connected || this.windowAlive) {
       this.idleSince = null;
@@ -146,6 +164,16 @@ export class Lifecycle {
     this.idleSince ??= now;
     const limit = this.window.kind === "app" ? this.appGraceMs : this.defaultIdleMs;
     if (now - this.idleSince >= limit) {
+      if (this.window.kind === "app" && !this.windowShown && this.windowExit !== null) {
+        // The browser gave up before the app ever showed (no display, not a browser at all).
+        const browser = this.window.command ?? "the browser";
+        const where = this.options.address?.() ?? "Orbit Rudu's address";
+        this.finish(
+          `Could not open a window (${browser} exited with ${this.windowExit}): open ${where} in a browser, or give --browser PATH.`,
+          true,
+        );
+        return;
+      }
       this.finish(
         this.window.kind === "app"
           ? "Orbit Rudu's window was closed; stopping."
@@ -159,11 +187,11 @@ export class Lifecycle {
     this.finish(reason);
   }
 
-  private finish(reason: string): void {
+  private finish(reason: string, failed = false): void {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.timer);
-    this.options.end(reason);
+    this.options.end(reason, failed);
   }
 
   /** Stops watching (the launcher is closing for another reason). */

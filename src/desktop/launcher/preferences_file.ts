@@ -1,14 +1,19 @@
 // preferences.json in the config folder: loaded once, held in memory, saved in the background.
-import { constants } from "node:fs";
-import { link, open, readdir, rename, unlink } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import writeFileAtomic from "write-file-atomic";
 import { errorMessage } from "../../core/errors.ts";
 import type { JsonObject, JsonValue } from "../../core/json.ts";
 import { isJsonObject } from "../../core/json.ts";
 import { MemoryPreferences } from "../../core/model/preferences_store.ts";
-import { consoleLog, type LogLine, type PreferenceValue } from "../../core/ports.ts";
+import {
+  consoleLog,
+  type LogLine,
+  type PreferenceValue,
+  type SaveProblem,
+} from "../../core/ports.ts";
+import { readConfigFile, setAside } from "../config_file.ts";
 import { hasPreferenceType, isKnownPreference } from "../preference_keys.ts";
+import { replaceFile } from "../replace_file.ts";
 import { ConfigFolder, ensurePrivateDir } from "./config_folder.ts";
 
 export { ensurePrivateDir };
@@ -54,14 +59,7 @@ export class PreferencesFile extends MemoryPreferences {
     );
     if (problem !== undefined) {
       const fallback = partial ? "used defaults for those" : "started with defaults";
-      try {
-        const aside = await moveAside(path);
-        log(`Preferences file ${path} ${problem}; kept it as ${aside} and ${fallback}.`);
-      } catch (error) {
-        log(
-          `Preferences file ${path} ${problem} and could not be moved aside (${errorMessage(error)}); ${fallback}.`,
-        );
-      }
+      await setAside(path, "Preferences file", problem, fallback, log);
       // What survived goes back to disk so the next start reads a clean file.
       if (Object.keys(values).length > 0) store.schedule();
     }
@@ -76,6 +74,11 @@ export class PreferencesFile extends MemoryPreferences {
   /** Resolves once every write made so far is on disk (or has failed and been logged). */
   async flush(): Promise<void> {
     while (this.writing !== null) await this.writing;
+  }
+
+  /** Why the last save failed (the values stay in memory), or null once one succeeded. */
+  saveProblem(): SaveProblem | null {
+    return this.unsaved === null ? null : { cause: this.unsaved, lasting: false };
   }
 
   protected override write(key: string, value: PreferenceValue): void {
@@ -95,9 +98,7 @@ export class PreferencesFile extends MemoryPreferences {
         this.dirty = false;
         const text = `${JSON.stringify(this.snapshot(), null, 2)}\n`;
         try {
-          await this.folder.write(() =>
-            writeFileAtomic(this.path, text, { mode: 0o600, fsync: true }),
-          );
+          await this.folder.write(() => replaceFile(this.path, text));
           this.unsaved = null;
         } catch (error) {
           // Said once while saves keep failing the same way (a full disk), not at every change.
@@ -116,7 +117,7 @@ export class PreferencesFile extends MemoryPreferences {
   }
 }
 
-// The atomic writer's temporary copies ("preferences.json.<number>"); one left behind means a
+// replaceFile's temporary copies ("preferences.json.<number>"); one left behind means a
 // write was cut short. Start-up runs before any write of this process, so none is in use.
 const TEMP_FILE = /^preferences\.json\.\d+$/;
 
@@ -138,26 +139,6 @@ async function removeStaleTempFiles(dir: string, log: LogLine): Promise<void> {
   }
 }
 
-// Never overwrites an earlier copy: a second bad file in the same millisecond gets a suffix.
-async function moveAside(path: string): Promise<string> {
-  const base = `${path}.corrupt-${timestamp()}`;
-  for (let n = 0; ; n++) {
-    const aside = n === 0 ? base : `${base}-${n}`;
-    try {
-      await link(path, aside);
-      await unlink(path);
-      return aside;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === "EEXIST") continue;
-      if (code === "ENOENT") throw error;
-      // File systems without hard links: a plain rename to the unused name.
-      await rename(path, aside);
-      return aside;
-    }
-  }
-}
-
 interface Loaded {
   values: JsonObject;
   problem?: string;
@@ -165,32 +146,11 @@ interface Loaded {
   partial?: boolean;
 }
 
-// Opened without blocking, so that a named pipe in the file's place cannot hold up the start.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-
-/** The file's text; null when it does not exist; a problem when it is no regular file or unreadable. */
-async function readText(path: string): Promise<string | null | { problem: string }> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(path, READ_FLAGS);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    return { problem: `could not be read (${errorMessage(error)})` };
-  }
-  try {
-    if (!(await handle.stat()).isFile()) return { problem: "is not a regular file" };
-    return await handle.readFile("utf8");
-  } catch (error) {
-    return { problem: `could not be read (${errorMessage(error)})` };
-  } finally {
-    await handle.close().catch(() => {});
-  }
-}
-
 async function load(path: string): Promise<Loaded> {
-  const text = await readText(path);
-  if (text === null) return { values: {} };
-  if (typeof text !== "string") return { values: {}, problem: text.problem };
+  const file = await readConfigFile(path);
+  if (file.kind === "absent") return { values: {} };
+  if (file.kind === "unusable") return { values: {}, problem: file.problem };
+  const text = file.text;
   let parsed: unknown;
   try {
     // Editors on some systems start a UTF-8 file with a byte-order mark.
@@ -214,8 +174,4 @@ async function load(path: string): Promise<Loaded> {
     };
   }
   return { values };
-}
-
-function timestamp(): string {
-  return new Date().toISOString().replace(/[:.]/g, "-");
 }

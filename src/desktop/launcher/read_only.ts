@@ -2,15 +2,25 @@
 // memory for the run, no embedded service (its key and database live there) and no instance
 // file (so no hand-off to this instance).
 import { randomBytes } from "node:crypto";
-import { readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonObject } from "../../core/json.ts";
+import type { SaveProblem } from "../../core/ports.ts";
+import { readConfigFile } from "../config_file.ts";
 import { hasPreferenceType } from "../preference_keys.ts";
 import { ensurePrivateDir, preferencesFileName } from "./preferences_file.ts";
 
 // About what a run writes there (instance file, open.html, settings, keys, their temporary
 // copies): an empty probe would pass on a full disk, where only the data finds no room.
 const probeBytes = 16 * 1024;
+
+// What each refusal means to the user, who sees it in Settings and in the terminal.
+const unwritableCauses: Record<string, string> = {
+  ENOSPC: "ENOSPC, the disk is full",
+  EROFS: "EROFS, the folder is on a read-only file system",
+  EACCES: "EACCES, no permission to write there",
+  EPERM: "EPERM, no permission to write there",
+};
 
 /** Null when the folder can be made and written; otherwise the reason, for the one message. */
 export async function unwritableReason(dir: string): Promise<string | null> {
@@ -23,8 +33,7 @@ export async function unwritableReason(dir: string): Promise<string | null> {
     return null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOSPC") return "ENOSPC, the disk is full";
-    return code ?? String(error);
+    return (code !== undefined ? unwritableCauses[code] : undefined) ?? code ?? String(error);
   } finally {
     if (made) await unlink(probe).catch(() => {});
   }
@@ -36,25 +45,28 @@ export function readOnlyMessage(dir: string, reason: string): string {
 
 /** Settings for the run: what the file holds, where it can be read, and writes kept in memory. */
 export class MemoryPreferences {
-  private constructor(private readonly values: JsonObject) {}
+  private constructor(
+    private readonly values: JsonObject,
+    private readonly reason: string,
+  ) {}
 
-  static async open(dir: string): Promise<MemoryPreferences> {
+  /** `reason`: why the folder cannot be written, which every save then answers. */
+  static async open(dir: string, reason: string): Promise<MemoryPreferences> {
     const values: JsonObject = {};
+    const file = await readConfigFile(join(dir, preferencesFileName));
     try {
-      const path = join(dir, preferencesFileName);
       // Anything but a regular file (a pipe would never end) counts as absent.
-      if (!(await stat(path)).isFile()) return new MemoryPreferences(values);
-      const text = await readFile(path, "utf8");
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+      if (file.kind !== "text") return new MemoryPreferences(values, reason);
+      const parsed: unknown = JSON.parse(file.text.replace(/^\uFEFF/, ""));
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
         for (const [key, value] of Object.entries(parsed as JsonObject)) {
           if (hasPreferenceType(key, value)) values[key] = value;
         }
       }
     } catch {
-      // Unreadable or absent: defaults, as with an empty file.
+      // Not JSON: defaults, as with an empty file.
     }
-    return new MemoryPreferences(values);
+    return new MemoryPreferences(values, reason);
   }
 
   all(): JsonObject {
@@ -67,4 +79,8 @@ export class MemoryPreferences {
   }
 
   async flush(): Promise<void> {}
+
+  saveProblem(): SaveProblem {
+    return { cause: this.reason, lasting: true };
+  }
 }

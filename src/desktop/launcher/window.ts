@@ -2,7 +2,7 @@
 // system's default browser.
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join, posix, win32 } from "node:path";
 import { secretEnvNames, windowSize } from "../config.ts";
 
 const pathNames = [
@@ -22,16 +22,31 @@ function installPaths(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string
     ];
   }
   if (platform === "win32") {
-    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(
-      (root): root is string => root !== undefined,
+    // Machine-wide installs, both the 64-bit and the 32-bit Program Files (Edge lives in the
+    // latter), and Chrome's per-user install.
+    const roots = new Set(
+      ["ProgramFiles", "ProgramW6432", "ProgramFiles(x86)", "LOCALAPPDATA"]
+        .map((name) => envValue(env, name))
+        .filter((root): root is string => root !== undefined && root !== ""),
     );
-    return roots.flatMap((root) => [
-      join(root, "Google", "Chrome", "Application", "chrome.exe"),
-      join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
-      join(root, "Chromium", "Application", "chrome.exe"),
+    return [...roots].flatMap((root) => [
+      win32.join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      win32.join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      win32.join(root, "Chromium", "Application", "chrome.exe"),
     ]);
   }
   return [];
+}
+
+/**
+ * A variable by name, ignoring case as Windows does: process.env does so there, a copy of it
+ * (`{ ...process.env }`) does not, and Windows spells them `Path`, `ProgramFiles`, ….
+ */
+function envValue(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  if (env[name] !== undefined) return env[name];
+  const lower = name.toLowerCase();
+  const key = Object.keys(env).find((candidate) => candidate.toLowerCase() === lower);
+  return key === undefined ? undefined : env[key];
 }
 
 function isExecutable(path: string): boolean {
@@ -50,14 +65,14 @@ export function findBrowser(
   env: NodeJS.ProcessEnv = process.env,
 ): string | undefined {
   if (named !== undefined && named !== "") return named;
-  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
-  const suffixes = platform === "win32" ? [".exe"] : [""];
+  const path = platform === "win32" ? win32 : posix;
+  const searched = (platform === "win32" ? envValue(env, "PATH") : env.PATH) ?? "";
+  const dirs = searched.split(path.delimiter).filter((dir) => dir !== "");
+  const suffix = platform === "win32" ? ".exe" : "";
   for (const name of pathNames) {
     for (const dir of dirs) {
-      for (const suffix of suffixes) {
-        const candidate = join(dir, name + suffix);
-        if (isExecutable(candidate)) return candidate;
-      }
+      const candidate = path.join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
     }
   }
   return installPaths(platform, env).find(isExecutable);
@@ -104,27 +119,17 @@ export function openWindow(
     return { kind: "app", command: found, child };
   }
   if (process.platform === "win32") {
-    // `start` is a cmd built-in; the empty title keeps the URL from being taken as one.
-    const child = launch("cmd", ["/c", "start", '""', url], log, true);
-    return { kind: "default", command: "start", child };
+    // The shell's own URL handler, run without cmd: a config folder under a user name with `&`
+    // or `^` in it would otherwise be cut up by cmd's parsing of `start`.
+    const child = launch("rundll32", ["url.dll,FileProtocolHandler", url], log);
+    return { kind: "default", command: "rundll32", child };
   }
   const command = process.platform === "darwin" ? "open" : "xdg-open";
   return { kind: "default", command, child: launch(command, [url], log) };
 }
 
-function launch(
-  command: string,
-  args: string[],
-  log: (line: string) => void,
-  // cmd parses its own command line; Node's quoting would turn "" into a literal title.
-  verbatim = false,
-): ChildProcess {
-  const child = spawn(command, args, {
-    detached: true,
-    stdio: "ignore",
-    env: browserEnv(),
-    windowsVerbatimArguments: verbatim,
-  });
+function launch(command: string, args: string[], log: (line: string) => void): ChildProcess {
+  const child = spawn(command, args, { detached: true, stdio: "ignore", env: browserEnv() });
   child.on("error", (error) => log(`Could not open a window with ${command}: ${error.message}`));
   // The launcher watches the window's exit, but never waits for it to end on its own.
   child.unref();
@@ -140,7 +145,7 @@ export function raiseCommand(
   env: NodeJS.ProcessEnv = process.env,
 ): [string, string[]] | null {
   if (platform !== "linux" || (env.DISPLAY ?? "") === "") return null;
-  const dirs = (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
+  const dirs = (env.PATH ?? "").split(posix.delimiter).filter((dir) => dir !== "");
   const wmctrl = dirs.map((dir) => join(dir, "wmctrl")).find(isExecutable);
   return wmctrl === undefined ? null : [wmctrl, ["-F", "-a", "Orbit Rudu"]];
 }

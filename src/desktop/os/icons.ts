@@ -26,4 +26,6 @@ export const iconFiles = {
   svg: `public/icons/${iconName}.svg`,
   ico: `public/icons/${iconName}.ico`,
   icns: `public/icons/${iconName}.icns`,
+  /** The same .ico at the site's root, for /favicon.ico. */
+  favicon: "public/favicon.ico",
 } as const;

@@ -1,15 +1,19 @@
 // The phone view: while it is on, the bridge also answers on one home-network address, where a
 // phone pairs once (QR code) and then calls with its own device token. Only the window (on
 // loopback) may see the pairing secret, list devices, forget them or turn the view off.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import type { WebSocket } from "@fastify/websocket";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import QRCode from "qrcode";
+import { errorMessage } from "../../core/errors.ts";
+import { defaultEchoVRIP, defaultEchoVRPort } from "../../core/model/preferences.ts";
 import {
   bridgePaths,
   type ForgetBody,
   forgetBodySchema,
+  notPairedMessage,
+  notSavedStatus,
   overlayPaths,
   type PairBody,
   type PairedDevice,
@@ -20,12 +24,17 @@ import {
   phonePaths,
   phoneSwitchBodySchema,
   phoneViewKey,
+  type RenameBody,
+  renameBodySchema,
   tokenHeader,
+  unpairedCloseCode,
 } from "../../platform/bridge_protocol.ts";
 import { type CallerPurpose, checkSocketHandshake, type Refusal } from "../bridge/bridge_guard.ts";
 import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
+import { BridgeError } from "../bridge/bridge_server.ts";
+import type { ForwardRequest } from "../bridge/forward.ts";
 import { handoffPath } from "../launcher/instance.ts";
-import { DeviceStore, deviceName } from "./devices.ts";
+import { DeviceStore, deviceName, PairingNotSaved } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
 import { PairingSecrets } from "./pairing.ts";
 
@@ -41,6 +50,8 @@ export interface PhoneOptions {
   /** Replaces the clock (tests of the pairing secret's expiry). */
   readonly now?: () => number;
   readonly limits?: Partial<LanLimits>;
+  /** How often a view that is on but not listening tries again (and a moved address is followed). */
+  readonly retryMs?: number;
 }
 
 interface PhoneDeps {
@@ -53,6 +64,21 @@ interface PhoneDeps {
   readonly log: (line: string) => void;
   /** Runs after the switch's stored value changed (the settings feed). */
   readonly changed: () => void;
+  /** The test setting that replaces the device subnet discovery probes, e.g. "127.0.4". */
+  readonly discoverySubnet?: string;
+}
+
+const defaultRetryMs = 3000;
+/** How long a forgotten device's socket has to take its close frame before it is cut. */
+const closeGraceMs = 500;
+
+/** A listen error's cause in plain words. */
+function listenCause(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === "EADDRNOTAVAIL") return "this computer has no such address now";
+  if (code === "EADDRINUSE") return "another program uses this port on that address";
+  if (code === "EACCES") return "not allowed to listen there";
+  return (error as Error).message;
 }
 
 /** Routes a phone may never call: the window's session, the hand-off, links, quitting, the card's own. */
@@ -63,6 +89,7 @@ const windowOnly = new Set<string>([
   handoffPath,
   phonePaths.status,
   phonePaths.forget,
+  phonePaths.rename,
   overlayPaths.address,
   overlayPaths.renew,
 ]);
@@ -74,11 +101,13 @@ export class PhoneView {
   private readonly deviceConnections = new Map<string, Set<Socket>>();
   private readonly callers = new Map<string, ForwardCaller>();
   private readonly phoneSockets = new Set<WebSocket>();
+  private readonly deviceSockets = new Map<string, Set<WebSocket>>();
+  private retryTimer: NodeJS.Timeout | null = null;
   private on: boolean;
   private address: string | null = null;
   private problem: string | null = null;
   private port = 0;
-  private target: import("node:http").Server | null = null;
+  private target: Server | null = null;
   private qr: { url: string; svg: string } | null = null;
   private switching: Promise<void> = Promise.resolve();
 
@@ -124,10 +153,15 @@ export class PhoneView {
   }
 
   /** Called once the bridge listens: opens the home-network listener if the view is on. */
-  async attach(target: import("node:http").Server, port: number): Promise<void> {
+  async attach(target: Server, port: number): Promise<void> {
     this.target = target;
     this.port = port;
     if (this.on) await this.listen();
+    const retryMs = this.options.retryMs ?? defaultRetryMs;
+    // An address missing at start, or one that moved (a new Wi-Fi), is followed while on.
+    this.retryTimer = setInterval(() => {
+      this.switching = this.switching.then(() => this.follow());
+    }, retryMs).unref();
   }
 
   async setOn(on: boolean): Promise<void> {
@@ -150,6 +184,8 @@ export class PhoneView {
   }
 
   async close(): Promise<void> {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
     await this.switching;
     await this.hangUp();
     await this.devices.close();
@@ -179,15 +215,16 @@ export class PhoneView {
     } else {
       const given = request.headers[tokenHeader];
       device = this.devices.check(typeof given === "string" ? given : undefined);
-      if (device === null) return { status: 403, message: "this device is not paired" };
+      if (device === null) return { status: 403, message: notPairedMessage };
       if (route === bridgePaths.socket) {
         return { status: 404, message: `no such route: ${request.method} ${request.url}` };
       }
     }
-    if (device === null) return { status: 403, message: "this device is not paired" };
+    if (device === null) return { status: 403, message: notPairedMessage };
     const known: PairedDevice = device;
     this.requestDevice.set(request.raw, known);
     const socket = request.raw.socket;
+    this.lan.markDevice(socket);
     let connections = this.deviceConnections.get(known.id);
     if (connections === undefined) {
       connections = new Set();
@@ -219,9 +256,80 @@ export class PhoneView {
 
   /** Counts a phone's socket while it is open. */
   track(request: FastifyRequest, socket: WebSocket): void {
-    if (this.deviceOf(request) === undefined) return;
+    const device = this.deviceOf(request);
+    if (device === undefined) return;
     this.phoneSockets.add(socket);
-    socket.once("close", () => this.phoneSockets.delete(socket));
+    let mine = this.deviceSockets.get(device.id);
+    if (mine === undefined) {
+      mine = new Set();
+      this.deviceSockets.set(device.id, mine);
+    }
+    const sockets = mine;
+    sockets.add(socket);
+    // Its connection is cut by the socket's own close, after the close frame is out.
+    this.deviceConnections.get(device.id)?.delete(request.raw.socket);
+    socket.once("close", () => {
+      this.phoneSockets.delete(socket);
+      sockets.delete(socket);
+    });
+  }
+
+  /**
+   * Refuses a device's forward that is not for the game: the configured address and port, or
+   * discovery's probe of the game's port on this computer's Wi-Fi subnet. The web service passes.
+   */
+  forwardRefusal(request: ForwardRequest, target: "game" | "service", url: URL): string | null {
+    if (target === "service") return null;
+    const { ip, port } = this.game();
+    const urlPort = url.port === "" ? "80" : url.port;
+    if (url.hostname === ip && urlPort === port) return null;
+    const probe =
+      request.method === "GET" &&
+      url.pathname === "/session" &&
+      urlPort === defaultEchoVRPort &&
+      this.inWifiSubnet(url.hostname);
+    return probe ? null : `a phone reaches only the game at ${ip}:${port}`;
+  }
+
+  /** A device may point the app at a game on the Wi-Fi subnet only, and not move its port. */
+  preferenceRefusal(key: string, value: unknown): string | null {
+    const current = this.game();
+    if (key === "echoVRIP" && value !== current.ip && !this.inWifiSubnet(String(value))) {
+      return "a phone can set only a game address on this computer's Wi-Fi";
+    }
+    if (key === "echoVRPort" && value !== current.port && value !== defaultEchoVRPort) {
+      return "the game's port is set on the computer";
+    }
+    return null;
+  }
+
+  private game(): { ip: string; port: string } {
+    const prefs = this.deps.preferences.all();
+    return {
+      ip: typeof prefs.echoVRIP === "string" ? prefs.echoVRIP : defaultEchoVRIP,
+      port: typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort,
+    };
+  }
+
+  private inWifiSubnet(host: string): boolean {
+    const own = this.address ?? this.options.lanAddress ?? this.deps.wifiAddress();
+    const prefix =
+      this.deps.discoverySubnet ?? (own === null ? null : own.slice(0, own.lastIndexOf(".")));
+    if (prefix === null || !host.startsWith(`${prefix}.`)) return false;
+    const last = host.slice(prefix.length + 1);
+    return /^(0|[1-9]\d{0,2})$/.test(last) && Number(last) <= 255;
+  }
+
+  /** A device's pairing is gone: its page is told over its socket, its connections cut. */
+  private unpair(id: string): void {
+    for (const socket of this.deviceSockets.get(id) ?? []) {
+      socket.close(unpairedCloseCode, "not paired");
+      setTimeout(() => socket.terminate(), closeGraceMs).unref();
+    }
+    this.deviceSockets.delete(id);
+    for (const connection of this.deviceConnections.get(id) ?? []) connection.destroy();
+    this.deviceConnections.delete(id);
+    this.callers.delete(id);
   }
 
   async status(): Promise<PhoneStatus> {
@@ -262,13 +370,35 @@ export class PhoneView {
       phonePaths.forget,
       { schema: { body: forgetBodySchema } },
       async (request, reply) => {
-        if (!(await this.devices.forget(request.body.id))) {
-          return reply.code(404).send({ error: "no such device" });
-        }
+        let unsaved: string | null = null;
+        const found = await this.devices.forget(request.body.id).catch((error: unknown) => {
+          unsaved = errorMessage(error);
+          return true;
+        });
+        if (!found) return reply.code(404).send({ error: "no such device" });
         // Its token is gone; its connections and sockets go with it.
-        for (const socket of this.deviceConnections.get(request.body.id) ?? []) socket.destroy();
-        this.deviceConnections.delete(request.body.id);
-        this.callers.delete(request.body.id);
+        this.unpair(request.body.id);
+        if (unsaved !== null) {
+          throw new BridgeError(notSavedStatus, `forgotten until Orbit Rudu closes: ${unsaved}`);
+        }
+        return { ok: true };
+      },
+    );
+    app.post<{ Body: RenameBody }>(
+      phonePaths.rename,
+      { schema: { body: renameBodySchema } },
+      async (request, reply) => {
+        let unsaved: string | null = null;
+        const found = await this.devices
+          .rename(request.body.id, request.body.name)
+          .catch((error: unknown) => {
+            unsaved = errorMessage(error);
+            return true;
+          });
+        if (!found) return reply.code(404).send({ error: "no such device, or an empty name" });
+        if (unsaved !== null) {
+          throw new BridgeError(notSavedStatus, `renamed until Orbit Rudu closes: ${unsaved}`);
+        }
         return { ok: true };
       },
     );
@@ -291,8 +421,21 @@ export class PhoneView {
             .code(403)
             .send({ error: "this pairing code was used or has expired: scan the new one" });
         }
-        const { token } = await this.devices.pair(deviceName(request.headers["user-agent"]));
-        return { token };
+        try {
+          const { token, dropped } = await this.devices.pair(
+            deviceName(request.headers["user-agent"]),
+          );
+          if (dropped !== undefined) this.unpair(dropped);
+          // The phone's next connections have the paired devices' room.
+          this.lan.markDevice(request.raw.socket);
+          return { token };
+        } catch (error) {
+          if (!(error instanceof PairingNotSaved)) throw error;
+          throw new BridgeError(
+            notSavedStatus,
+            `the computer could not save this pairing (${error.message}), so nothing was paired`,
+          );
+        }
       },
     );
   }
@@ -302,24 +445,54 @@ export class PhoneView {
     if (target === null || this.lan.listening) return;
     const address = this.options.lanAddress ?? this.deps.wifiAddress();
     if (address === null) {
-      this.problem = "No home-network address found: connect this computer to Wi-Fi.";
-      this.deps.log(`Phone view: ${this.problem}`);
+      this.report("No home-network address found: connect this computer to Wi-Fi. Trying again.");
       return;
     }
     try {
       await this.lan.start(address, this.port, target);
       this.address = address;
       this.problem = null;
+      this.reported = null;
       this.deps.log(`Phone view at http://${address}:${this.port}/`);
     } catch (error) {
-      this.problem = `Cannot listen on ${address}:${this.port} (${(error as Error).message}).`;
-      this.deps.log(`Phone view: ${this.problem}`);
+      this.report(
+        `Cannot listen on ${address}:${this.port}: ${listenCause(error)}. Trying again.`,
+        (error as NodeJS.ErrnoException).code === "EADDRNOTAVAIL" &&
+          this.options.lanAddress !== undefined
+          ? `Phone view: this computer has no address ${address}; waiting for it.`
+          : undefined,
+      );
     }
+    // Told once the listener is up, so the pages' Phone card and overlay address follow.
+    if (this.lan.listening) this.deps.changed();
+  }
+
+  /**
+   * While on: listens when it does not, and follows the Wi-Fi's address when it changed or went
+   * away (the card then says why it does not listen).
+   */
+  private async follow(): Promise<void> {
+    if (!this.on) return;
+    if (this.lan.listening && this.options.lanAddress === undefined) {
+      if (this.deps.wifiAddress() !== this.address) await this.hangUp();
+    }
+    if (!this.lan.listening) await this.listen();
+  }
+
+  private reported: string | null = null;
+
+  /** The card shows the problem; the console gets one line per new problem, not per try. */
+  private report(problem: string, line = `Phone view: ${problem}`): void {
+    this.problem = problem;
+    if (this.reported === line) return;
+    this.reported = line;
+    this.deps.log(line);
   }
 
   private async hangUp(): Promise<void> {
     for (const socket of this.phoneSockets) socket.terminate();
     this.phoneSockets.clear();
+    this.deviceSockets.clear();
     await this.lan.stop();
     this.deviceConnections.clear();
   }

@@ -1,6 +1,7 @@
 // The overlay fed live by the bridge: the browser source's page and the Settings preview alike.
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { overlayKeyParam, overlayPaths } from "../../platform/bridge_protocol.ts";
+import { useHeldThroughSilence } from "./hold.ts";
 import { useOverlayFeed, useRunningClock } from "./live.ts";
 import { OverlayView } from "./OverlayView.tsx";
 import type { OverlayOptions } from "./overlay_options.ts";
@@ -21,15 +22,20 @@ export function LiveOverlay({
   size: string;
 }): ReactNode {
   const state = useOverlayFeed(feedUrl);
-  const clock = useRunningClock(state);
+  const held = useHeldThroughSilence(state.view, state.gameSilent);
+  const running = useRunningClock(state);
+  // While held, the clock stands where it was when the game went quiet.
+  const lastClock = useRef(running);
+  if (!held.reconnecting) lastClock.current = running;
   return (
     <OverlayView
-      view={state.view}
+      view={held.value}
       teams={state.teams}
       options={options}
-      clock={clock}
+      clock={held.reconnecting ? lastClock.current : running}
       goal={state.goal}
       size={size}
+      reconnecting={held.reconnecting}
     />
   );
 }

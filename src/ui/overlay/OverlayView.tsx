@@ -18,6 +18,15 @@ export interface OverlayTeams {
 type Side = "blue" | "orange";
 const fallbackName: Record<Side, string> = { blue: "Blue", orange: "Orange" };
 
+/** The teams from left to right. */
+function sidesOf(options: OverlayOptions): readonly [Side, Side] {
+  return options.sides === "blue-left" ? ["blue", "orange"] : ["orange", "blue"];
+}
+
+function teamName(teams: OverlayTeams, side: Side): string {
+  return teams[side]?.name ?? fallbackName[side];
+}
+
 function statusLine(view: OverlayFrame): { text: string; alert: boolean } | null {
   if (view.paused) return { text: "Paused", alert: true };
   switch (view.frame.game_status) {
@@ -37,11 +46,13 @@ function statusLine(view: OverlayFrame): { text: string; alert: boolean } | null
 
 function TeamCell({
   side,
+  place,
   team,
   points,
   held,
 }: {
   side: Side;
+  place: "left" | "right";
   team: OverlayTeam | null;
   points: number | undefined;
   held: boolean;
@@ -51,7 +62,7 @@ function TeamCell({
   const score = (
     <div
       className="orov-points"
-      style={{ background: `var(--orov-${side})` }}
+      style={{ background: `var(--orov-${side}-fill)` }}
       data-testid={`${side}-points`}
     >
       {points ?? 0}
@@ -59,8 +70,8 @@ function TeamCell({
   );
   return (
     <>
-      {side === "orange" && score}
-      <div className="orov-team" data-team={side}>
+      {place === "right" && score}
+      <div className="orov-team" data-team={side} data-place={place}>
         <span
           className="orov-disc"
           data-held={held}
@@ -71,7 +82,7 @@ function TeamCell({
         </span>
         {team?.logo !== undefined && <img className="orov-logo" src={team.logo} alt="" />}
       </div>
-      {side === "blue" && score}
+      {place === "left" && score}
     </>
   );
 }
@@ -80,21 +91,27 @@ function Board({
   view,
   teams,
   clock,
+  sides,
 }: {
   view: OverlayFrame;
   teams: OverlayTeams;
   clock: number;
+  sides: readonly [Side, Side];
 }): ReactNode {
   const status = statusLine(view);
   const { frame } = view;
+  const cell = (side: Side, place: "left" | "right") => (
+    <TeamCell
+      side={side}
+      place={place}
+      team={teams[side]}
+      points={side === "blue" ? frame.blue_points : frame.orange_points}
+      held={view.possession === (side === "blue" ? 0 : 1)}
+    />
+  );
   return (
     <div className="orov-board" data-testid="scoreboard">
-      <TeamCell
-        side="blue"
-        team={teams.blue}
-        points={frame.blue_points}
-        held={view.possession === 0}
-      />
+      {cell(sides[0], "left")}
       <div className="orov-centre">
         <div className="orov-clock" data-testid="clock">
           {formatClock(clock)}
@@ -111,19 +128,14 @@ function Board({
           )
         )}
       </div>
-      <TeamCell
-        side="orange"
-        team={teams.orange}
-        points={frame.orange_points}
-        held={view.possession === 1}
-      />
+      {cell(sides[1], "right")}
     </div>
   );
 }
 
 function GoalBanner({ goal, teams }: { goal: LastGoal; teams: OverlayTeams }): ReactNode {
   const side: Side = goal.team === "orange" ? "orange" : "blue";
-  const team = teams[side]?.name ?? fallbackName[side];
+  const team = teamName(teams, side);
   const facts: ReactNode[] = [];
   if (goal.assist !== undefined)
     facts.push(
@@ -159,15 +171,18 @@ function GoalBanner({ goal, teams }: { goal: LastGoal; teams: OverlayTeams }): R
 function Roster({
   side,
   players,
-  title,
+  name,
 }: {
   side: Side;
   players: readonly OverlayPlayer[];
-  title: string;
+  name: string;
 }): ReactNode {
   return (
     <table className="orov-roster" data-team={side} data-testid={`${side}-roster`}>
-      <caption className="orov-hidden">{title}</caption>
+      <caption className="orov-roster-name">
+        <span data-testid={`${side}-roster-name`}>{name}</span>
+        <span className="orov-hidden"> players</span>
+      </caption>
       <thead>
         <tr>
           <th scope="col">Player</th>
@@ -205,6 +220,8 @@ export interface OverlayViewProps {
   readonly goal: LastGoal | null;
   /** CSS font size every part is measured in, e.g. "1.5vw". */
   readonly size: string;
+  /** The view is the last one from before the game stopped answering. */
+  readonly reconnecting?: boolean;
 }
 
 export function OverlayView({
@@ -214,8 +231,10 @@ export function OverlayView({
   clock,
   goal,
   size,
+  reconnecting = false,
 }: OverlayViewProps): ReactNode {
   const inMatch = view !== null && view.frame.inMatch;
+  const sides = sidesOf(options);
   const style = { "--orov-size": `calc(${size} * ${options.scale})` } as React.CSSProperties;
   return (
     <div
@@ -224,22 +243,27 @@ export function OverlayView({
       data-position={options.position}
       style={style}
     >
-      {inMatch && options.show.has("score") && <Board view={view} teams={teams} clock={clock} />}
+      {inMatch && options.show.has("score") && (
+        <Board view={view} teams={teams} clock={clock} sides={sides} />
+      )}
+      {inMatch && reconnecting && (
+        <div className="orov-reconnecting" role="status" data-testid="reconnecting">
+          reconnecting
+        </div>
+      )}
       {inMatch && options.show.has("lastgoal") && goal !== null && (
         <GoalBanner goal={goal} teams={teams} />
       )}
       {inMatch && options.show.has("rosters") && (
         <div className="orov-rosters">
-          <Roster
-            side="blue"
-            players={view.frame.teams[0].players}
-            title={`${teams.blue?.name ?? "Blue"} players`}
-          />
-          <Roster
-            side="orange"
-            players={view.frame.teams[1].players}
-            title={`${teams.orange?.name ?? "Orange"} players`}
-          />
+          {sides.map((side) => (
+            <Roster
+              key={side}
+              side={side}
+              players={view.frame.teams[side === "blue" ? 0 : 1].players}
+              name={teamName(teams, side)}
+            />
+          ))}
         </div>
       )}
     </div>

@@ -14,6 +14,8 @@ export interface OverlayFeedState {
   readonly receivedAt: number;
   readonly teams: OverlayTeams;
   readonly goal: LastGoal | null;
+  /** The bridge's last word was that the game did not answer (not a dropped or refused feed). */
+  readonly gameSilent: boolean;
 }
 
 const initial: OverlayFeedState = {
@@ -21,6 +23,7 @@ const initial: OverlayFeedState = {
   receivedAt: 0,
   teams: { blue: null, orange: null },
   goal: null,
+  gameSilent: false,
 };
 
 /** Follows the feed at feedUrl (null: none). Each frame replaces the view at once. */
@@ -61,12 +64,13 @@ export function useOverlayFeed(feedUrl: string | null): OverlayFeedState {
         view,
         receivedAt,
         goal: isNewGoal ? (view?.lastGoal ?? null) : s.goal,
+        gameSilent: event.kind === "none",
       }));
     };
     // A refused key (wrong or revoked) ends the feed: the overlay shows nothing.
     source.onerror = () => {
       if (source.readyState === EventSource.CLOSED) setState(initial);
-      else setState((s) => ({ ...s, view: null }));
+      else setState((s) => ({ ...s, view: null, gameSilent: false }));
     };
     return () => {
       clearTimeout(bannerTimer);

@@ -4,9 +4,9 @@ import { Box, type SxProps, type Theme } from "@mui/material";
 import type { ReactNode } from "react";
 import { overlayKeyParam } from "../../platform/bridge_protocol.ts";
 import { LiveOverlay, overlayFeedPath } from "../overlay/LiveOverlay.tsx";
-import { readOverlayOptions } from "../overlay/overlay_options.ts";
+import { defaultOverlayOptions } from "../overlay/overlay_options.ts";
 
-const previewOptions = readOverlayOptions("");
+const previewOptions = defaultOverlayOptions;
 
 /** The preview reads the same feed, on this page's own origin. */
 function feedOf(address: string): string | null {

@@ -9,10 +9,11 @@ import {
   ListItem,
   ListItemText,
   Switch,
+  TextField,
   Typography,
 } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import type { PhoneControl, PhoneStatus } from "../../platform/types.ts";
+import type { PairedDevice, PhoneControl, PhoneStatus } from "../../platform/types.ts";
 import { usePlatform } from "../platform_context.tsx";
 
 /** The card re-reads the pairing code this often, so a used or expired one is replaced. */
@@ -20,12 +21,21 @@ const refreshMs = 1000;
 
 export function lastSeenText(lastSeen: number, now: number): string {
   const minutes = Math.floor((now - lastSeen) / 60_000);
-  if (minutes < 1) return "Last seen just now";
-  if (minutes < 60) return `Last seen ${minutes} min ago`;
-  return `Last seen ${new Date(lastSeen).toLocaleString("en-US", {
+  if (minutes < 1) return "last seen just now";
+  if (minutes < 60) return `last seen ${minutes} min ago`;
+  return `last seen ${new Date(lastSeen).toLocaleString("en-US", {
     dateStyle: "medium",
     timeStyle: "short",
   })}`;
+}
+
+const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** "paired 31 Dec, 18:02", in the computer's own time. */
+export function pairedText(pairedAt: number): string {
+  const date = new Date(pairedAt);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `paired ${date.getDate()} ${months[date.getMonth()]}, ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
 
 export function PhoneCard(): ReactNode {
@@ -81,6 +91,17 @@ function PhoneCardBody({ phone }: { phone: PhoneControl }): ReactNode {
     [phone],
   );
 
+  const rename = useCallback(
+    (id: string, name: string) => {
+      phone
+        .rename(id, name)
+        .then(() => phone.status())
+        .then(setStatus)
+        .catch((error: unknown) => console.log(`Could not rename the device: ${String(error)}`));
+    },
+    [phone],
+  );
+
   const on = switching ?? status?.on ?? false;
   return (
     <Card component="section" aria-labelledby={headingId} data-testid="phone-card" sx={{ mb: 2 }}>
@@ -132,31 +153,84 @@ function PhoneCardBody({ phone }: { phone: PhoneControl }): ReactNode {
           </Typography>
         </Box>
       ) : null}
-      {status?.on === true && status.problem !== null ? (
-        <Typography role="status" sx={{ px: 2, pb: 1 }}>
-          {status.problem}
+      {status?.on === true && (status.address !== null || status.problem !== null) ? (
+        <Typography role="status" data-testid="phone-listening" sx={{ px: 2, pb: 1 }}>
+          {status.address !== null ? `Listening at ${status.address}` : status.problem}
         </Typography>
       ) : null}
       {status !== null && status.devices.length > 0 ? (
         <List aria-label="Paired devices" dense data-testid="paired-devices">
           {status.devices.map((device) => (
-            <ListItem key={device.id} sx={{ pr: 1.5, gap: 1 }}>
-              <ListItemText
-                sx={{ flex: 1, minWidth: 0 }}
-                primary={device.name}
-                secondary={lastSeenText(device.lastSeen, Date.now())}
-              />
-              <Button
-                onClick={() => forget(device.id)}
-                aria-label={`Forget ${device.name}`}
-                size="small"
-              >
-                Forget
-              </Button>
-            </ListItem>
+            <DeviceRow
+              key={device.id}
+              device={device}
+              onForget={() => forget(device.id)}
+              onRename={(name) => rename(device.id, name)}
+            />
           ))}
         </List>
       ) : null}
     </Card>
+  );
+}
+
+function DeviceRow({
+  device,
+  onForget,
+  onRename,
+}: {
+  device: PairedDevice;
+  onForget: () => void;
+  onRename: (name: string) => void;
+}): ReactNode {
+  const [draft, setDraft] = useState<string | null>(null);
+  const save = () => {
+    const name = draft?.trim() ?? "";
+    if (name !== "" && name !== device.name) onRename(name);
+    setDraft(null);
+  };
+  if (draft !== null) {
+    return (
+      <ListItem sx={{ pr: 1.5, gap: 1 }}>
+        <TextField
+          label={`New name for ${device.name}`}
+          value={draft}
+          size="small"
+          autoFocus
+          sx={{ flex: 1, minWidth: 0 }}
+          slotProps={{ htmlInput: { maxLength: 40 } }}
+          onChange={(event) => setDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") save();
+            if (event.key === "Escape") setDraft(null);
+          }}
+        />
+        <Button onClick={save} size="small">
+          Save
+        </Button>
+        <Button onClick={() => setDraft(null)} size="small">
+          Cancel
+        </Button>
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem sx={{ pr: 1.5, gap: 1, flexWrap: "wrap" }}>
+      <ListItemText
+        sx={{ flex: "1 1 12rem", minWidth: 0 }}
+        primary={device.name}
+        secondary={`${pairedText(device.pairedAt)} · ${lastSeenText(device.lastSeen, Date.now())}`}
+      />
+      <Button
+        onClick={() => setDraft(device.name)}
+        aria-label={`Rename ${device.name}`}
+        size="small"
+      >
+        Rename
+      </Button>
+      <Button onClick={onForget} aria-label={`Forget ${device.name}`} size="small">
+        Forget
+      </Button>
+    </ListItem>
   );
 }

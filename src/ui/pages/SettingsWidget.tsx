@@ -34,6 +34,7 @@ import {
 } from "../../core/index.ts";
 import { PhoneCard } from "./PhoneCard.tsx";
 import { QuitCard } from "./QuitCard.tsx";
+import { SaveProblemLine } from "./SaveProblemLine.tsx";
 import { StreamingOverlayCard } from "./StreamingOverlayCard.tsx";
 
 const maxFieldLength = 15;
@@ -254,6 +255,7 @@ function VersionLine(): ReactNode {
 export const SettingsWidget = memo(function SettingsWidget(): ReactNode {
   return (
     <Box data-testid="settings" sx={{ p: 2 }}>
+      <SaveProblemLine />
       <SettingsCard title="Connection">
         <AddressRow title="Quest IP Address" value={echoVRIPProvider} settingKey="echoVRIP" />
         <AddressRow title="Port (for PCVR)" value={echoVRPortProvider} settingKey="echoVRPort" />

@@ -10,7 +10,6 @@ import {
   type RefObject,
   useCallback,
   useEffect,
-  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -273,6 +272,26 @@ function useListOffset(list: RefObject<HTMLElement | null>) {
 }
 
 /**
+ * The visible height of the element's scroller, so the page can fill it and keep its footer at
+ * the bottom when the list is short (a percentage cannot: the page host only has a minimum).
+ */
+function useScrollerHeight(page: RefObject<HTMLElement | null>): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = page.current;
+    const scroller = element === null ? null : scrollParentOf(element);
+    if (scroller === null) return;
+    const measure = () => setHeight(scroller.clientHeight);
+    measure();
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, [page]);
+  return height;
+}
+
+/**
  * The cards depend on the list answer alone, so frames never rebuild them. Only cards near the
  * viewport are mounted; they stay in list order in the document, so Tab walks them in order (the
  * browser scrolls the focused card into view, which mounts the next), and each says its place.
@@ -286,7 +305,6 @@ const MatchList = memo(function MatchList({
   const navigation = useNavigation();
   const log = useAtomValue(logAtom);
   const [notice, setNotice] = useState<{ text: string; key: number } | null>(null);
-  const countId = useId();
   const listRef = useRef<HTMLUListElement>(null);
   const { scroller, offset } = useListOffset(listRef);
   const keys = useMemo(() => cardKeys(matches), [matches]);
@@ -323,16 +341,10 @@ const MatchList = memo(function MatchList({
 
   return (
     <Box data-testid="posted-matches" sx={listSx}>
-      {matches.length === 0 ? (
-        <Typography sx={bigTextSx}>{noMatchesText}</Typography>
-      ) : (
-        <Typography id={countId} variant="body2" sx={{ px: 2, color: "text.secondary" }}>
-          {matchCountText(matches.length)}
-        </Typography>
-      )}
+      {matches.length === 0 && <Typography sx={bigTextSx}>{noMatchesText}</Typography>}
       <ul
         ref={listRef}
-        aria-labelledby={matches.length === 0 ? undefined : countId}
+        aria-label={matches.length === 0 ? undefined : matchCountText(matches.length)}
         style={{
           position: "relative",
           height: virtualizer.getTotalSize(),
@@ -386,28 +398,54 @@ const MatchList = memo(function MatchList({
   );
 });
 
-/** Fixed above the navigation bar, whatever the list's length; frames pass it by. */
-const RefreshButton = memo(function RefreshButton({
+/**
+ * The bottom of the page, above the navigation bar whatever the list's length: the count of
+ * posted matches and the refresh button on a bar of their own. The cards scroll behind the bar,
+ * never under the button, and the count stays in view. Frames pass it by.
+ */
+const ListFooter = memo(function ListFooter({
+  count,
   onRefresh,
 }: {
+  count: number;
   onRefresh: () => void;
 }): ReactNode {
   return (
-    <Tooltip title="Refresh Matches">
-      <Fab
-        color="primary"
-        aria-label="Refresh Matches"
-        onClick={onRefresh}
-        sx={{
-          position: "fixed",
-          right: 16,
-          bottom: "calc(var(--orbit-navigation-height, 56px) + 16px)",
-          zIndex: "auto",
-        }}
+    <Box
+      data-testid="share-footer"
+      sx={{
+        position: "sticky",
+        bottom: 0,
+        // Down at the bottom however short the page is.
+        mt: "auto",
+        zIndex: 1,
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        pl: 2,
+        pr: 2,
+        py: 1,
+        bgcolor: "background.default",
+      }}
+    >
+      <Typography
+        data-testid="match-count"
+        variant="body2"
+        sx={{ flex: 1, minWidth: 0, color: "text.secondary" }}
       >
-        <RefreshIcon />
-      </Fab>
-    </Tooltip>
+        {count === 0 ? "" : matchCountText(count)}
+      </Typography>
+      <Tooltip title="Refresh Matches">
+        <Fab
+          color="primary"
+          aria-label="Refresh Matches"
+          onClick={onRefresh}
+          sx={{ zIndex: "auto" }}
+        >
+          <RefreshIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
   );
 });
 
@@ -446,9 +484,11 @@ export function ShareWidget(): ReactNode {
     [state],
   );
 
+  const pageRef = useRef<HTMLDivElement>(null);
+  const fill = useScrollerHeight(pageRef);
+
   return (
-    // Room at the bottom, so the refresh button never covers the last card's names.
-    <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%", pb: 11 }}>
+    <Box ref={pageRef} sx={{ display: "flex", flexDirection: "column", minHeight: fill ?? "100%" }}>
       <MatchJoiner inGame={inGame} gameHost={gameHost} gamePort={gamePort} />
       {inPrivateMatch ? (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1, p: 1 }}>
@@ -485,7 +525,7 @@ export function ShareWidget(): ReactNode {
         </Box>
       )}
       <MatchList matches={shown} />
-      <RefreshButton onRefresh={onRefresh} />
+      <ListFooter count={shown.length} onRefresh={onRefresh} />
     </Box>
   );
 }

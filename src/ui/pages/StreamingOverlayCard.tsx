@@ -2,7 +2,16 @@
 // the phone view is on, the same on the home network for a streaming computer that is not this
 // one), copy, a new address (which revokes the old), and a small live preview fed like the
 // overlay itself.
-import { Box, Button, Card, CardActions, CardContent, TextField, Typography } from "@mui/material";
+import {
+  Alert,
+  Box,
+  Button,
+  Card,
+  CardActions,
+  CardContent,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useId, useState } from "react";
 import type { OverlayAddress } from "../../platform/bridge_protocol.ts";
 import type { OverlayAddressControl } from "../../platform/types.ts";
@@ -102,6 +111,11 @@ function OverlayCard({ control }: { control: OverlayAddressControl }): ReactNode
         <Typography variant="body2" sx={{ mb: 1.5 }}>
           Add this address as a browser source (1920×1080 or 1280×720) in your streaming software.
         </Typography>
+        {address?.changed === true && (
+          <Alert severity="warning" sx={{ mb: 1.5 }} data-testid="overlay-changed">
+            The overlay address changed: update your browser sources.
+          </Alert>
+        )}
         <AddressField label="Overlay address" value={address?.url ?? ""} testId="overlay-address" />
         {address !== null && address.lanUrl !== null && (
           <Box sx={{ mt: 2 }}>

@@ -18,7 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Listener = (event: { data: unknown }) => void;
+type Listener = (event: { data: unknown; code?: number }) => void;
 
 class FakeSocket implements SocketLike {
   static made: FakeSocket[] = [];
@@ -32,8 +32,8 @@ class FakeSocket implements SocketLike {
   ) {
     FakeSocket.made.push(this);
   }
-  addEventListener(type: string, listener: Listener): void {
-    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener]);
+  addEventListener(type: string, listener: (event: never) => void): void {
+    this.#listeners.set(type, [...(this.#listeners.get(type) ?? []), listener as Listener]);
   }
   send(data: string): void {
     this.sent.push(data);

@@ -1,6 +1,6 @@
 // The demo's service answers every page of the app from loopback alone.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -98,7 +98,6 @@ describe("npm run demo", () => {
         ...process.env,
         XDG_CACHE_HOME: tmp,
         CHROMIUM_PATH: "",
-        ORBIT_DEMO_SIM_PORT: "0",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -116,6 +115,14 @@ describe("npm run demo", () => {
         void exited.then((code) => reject(new Error(`demo exited with ${code}: ${output}`)));
       });
       const serviceUrl = await ready;
+      // Its simulator is never on the game's own port, and its config folder points the app there.
+      const simPort = Number(/game simulator at http:\/\/127\.0\.0\.1:(\d+)\//.exec(output)?.[1]);
+      expect(simPort).toBeGreaterThan(0);
+      expect(simPort).not.toBe(6721);
+      const preferences = JSON.parse(
+        readFileSync(join(tmp, "orbit-rudu-nodejs", "demo", "preferences.json"), "utf8"),
+      ) as Record<string, unknown>;
+      expect(preferences).toMatchObject({ echoVRIP: "127.0.0.1", echoVRPort: String(simPort) });
       const client = new WebService(appLikeHttp, { baseUrl: serviceUrl });
       const matches = json(await client.hostedMatches("_")).matches as unknown[];
       expect(matches).toHaveLength(DEMO_MATCHES.length);

@@ -1,7 +1,9 @@
 // The contract once more on a real PostgreSQL, and two service processes sharing it.
 import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceScript } from "../../../scripts/node_build.ts";
 import type { HttpResult } from "../../../src/core/ports.ts";
 import { WebService } from "../../../src/core/services/web_service.ts";
 import { type RunningService, startService } from "../../../src/service/server.ts";
@@ -125,7 +127,7 @@ const repo = fileURLToPath(new URL("../../../", import.meta.url));
 function startChild(db: string, children: ChildProcess[]): Promise<string> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "src/service/main.ts", "--port", "0", "--db", db, "--quiet"],
+    [join(repo, serviceScript), "--port", "0", "--db", db, "--quiet"],
     {
       cwd: repo,
       env: { ...process.env, ORBIT_API_KEY: API_KEY },

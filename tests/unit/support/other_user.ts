@@ -1,12 +1,11 @@
-// Starting the launcher as another local user (tests that run as root run it as nobody). That user
-// may not be able to read the checkout (one in root's home, or in a 0700 temporary folder): then it
-// runs the launcher bundled into one file, in a folder it can read.
+// Starting the launcher as another local user (tests that run as root run it as nobody): the
+// built launcher users run. That user may not be able to read the checkout (one in root's home,
+// or in a 0700 temporary folder): then it runs a copy of the build, in a folder it can read.
 import { execFileSync } from "node:child_process";
-import { chmod, mkdtemp, rm } from "node:fs/promises";
+import { chmod, cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "esbuild";
-
+import { launcherScript, nodeDir } from "../../../scripts/node_build.ts";
 /** True when `user` can read `path` (and search every folder above it). */
 export function userCanRead(user: string, path: string): boolean {
   try {
@@ -26,36 +25,19 @@ export interface UserLauncher {
 }
 
 export async function launcherForUser(user: string, repoRoot: string): Promise<UserLauncher> {
-  const entry = join(repoRoot, "src", "desktop", "main.ts");
-  if (userCanRead(user, entry) && userCanRead(user, join(repoRoot, "node_modules", "tsx"))) {
-    return {
-      args: ["--import", "tsx", entry],
-      cwd: repoRoot,
-      remove: async () => {},
-    };
+  const entry = join(repoRoot, launcherScript);
+  if (userCanRead(user, entry)) {
+    return { args: [entry], cwd: repoRoot, remove: async () => {} };
   }
-  const dir = await mkdtemp(join(tmpdir(), "orbit-launcher-bundle-"));
+  const dir = await mkdtemp(join(tmpdir(), "orbit-launcher-copy-"));
+  // The runtime packages stay behind: they load only once the embedded service opens its
+  // database, which these runs never do.
+  await cp(join(repoRoot, nodeDir), join(dir, nodeDir), { recursive: true });
+  await cp(join(repoRoot, "package.json"), join(dir, "package.json"));
+  execFileSync("chmod", ["-R", "a+rX", dir]);
   await chmod(dir, 0o755);
-  const outfile = join(dir, "main.mjs");
-  await build({
-    entryPoints: [entry],
-    absWorkingDir: repoRoot,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    outfile,
-    logLevel: "silent",
-    // Some packages still call require(); an ES module bundle has none of its own.
-    banner: {
-      js: "import { createRequire as orbitCreateRequire } from 'node:module'; const require = orbitCreateRequire(import.meta.url);",
-    },
-    // Loaded only once the embedded service opens its database, which these runs never do.
-    external: ["@electric-sql/pglite", "pg"],
-  });
-  await chmod(outfile, 0o644);
   return {
-    args: [outfile],
+    args: [join(dir, launcherScript)],
     cwd: dir,
     remove: () => rm(dir, { recursive: true, force: true }),
   };

@@ -4,6 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Snackbar from "@mui/material/Snackbar";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { usePlatform } from "../../platform_context.tsx";
 
@@ -25,6 +26,8 @@ export const LinkRow = memo(function LinkRow({ link }: { link: string }) {
   const longPressed = useRef(false);
   // Windows has no share sheet for this: a long press does nothing there, and no button shows.
   const canShare = platform.os !== "windows" && platform.share !== undefined;
+  // A finger taps; only a mouse clicks.
+  const touch = useMediaQuery("(pointer: coarse)");
 
   const cancelPress = useCallback(() => {
     clearTimeout(timer.current);
@@ -78,7 +81,7 @@ export const LinkRow = memo(function LinkRow({ link }: { link: string }) {
       >
         <ListItemText
           primary={link}
-          secondary="Click to copy to clipboard"
+          secondary={touch ? "Tap to copy" : "Click to copy to clipboard"}
           slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }}
         />
       </ListItemButton>

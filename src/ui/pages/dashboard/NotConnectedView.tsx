@@ -4,6 +4,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useRef } from "react";
 import type { DiscoveryState } from "../../../core/services/discovery.ts";
+import { usePlatform } from "../../platform_context.tsx";
 
 const SCALE = { fontSize: "1.3rem" } as const;
 
@@ -80,6 +81,7 @@ export const NotConnectedView = memo(function NotConnectedView({
   const findRef = useRef<HTMLButtonElement>(null);
   const cancelRef = useRef<HTMLButtonElement>(null);
   const { findingIP } = discovery;
+  const onPhone = usePlatform().phonePage === true;
   // The button that had focus is replaced by the other one: focus follows instead of dropping.
   const shownFinding = useRef(findingIP);
   useEffect(() => {
@@ -90,6 +92,16 @@ export const NotConnectedView = memo(function NotConnectedView({
     (findingIP ? cancelRef : findRef).current?.focus();
   }, [findingIP]);
 
+  if (view === "stopped" && onPhone) {
+    // The phone cannot start the computer's app: it says so, and comes back by itself.
+    return (
+      <Column testId="bridge-stopped">
+        <Typography role="alert" sx={{ ...SCALE, textAlign: "center" }}>
+          Orbit Rudu on the computer is not answering. Reconnecting…
+        </Typography>
+      </Column>
+    );
+  }
   if (view === "stopped") {
     return (
       <Column testId="bridge-stopped">

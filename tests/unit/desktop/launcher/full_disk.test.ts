@@ -59,6 +59,7 @@ describe.skipIf(skipped !== null)("a config folder on a full disk", () => {
       await preferences.flush();
     }
     expect(preferences.all()).toEqual({ echoVRIP: "127.0.5.3" });
+    expect(preferences.saveProblem()?.cause).toMatch(/^ENOSPC/);
     expect(lines).toEqual([
       expect.stringMatching(
         /^Could not save preferences to .*: ENOSPC.*; changes are kept in memory until a save succeeds\.$/,
@@ -88,14 +89,19 @@ describe.skipIf(skipped !== null)("a config folder on a full disk", () => {
         headers: { "content-type": "application/json", "x-orbit-token": launcher.token },
         body: JSON.stringify({ key: "darkMode", value: false }),
       });
-      expect(put.status).toBe(200);
+      // In effect, but never answered as saved.
+      expect(put.status).toBe(507);
+      expect(JSON.parse(put.body.toString("utf8"))).toEqual({
+        error: "ENOSPC, the disk is full",
+      });
       const boot = await rawHttp({
         port: launcher.port,
         path: "/api/bootstrap",
         headers: { "x-orbit-token": launcher.token },
       });
-      expect(JSON.parse(boot.body.toString("utf8")).preferences).toMatchObject({
-        darkMode: false,
+      expect(JSON.parse(boot.body.toString("utf8"))).toMatchObject({
+        preferences: { darkMode: false },
+        saving: { cause: "ENOSPC, the disk is full", lasting: true },
       });
       expect(lines).toHaveLength(2);
       // Nothing half-written was left in the folder.

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { builtLauncher } from "../../../../scripts/lib/app/launcher_process.ts";
 import { buildNode, launcherScript, nodeBuildCurrent } from "../../../../scripts/node_build.ts";
 import { openFileUrl } from "../../../../src/desktop/bridge/session_start.ts";
 import { parseCommandLine } from "../../../../src/desktop/cli.ts";
@@ -156,15 +157,7 @@ describe("startLauncher", () => {
     const output = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
-        [
-          "--import",
-          "tsx",
-          "src/desktop/main.ts",
-          "--no-open",
-          "--config-dir",
-          configDir,
-          "orbit://c/CLI",
-        ],
+        [builtLauncher, "--no-open", "--config-dir", configDir, "orbit://c/CLI"],
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       ),
     );
@@ -218,7 +211,7 @@ describe("the built launcher (orbit-rudu, and npm start's)", () => {
   it("says what is wrong with a bad command line", async () => {
     const run = await runNode([built, "--colour", "red"]);
     expect(run.code).toBe(2);
-    expect(run.stderr.split("\n")[0]).toBe("Unknown option --colour.");
+    expect(run.stderr).toBe("Unknown option --colour. See orbit-rudu --help.\n");
   });
 });
 
@@ -298,10 +291,13 @@ describe("parseCommandLine", () => {
   });
 
   it.each([
-    [["--port", "abc"], /bad port/],
-    [["--port", "70000"], /bad port/],
-    [["--service-url", "ftp://x"], /bad service URL/],
-    [["--discovery-subnets", "127.0.4"], /bad discovery subnets/],
+    [["--port", "abc"], /^Option --port needs a number from 0 to 65535 \(got abc\)\.$/],
+    [["--port", "70000"], /--port needs a number/],
+    [
+      ["--service-url", "ftp://x"],
+      /^Option --service-url needs an http:\/\/ or https:\/\/ address/,
+    ],
+    [["--discovery-subnets", "127.0.4"], /^Option --discovery-subnets needs two prefixes/],
     [["--colour", "red"], /Unknown option/],
     [["a", "b"], /at most one link/],
   ])("refuses %j", (argv, message) => {

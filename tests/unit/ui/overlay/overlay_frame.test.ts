@@ -1,7 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { decodeForOverlay } from "../../../../src/core/model/overlay_projection.ts";
 import { clockAt, formatClock } from "../../../../src/ui/overlay/overlay_frame.ts";
-import { readOverlayOptions } from "../../../../src/ui/overlay/overlay_options.ts";
+import {
+  readOverlayOptions,
+  unreadableOptionsLine,
+} from "../../../../src/ui/overlay/overlay_options.ts";
 
 const session = (extra: Record<string, unknown>) =>
   JSON.stringify({ err_code: 0, sessionid: "S", game_status: "playing", ...extra });
@@ -73,19 +76,49 @@ describe("clock", () => {
 });
 
 describe("readOverlayOptions", () => {
-  it.each([
-    ["", { show: ["score", "lastgoal"], scale: 1, theme: "dark", position: "top" }],
+  const defaults = {
+    show: ["score", "lastgoal"],
+    scale: 1,
+    theme: "dark",
+    position: "top",
+    sides: "orange-left",
+  };
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ["", defaults, []],
+    ["?key=abc", defaults, []],
     [
-      "?show=rosters,score,bogus&scale=1.5&theme=light&position=bottom",
-      { show: ["rosters", "score"], scale: 1.5, theme: "light", position: "bottom" },
+      "?show=rosters,score&scale=1.5&theme=light&position=bottom&sides=blue-left",
+      {
+        show: ["rosters", "score"],
+        scale: 1.5,
+        theme: "light",
+        position: "bottom",
+        sides: "blue-left",
+      },
+      [],
     ],
+    ["?theme=LIGHT&sides=Orange-Left", { ...defaults, theme: "light" }, []],
+    // Out of range is still a size: kept to the nearest one allowed.
+    ["?scale=99", { ...defaults, scale: 4 }, []],
+    ["?scale=0.01", { ...defaults, scale: 0.25 }, []],
+    ["?show=rosters,bogus", { ...defaults, show: ["rosters"] }, ["show=bogus"]],
     [
-      "?scale=99&theme=neon",
-      { show: ["score", "lastgoal"], scale: 4, theme: "dark", position: "top" },
+      "?scale=abc&theme=neon&position=left&show=nope",
+      defaults,
+      ["show=nope", "scale=abc", "theme=neon", "position=left"],
     ],
-    ["?scale=abc&show=", { show: [], scale: 1, theme: "dark", position: "top" }],
-  ])("reads %j", (search, expected) => {
-    const options = readOverlayOptions(search);
-    expect({ ...options, show: [...options.show] }).toEqual(expected);
+    ["?sides=left&scale=", defaults, ["scale=", "sides=left"]],
+    ["?show=", defaults, []],
+  ])("reads %j", (search, expected, unreadable) => {
+    const read = readOverlayOptions(search);
+    expect({ ...read.options, show: [...read.options.show] }).toEqual(expected);
+    expect(read.unreadable).toEqual(unreadable);
+  });
+
+  it("names what it could not read in one line, and says nothing when all was read", () => {
+    expect(unreadableOptionsLine(["scale=abc", "theme=neon"])).toBe(
+      "Overlay options not understood, using their defaults: scale=abc, theme=neon",
+    );
+    expect(unreadableOptionsLine([])).toBeNull();
   });
 });
