@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtLauncher } from "../../scripts/lib/app/launcher_process.ts";
+import { NetnsPair, partitionRun, unsupportedNetns } from "../../scripts/lib/netns.ts";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { chromiumArgs, openApp, repoRoot } from "./support/index.ts";
@@ -247,127 +248,27 @@ describe.skipIf(reason !== null)("phone view across network namespaces", () => {
   }, 120_000);
 });
 
-/** Drops every packet on the phone's side of the link, as walking out of Wi-Fi range does. */
-function silence(on: boolean): void {
-  if (on) {
-    execFileSync("ip", [
-      "netns",
-      "exec",
-      phoneNs,
-      "nft",
-      "add table inet orbitcut; add chain inet orbitcut in { type filter hook input priority 0; policy accept; }; add chain inet orbitcut out { type filter hook output priority 0; policy accept; }; add rule inet orbitcut in iifname wlphone0 drop; add rule inet orbitcut out oifname wlphone0 drop",
-    ]);
-  } else execFileSync("ip", ["netns", "exec", phoneNs, "nft", "delete table inet orbitcut"]);
-}
-
-describe.skipIf(reason !== null)("a phone on a link that goes silent", () => {
-  const children: ChildProcess[] = [];
-  const browsers: Browser[] = [];
-  let dir = "";
-
-  beforeAll(async () => {
-    removeNamespaces();
-    makeNamespaces();
-    dir = await mkdtemp(join(tmpdir(), "orbit-netns-"));
-  });
-
-  afterAll(async () => {
-    for (const browser of browsers) await browser.close().catch(() => {});
-    for (const child of children) child.kill("SIGTERM");
-    removeNamespaces();
-    if (dir !== "") await rm(dir, { recursive: true, force: true });
-  });
-
-  it.each([30, 180])(
-    "marks old data as not live and is back with live data after a %i s partition, without a reload",
-    async (seconds) => {
-      const sim = await startIn(
-        computerNs,
-        [
-          "--import",
-          "tsx",
-          "src/sim/main.ts",
-          "--host",
-          "127.0.0.1",
-          "--port",
-          "0",
-          "--scenario",
-          "match",
-        ],
-        /game simulator at http:\/\/127\.0\.0\.1:(\d+)\//,
-      );
-      children.push(sim.child);
-      const configDir = join(dir, `config-${seconds}`);
-      await rm(configDir, { recursive: true, force: true });
-      execFileSync("mkdir", ["-m", "700", configDir]);
-      await writeFile(
-        join(configDir, "preferences.json"),
-        JSON.stringify({ echoVRIP: "127.0.0.1", echoVRPort: sim.match[1] }),
-        { mode: 0o600 },
-      );
-      // The launcher as it ships.
-      const launcher = await startIn(
-        computerNs,
-        [
-          builtLauncher,
-          "--no-open",
-          "--phone",
-          "--loopback-only",
-          "--config-dir",
-          configDir,
-          "--service-url",
-          "http://127.0.0.1:9",
-        ],
-        /Phone view at (http:\/\/198\.51\.100\.1:\d+\/)/,
-      );
-      children.push(launcher.child);
-      const port = new URL(launcher.match[1] ?? "").port;
-      const computerBrowser = await browserIn(computerNs, dir);
-      browsers.push(computerBrowser);
-      const computer = await openApp(
-        { url: `http://127.0.0.1:${port}/`, configDir },
-        { browser: computerBrowser },
-      );
-      await computer.shell.select("Settings");
-      const pairUrl = await new PhoneCardModel(computer.page).pairingAddress();
-      await computer.shell.select("Dashboard");
-      const phoneBrowser = await browserIn(phoneNs, dir);
-      browsers.push(phoneBrowser);
-      const phone = await openAsPhone(phoneBrowser, pairUrl, undefined, [computerAddress]);
-      const dashboard = new DashboardPage(phone.page);
-      await dashboard.matchView().waitFor();
-      const notLive = phone.page.getByTestId("not-live");
-      expect((await notLive.innerText()).trim()).toBe("");
-
-      silence(true);
-      const cutAt = Date.now();
-      try {
-        await phone.page.getByText("Not live. Reconnecting…").waitFor({ timeout: 6000 });
-        const markedAfter = Date.now() - cutAt;
-        console.log(`partition of ${seconds} s: not-live mark after ${markedAfter} ms`);
-        await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - markedAfter));
-      } finally {
-        silence(false);
-      }
-      const healedAt = Date.now();
-      // Live again: the match, no mark, and the score the computer's window shows now.
-      await expect
-        .poll(
-          async () =>
-            (await dashboard.matchView().count()) === 1 &&
-            (await notLive.innerText()).trim() === "" &&
-            (await phone.page.getByTestId("blue-points").innerText()) ===
-              (await computer.page.getByTestId("blue-points").innerText()),
-          { timeout: 10_000, interval: 100 },
-        )
-        .toBe(true);
-      console.log(
-        `partition of ${seconds} s: live again ${Date.now() - healedAt} ms after the heal`,
-      );
-      await phone.close();
-      await computer.close();
-      for (const child of children.splice(0)) child.kill("SIGTERM");
-    },
-    300_000,
-  );
-});
+describe.skipIf(reason !== null || unsupportedNetns() !== null)(
+  "a phone on a link that goes silent",
+  () => {
+    it.each([30, 180])(
+      "marks old data as not live and is back with live data after a %i s partition, without a reload",
+      async (seconds) => {
+        const pair = new NetnsPair();
+        try {
+          await pair.open();
+          const [figure] = await partitionRun(pair, [seconds]);
+          console.log(
+            `partition of ${seconds} s: not-live mark after ${figure?.markMs} ms, live again ${figure?.healMs} ms after the heal`,
+          );
+          // Loose bounds: the figures themselves are the benchmark's (`-- silent_link`).
+          expect(figure?.markMs).toBeLessThan(6000);
+          expect(figure?.healMs).toBeLessThan(10_000);
+        } finally {
+          await pair.close();
+        }
+      },
+      300_000,
+    );
+  },
+);
