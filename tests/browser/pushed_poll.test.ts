@@ -89,7 +89,10 @@ describe("ten windows and two overlays", () => {
       for (let i = 0; i < 10; i++) windows.push(await openWindow(context, stack));
       const first = windows[0] as Page;
       await new HomeShell(first).select("Settings");
-      const address = await first.getByTestId("overlay-address").inputValue();
+      // The card asks for its address once it shows.
+      const field = first.getByTestId("overlay-address");
+      await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toMatch(/overlay\?key=/);
+      const address = await field.inputValue();
       await new HomeShell(first).select("Dashboard");
       const overlays: Page[] = [];
       const overlayContext = await browser.newContext({ viewport: { width: 1280, height: 720 } });
