@@ -1,6 +1,8 @@
 // One poll of the game, pushed to every page: ten windows and two overlays in one browser are
 // handed the same answer together, six windows in one browser all work, and a new game address
 // in Settings is the next frame's.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
@@ -203,6 +205,85 @@ describe("a new game address in Settings", () => {
       await context.close();
       await stack.close();
       await other.close();
+    }
+  });
+});
+
+/**
+ * A stand-in for a link between a browser source and the bridge that can go silent: it passes
+ * requests on (as the bridge's own host) until `stall()`, after which it holds every byte back
+ * without closing anything.
+ */
+async function stallingLink(bridgePort: number) {
+  let stalled = false;
+  const server = http.createServer((incoming, outgoing) => {
+    const { origin: _origin, ...headers } = incoming.headers;
+    const upstream = http.request(
+      {
+        host: "127.0.0.1",
+        port: bridgePort,
+        method: incoming.method,
+        path: incoming.url,
+        headers: { ...headers, host: `127.0.0.1:${bridgePort}` },
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.on("data", (chunk: Buffer) => {
+          if (!stalled) outgoing.write(chunk);
+        });
+        answer.on("end", () => {
+          if (!stalled) outgoing.end();
+        });
+      },
+    );
+    upstream.on("error", () => outgoing.destroy());
+    incoming.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stall: () => {
+      stalled = true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe("an overlay whose feed goes silent", () => {
+  it("marks the board as reconnecting and stops its clock instead of running it on old data", async () => {
+    const stack = await startStack({ scenario: "match" });
+    const context = await windowContext();
+    const link = await stallingLink(
+      new URL(stack.url).port === "" ? 80 : Number(new URL(stack.url).port),
+    );
+    try {
+      const window = await openWindow(context, stack);
+      await new HomeShell(window).select("Settings");
+      const field = window.getByTestId("overlay-address");
+      await expect.poll(() => field.inputValue(), { timeout: 10_000 }).toMatch(/overlay\?key=/);
+      const address = new URL(await field.inputValue());
+      address.host = `127.0.0.1:${link.port}`;
+      const overlay = await context.newPage();
+      await overlay.goto(address.toString());
+      const clock = overlay.getByTestId("clock");
+      // The match is playing: the clock runs between the answers.
+      const first = await clock.innerText();
+      await expect.poll(() => clock.innerText(), { timeout: 10_000 }).not.toBe(first);
+      link.stall();
+      await overlay.getByTestId("reconnecting").waitFor({ timeout: 10_000 });
+      const held = await clock.innerText();
+      // Stopped: two seconds later the same time shows.
+      await overlay.waitForTimeout(2000);
+      expect(await clock.innerText()).toBe(held);
+      expect(await overlay.getByTestId("reconnecting").count()).toBe(1);
+    } finally {
+      await context.close();
+      await link.close();
+      await stack.close();
     }
   });
 });
