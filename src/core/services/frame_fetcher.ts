@@ -40,13 +40,16 @@ export interface FrameFetcherDeps {
   readonly timeoutMs?: number;
   /** Where the poller's console lines go; the console unless a test reads them. */
   readonly log?: LogLine;
-  /** How long without any outcome makes the published frame old; 3000 ms. */
+  /** How long without any outcome makes the published frame old; 2500 ms. */
   readonly staleAfterMs?: number;
 }
 
 export const FRAME_POLL_INTERVAL_MS = 1000;
-/** A frame with no outcome after it for this long is old: shown, but not as live. */
-export const FRAME_STALE_MS = 3000;
+/**
+ * A frame with no outcome after it for this long is old: shown, but not as live. Outcomes come
+ * about once a second; 2.5 s leaves room for a late one and shows no frame older than 3 s as live.
+ */
+export const FRAME_STALE_MS = 2500;
 export const FRAME_REQUEST_TIMEOUT_MS = 1000;
 
 /** The session answer decoded to JSON that is not an object. */

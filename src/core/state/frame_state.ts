@@ -55,7 +55,7 @@ export const frameProvider = atom<APIFrame | null>((get) => {
 });
 
 /**
- * True while the published frame is old: nothing at all (not even a failure) has come for 3 s,
+ * True while the published frame is old: nothing at all (not even a failure) has come for 2.5 s,
  * as when the link to the computer went silent. Pages show such a frame as not live.
  */
 export const frameStaleProvider = atom<boolean>((get) => get(staleAtom));
