@@ -33,7 +33,7 @@ import { askedTimeoutMs, isSessionRead, SessionPoll, sendSession } from "./sessi
 export interface Forwarder {
   /** Checks and sends one request; a refusal sends nothing. */
   readonly send: SendOne;
-  /** The one poll of the game's session, shared by the pages and the overlay. */
+  /** Identical GET session forwards shared (the bridge's own poll, discovery, a plain caller). */
   readonly sessionPoll: SessionPoll;
   /** `send` with one more check after the allow-list's (a paired device's narrower one). */
   sendWith(check: ForwardCheck): SendOne;
