@@ -233,7 +233,7 @@ export function OverlayView({
   size,
   reconnecting = false,
 }: OverlayViewProps): ReactNode {
-  const inMatch = view !== null && view.frame.inMatch;
+  const inMatch = view?.frame.inMatch === true;
   const sides = sidesOf(options);
   const style = { "--orov-size": `calc(${size} * ${options.scale})` } as React.CSSProperties;
   return (
