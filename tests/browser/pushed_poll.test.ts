@@ -9,10 +9,12 @@ import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { SettingsPage } from "../../scripts/lib/pages/settings_page.ts";
 import { openFileUrl } from "../../src/desktop/bridge/session_start.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
+import { axeViolations } from "./axe_check.ts";
 import {
   blockNonLoopback,
   HomeShell,
   launchBrowser,
+  openApp,
   type Stack,
   startStack,
 } from "./support/index.ts";
@@ -286,4 +288,49 @@ describe("an overlay whose feed goes silent", () => {
       await stack.close();
     }
   });
+});
+
+describe("a window whose computer goes silent", () => {
+  it("marks the dashboard and the link screen not live, and is live again when it answers", async () => {
+    const stack = await startStack({ scenario: "match" });
+    const app = await openApp(stack, { browser });
+    const pid = stack.launcher.child.pid as number;
+    // Stopped, the launcher answers nothing and closes nothing: a silent link on loopback.
+    const silent = (on: boolean) => process.kill(pid, on ? "SIGSTOP" : "SIGCONT");
+    try {
+      const dashboard = new DashboardPage(app.page);
+      await dashboard.matchView().waitFor();
+      const mark = app.page.getByText("Not live. Reconnecting…");
+      expect(await mark.count()).toBe(0);
+      silent(true);
+      try {
+        await mark.waitFor({ timeout: 8000 });
+        // The old frame stays on screen, marked.
+        expect(await dashboard.matchView().count()).toBe(1);
+        expect(await axeViolations(app.page)).toEqual([]);
+      } finally {
+        silent(false);
+      }
+      await mark.waitFor({ state: "detached", timeout: 15_000 });
+      await dashboard.matchView().waitFor();
+
+      const id = (JSON.parse(stack.sim?.sessionText() ?? "{}") as { sessionid: string }).sessionid;
+      await stack.handOffLink(`orbit://c/${id}`);
+      const linkScreen = app.page.locator("[data-link]");
+      await linkScreen.getByTestId("link-summary").waitFor();
+      silent(true);
+      try {
+        await linkScreen.getByText("Not live. Reconnecting…").waitFor({ timeout: 8000 });
+      } finally {
+        silent(false);
+      }
+      await expect
+        .poll(() => linkScreen.getByTestId("not-live").innerText(), { timeout: 15_000 })
+        .toBe("");
+    } finally {
+      silent(false);
+      await app.close();
+      await stack.close();
+    }
+  }, 90_000);
 });

@@ -116,8 +116,9 @@ function sheet(theme: Theme) {
       padding: theme.spacing(1.5, 2),
       borderRadius: 4,
       textAlign: "center",
-      background: theme.palette.warning.main,
-      color: theme.palette.warning.contrastText,
+      // Dark text on a light amber in both schemes: well past 4.5:1.
+      background: "#ffb74d",
+      color: "rgba(0, 0, 0, 0.87)",
     },
     "& .visually-hidden": {
       position: "absolute",
