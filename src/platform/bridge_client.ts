@@ -54,6 +54,8 @@ export type Call = (
   path: string,
   method: "GET" | "POST" | "PUT",
   body?: unknown,
+  /** `timeoutMs`: given up (and its connection freed) when no answer came by then. */
+  options?: { readonly timeoutMs?: number },
 ) => Promise<unknown>;
 
 /** The part of a WebSocket the client uses: the browser's, or `ws` in Node. */
@@ -115,8 +117,11 @@ export async function openSession(
 }
 
 export function caller(baseUrl: string, token: string, fetchImpl: typeof fetch): Call {
-  return async (path, method, body) => {
+  return async (path, method, body, options) => {
     const response = await fetchImpl(new URL(path, baseUrl), {
+      ...(options?.timeoutMs === undefined
+        ? {}
+        : { signal: AbortSignal.timeout(options.timeoutMs) }),
       method,
       headers: {
         [tokenHeader]: token,
@@ -226,6 +231,7 @@ export function bridgeSocket(
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   let watchdog: ReturnType<typeof setInterval> | undefined;
   let unpaired = false;
+  let probing = false;
 
   const following = () => sessionListeners.size + preferenceListeners.size + linkListeners.size > 0;
 
@@ -313,24 +319,30 @@ export function bridgeSocket(
       void attempt.then((socket) => {
         if (socket !== null) return;
         // No socket: a plain call tells a bridge that refuses sockets from one that is gone (or
-        // out of reach: no answer within the deadline counts as none).
+        // out of reach: no answer within the deadline counts as none). One at a time, each given
+        // up at its deadline, so a silent link does not fill the browser's few connections.
+        if (probing) return;
+        probing = true;
         let answered = false;
         const noAnswer = setTimeout(() => {
           if (!answered && everOpened) status?.set("stopped");
         }, silentSocketMs);
-        void call(bridgePaths.wifiAddress, "GET").then(
-          () => {
-            answered = true;
+        void call(bridgePaths.wifiAddress, "GET", undefined, { timeoutMs: silentSocketMs })
+          .then(
+            () => {
+              answered = true;
+              status?.set("connected");
+            },
+            (error: unknown) => {
+              answered = true;
+              if (error instanceof BridgeCallError) status?.set("connected");
+              else if (everOpened) status?.set("stopped");
+            },
+          )
+          .finally(() => {
             clearTimeout(noAnswer);
-            status?.set("connected");
-          },
-          (error: unknown) => {
-            answered = true;
-            clearTimeout(noAnswer);
-            if (error instanceof BridgeCallError) status?.set("connected");
-            else if (everOpened) status?.set("stopped");
-          },
-        );
+            probing = false;
+          });
       });
     }, wait);
   };

@@ -246,10 +246,10 @@ export async function createBrowserPlatform(
   // A phone whose token the bridge no longer knows stops calling and says how to pair.
   const call: Call = !onPhone
     ? tokenCall
-    : async (path, method, body) => {
+    : async (path, method, body, callOptions) => {
         if (unpaired) throw new NotPairedError();
         try {
-          return await tokenCall(path, method, body);
+          return await tokenCall(path, method, body, callOptions);
         } catch (error) {
           if (
             error instanceof BridgeCallError &&
