@@ -182,7 +182,9 @@ export interface BridgeSocket {
   /** The game's poll outcomes, pushed by the bridge (the latest at once on every connect). */
   readonly sessionOutcomes: SessionOutcomes;
   /** The stored settings, pushed at every connect and after every change. */
-  onPreferences(listener: (stored: Readonly<Record<string, unknown>>) => void): () => void;
+  onPreferences(
+    listener: (stored: Readonly<Record<string, unknown>>, cursor: number) => void,
+  ): () => void;
   /** Links opened on the computer (the window only; `linkCursor` given). */
   onLinks(listener: (link: string) => void): () => void;
 }
@@ -222,7 +224,9 @@ export function bridgeSocket(
   const pending = new Map<number, Pending>();
   let linkCursor = options.linkCursor;
   const sessionListeners = new Set<(outcome: SessionOutcome) => void>();
-  const preferenceListeners = new Set<(stored: Readonly<Record<string, unknown>>) => void>();
+  const preferenceListeners = new Set<
+    (stored: Readonly<Record<string, unknown>>, cursor: number) => void
+  >();
   const linkListeners = new Set<(link: string) => void>();
   let current: SocketLike | null = null;
   let followed: SocketLike | null = null;
@@ -299,7 +303,7 @@ export function bridgeSocket(
       if (push.push === "session") {
         for (const listener of [...sessionListeners]) listener(push.outcome);
       } else if (push.push === "preferences") {
-        for (const listener of [...preferenceListeners]) listener(push.preferences);
+        for (const listener of [...preferenceListeners]) listener(push.preferences, push.cursor);
       } else if (push.push === "links") {
         linkCursor = push.cursor;
         for (const link of push.links) for (const listener of [...linkListeners]) listener(link);

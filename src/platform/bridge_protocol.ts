@@ -95,7 +95,12 @@ export type SocketResult =
 /** What the bridge sends a following page unasked, on the same socket as the results. */
 export type SocketPush =
   | { readonly push: "session"; readonly outcome: SessionOutcome }
-  | { readonly push: "preferences"; readonly preferences: Record<string, unknown> }
+  | {
+      readonly push: "preferences";
+      readonly preferences: Record<string, unknown>;
+      /** The settings' change count: a page's own write answered with a later one is newer. */
+      readonly cursor: number;
+    }
   | { readonly push: "links"; readonly links: readonly string[]; readonly cursor: number }
   /** Sent where nothing else has gone for a while, so both ends know the link is alive. */
   | { readonly push: "ping" };
@@ -188,11 +193,12 @@ function readPush(head: Fields, text: string, at: { value: number }): SocketPush
       return result === null ? null : { push: "session", outcome: { address, port, result } };
     }
     case "preferences": {
-      const preferences = head.preferences;
+      const { preferences, cursor } = head;
       if (typeof preferences !== "object" || preferences === null || Array.isArray(preferences)) {
         return null;
       }
-      return { push: "preferences", preferences: preferences as Record<string, unknown> };
+      if (typeof cursor !== "number") return null;
+      return { push: "preferences", preferences: preferences as Record<string, unknown>, cursor };
     }
     case "links": {
       const { links, cursor } = head;

@@ -89,11 +89,24 @@ class BridgePreferences extends MapPreferences {
     return this.queue;
   }
 
+  // The newest settings pushed, with their change count.
+  private latest: {
+    readonly values: Readonly<Record<string, unknown>>;
+    readonly cursor: number;
+  } | null = null;
+
+  /** Told when a push that came while this page's own write was on its way turns out newer. */
+  onLaterChange: (() => void) | null = null;
+
   /**
    * Takes the settings as stored on the computer (changed by another page); true when any
-   * differed. A key this page is writing keeps the page's value: its own write lands next.
+   * differed. A key this page is writing keeps the page's value until its write is answered;
+   * then a push newer than that write (by the change count) wins.
    */
-  applyStored(stored: Readonly<Record<string, unknown>>): boolean {
+  applyStored(stored: Readonly<Record<string, unknown>>, cursor: number): boolean {
+    if (this.latest === null || cursor >= this.latest.cursor) {
+      this.latest = { values: stored, cursor };
+    }
     let changed = false;
     for (const [key, value] of Object.entries(stored)) {
       if (this.pending.has(key)) continue;
@@ -108,8 +121,12 @@ class BridgePreferences extends MapPreferences {
     super.write(key, value);
     this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.queue = this.queue.then(async () => {
+      let answeredAt: number | undefined;
       try {
-        await this.call(bridgePaths.preferences, "PUT", { key, value });
+        const answer = (await this.call(bridgePaths.preferences, "PUT", { key, value })) as {
+          cursor?: unknown;
+        } | null;
+        if (typeof answer?.cursor === "number") answeredAt = answer.cursor;
         this.saved(null);
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
@@ -121,8 +138,21 @@ class BridgePreferences extends MapPreferences {
         const left = (this.pending.get(key) ?? 1) - 1;
         if (left <= 0) this.pending.delete(key);
         else this.pending.set(key, left);
+        if (left <= 0 && answeredAt !== undefined) this.takeLater(key, answeredAt);
       }
     });
+  }
+
+  // A change another page made after this page's write (the count says so) arrived while the
+  // write was on its way, and was held back then: it is the stored value now.
+  private takeLater(key: string, answeredAt: number): void {
+    const latest = this.latest;
+    if (latest === null || latest.cursor <= answeredAt || !Object.hasOwn(latest.values, key))
+      return;
+    const value = latest.values[key];
+    if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) return;
+    this.values.set(key, value as PreferenceValue);
+    this.onLaterChange?.();
   }
 }
 
@@ -198,8 +228,12 @@ function followStored(socket: BridgeSocket, preferences: BridgePreferences) {
   let stop: (() => void) | undefined;
   return (listener: () => void) => {
     listeners.add(listener);
-    stop ??= socket.onPreferences((stored) => {
-      if (preferences.applyStored(stored)) for (const each of [...listeners]) each();
+    const tell = () => {
+      for (const each of [...listeners]) each();
+    };
+    preferences.onLaterChange = tell;
+    stop ??= socket.onPreferences((stored, cursor) => {
+      if (preferences.applyStored(stored, cursor)) tell();
     });
     return () => {
       listeners.delete(listener);

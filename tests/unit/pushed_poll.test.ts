@@ -286,3 +286,53 @@ describe("a silent page", () => {
     await waitFor(() => expect(t.bridge.gamePoll.followers).toBe(0));
   }, 15_000);
 });
+
+describe("settings changed on two pages at once", () => {
+  it("a change pushed while a page's own write was on its way wins once it is the newer", async () => {
+    const a = await openPage();
+    // B's answer to its own write is held back until the other page's change has been pushed.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const sockets: { close(): void }[] = [];
+    const Socket = class extends nodeWebSocket() {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    };
+    const b = await createBrowserPlatform({
+      baseUrl: t.bridge.url,
+      token: t.bridge.token,
+      WebSocket: Socket,
+      fetch: async (input, init) => {
+        const answer = await fetch(input, init);
+        if (init?.method === "PUT") await held;
+        return answer;
+      },
+    });
+    let heard = 0;
+    const stop = b.onPreferencesChanged?.(() => {
+      heard += 1;
+    });
+    try {
+      b.preferences.setBool("darkMode", false);
+      await waitFor(() => expect(t.preferences.all().darkMode).toBe(false));
+      // A's change lands after B's on the computer, and reaches B while B still waits.
+      a.platform.preferences.setBool("darkMode", true);
+      await a.platform.preferencesFlushed();
+      expect(t.preferences.all().darkMode).toBe(true);
+      await sleep(200);
+      expect(b.preferences.getBool("darkMode")).toBe(false);
+      release();
+      await b.preferencesFlushed();
+      expect(b.preferences.getBool("darkMode")).toBe(true);
+      expect(heard).toBeGreaterThanOrEqual(1);
+    } finally {
+      release();
+      stop?.();
+      for (const socket of sockets) socket.close();
+    }
+  });
+});

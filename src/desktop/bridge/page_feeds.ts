@@ -26,8 +26,8 @@ export function pageFeeds(
     follow(kind, linkCursor, push) {
       let first = true;
       const stops = [
-        preferences.follow((values) => {
-          push({ push: "preferences", preferences: values });
+        preferences.follow((values, cursor) => {
+          push({ push: "preferences", preferences: values, cursor });
           // A new game address: its first outcome may have gone out before the page knew the
           // address (and was dropped there), so it goes again behind the settings.
           const latest = first ? undefined : poll.latest();

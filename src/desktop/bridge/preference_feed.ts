@@ -18,14 +18,16 @@ export class PreferenceFeed {
   private cursor = 0;
   private readonly waiting = new Set<() => void>();
   private readonly perDevice = new Map<string, number>();
-  private readonly followers = new Set<(preferences: Record<string, unknown>) => void>();
+  private readonly followers = new Set<
+    (preferences: Record<string, unknown>, cursor: number) => void
+  >();
 
   constructor(private readonly all: () => Record<string, unknown>) {}
 
   /** Hands listener the settings now and after every change; returns the function that stops. */
-  follow(listener: (preferences: Record<string, unknown>) => void): () => void {
+  follow(listener: (preferences: Record<string, unknown>, cursor: number) => void): () => void {
     this.followers.add(listener);
-    listener(this.all());
+    listener(this.all(), this.cursor);
     return () => {
       this.followers.delete(listener);
     };
@@ -36,11 +38,16 @@ export class PreferenceFeed {
     this.cursor += 1;
     if (this.followers.size > 0) {
       const now = this.all();
-      for (const listener of [...this.followers]) listener(now);
+      for (const listener of [...this.followers]) listener(now, this.cursor);
     }
     const wake = [...this.waiting];
     this.waiting.clear();
     for (const done of wake) done();
+  }
+
+  /** Counts the changes so far: a page tells a push older than its own write from a newer one. */
+  get position(): number {
+    return this.cursor;
   }
 
   releaseAll(): void {

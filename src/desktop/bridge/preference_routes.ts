@@ -50,7 +50,7 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
       feed.changed();
       const problem = preferences.saveProblem();
       if (problem !== null) throw new BridgeError(notSavedStatus, problem.cause);
-      return { ok: true };
+      return { ok: true, cursor: feed.position };
     },
   );
   feed.routes(app, deviceOf);
