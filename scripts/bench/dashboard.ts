@@ -309,7 +309,8 @@ async function firstLoadFigures(uiDir: string): Promise<void> {
       const shell = performance.now();
       await dashboard.matchView().waitFor();
       const frame = performance.now();
-      // The shell's own wait counts for both; the poller's first tick is the difference.
+      // The shell's own wait counts for both; the bridge's poll (first request at once when the
+      // page follows it) is the difference.
       toShell.push(shell - started);
       toFrame.push(frame - started);
       if (i === 0) wireJs = bytes;
@@ -318,7 +319,7 @@ async function firstLoadFigures(uiDir: string): Promise<void> {
     print(`navigation to the shell on screen (baseline): ${summary(toShell)}`);
     const ratio = percentile(toFrame, 50) / percentile(toShell, 50);
     print(
-      `navigation to the first match frame on screen: ${summary(toFrame)}, ${fmt(ratio)}× the shell (includes the poller's first 1 s tick)`,
+      `navigation to the first match frame on screen: ${summary(toFrame)}, ${fmt(ratio)}× the shell  goal <= 1.5  ${ratio <= 1.5 ? "ok" : "OVER GOAL"}`,
     );
     const gzip = await initialGzipBytes(uiDir);
     const wireRatio = wireJs / gzip;

@@ -1,5 +1,6 @@
 // The one poll of the game: /session requests the simulator sees per second with 1, 3 and 10
-// app pages open at once (each polling once a second from its own phase), against the one page.
+// app pages open at once (the bridge polls for all of them and pushes each answer), against the
+// one page, and once every page has gone.
 // Everything listens on loopback.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -41,12 +42,21 @@ export async function run(): Promise<void> {
       const reads = sim.requests().filter((r) => r.path === "/session").length;
       rates.set(pages, reads / elapsed);
     }
+    for (const context of contexts.splice(0)) await context.close();
+    // The last request may still be on its way as the last page goes.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    sim.clearRequests();
+    await new Promise((resolve) => setTimeout(resolve, (quick ? 3 : 5) * 1000));
+    const idle = sim.requests().filter((r) => r.path === "/session").length;
     const one = rates.get(1) ?? Number.NaN;
     for (const [pages, rate] of rates) {
       print(
         `/session requests the game sees per second, ${pages} page(s) open: ${fmt(rate)} (${fmt(rate / one)}× one page)  goal <= 1.1  ${mark(rate <= 1.1)}`,
       );
     }
+    print(
+      `/session requests with no page open, ${quick ? 3 : 5} s: ${idle}  goal 0  ${mark(idle === 0)}`,
+    );
   } finally {
     for (const context of contexts) await context.close();
     await browser.close();

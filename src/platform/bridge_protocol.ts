@@ -1,6 +1,8 @@
 // What the page and the desktop bridge agree on: names, message shapes and the request schemas.
 // Imported by both sides, so it holds neither DOM nor Node code.
+import type { OverlayProjection } from "../core/model/overlay_projection.ts";
 import type { HttpRequest, HttpResult, SaveProblem } from "../core/ports.ts";
+import type { SessionOutcome } from "../core/services/frame_fetcher.ts";
 import type {
   AppConfig,
   HistoryList,
@@ -78,9 +80,15 @@ export interface SocketRequest {
   readonly request: ForwardRequest;
 }
 
-/** What the page sends over the socket. */
+/** What the page sends over the socket: requests to forward, or what it follows. */
 export interface SocketRequests {
-  readonly requests: readonly SocketRequest[];
+  readonly requests?: readonly SocketRequest[];
+  /**
+   * Sent once the socket opens: from now on the bridge pushes this page the game's poll outcomes
+   * (the latest at once) and the stored settings (at once, then at every change), and, with
+   * `links` (the window's cursor), the links opened after it.
+   */
+  readonly follow?: { readonly links?: number };
 }
 
 /** One answered request: its result, or why the bridge refused it (then nothing was sent). */
@@ -88,30 +96,131 @@ export type SocketResult =
   | { readonly id: number; readonly result: HttpResult }
   | { readonly id: number; readonly error: string };
 
+/** What the bridge sends a following page unasked, on the same socket as the results. */
+export type SocketPush =
+  | { readonly push: "session"; readonly outcome: SessionOutcome }
+  | {
+      readonly push: "preferences";
+      readonly preferences: Record<string, unknown>;
+      /** The settings' change count: a page's own write answered with a later one is newer. */
+      readonly cursor: number;
+    }
+  | { readonly push: "links"; readonly links: readonly string[]; readonly cursor: number }
+  /** Sent where nothing else has gone for a while, so both ends know the link is alive. */
+  | { readonly push: "ping" };
+
 // Results go as one JSON line of heads, then the answer bodies as they are, one after another,
-// so a session body is not escaped into a JSON string and parsed twice.
+// so a session body is not escaped into a JSON string and parsed twice. A pushed session
+// outcome's body rides the same way.
 type Head =
   | { id: number; error: string }
   | { id: number; kind: "timeout" }
   | { id: number; kind: "error"; message: string }
-  | { id: number; kind: "response"; status: number; length: number };
+  | { id: number; kind: "response"; status: number; length: number }
+  | { push: "session"; address: string; port: string; invalid: string }
+  | { push: "session"; address: string; port: string; kind: "timeout" }
+  | { push: "session"; address: string; port: string; kind: "error"; message: string }
+  | {
+      push: "session";
+      address: string;
+      port: string;
+      kind: "response";
+      status: number;
+      length: number;
+    }
+  | Exclude<SocketPush, { push: "session" }>;
 
-export function encodeResults(results: readonly SocketResult[]): string {
+function resultHead(result: HttpResult, bodies: string[]) {
+  if (result.kind !== "response") return result;
+  bodies.push(result.body);
+  return { kind: "response" as const, status: result.status, length: result.body.length };
+}
+
+/** One message of results and pushes, in that order. */
+export function encodeMessage(
+  results: readonly SocketResult[],
+  pushes: readonly SocketPush[] = [],
+): string {
   const heads: Head[] = [];
   const bodies: string[] = [];
   for (const line of results) {
     if ("error" in line) heads.push({ id: line.id, error: line.error });
-    else if (line.result.kind === "response") {
-      const { status, body } = line.result;
-      heads.push({ id: line.id, kind: "response", status, length: body.length });
-      bodies.push(body);
-    } else heads.push({ id: line.id, ...line.result });
+    else heads.push({ id: line.id, ...resultHead(line.result, bodies) });
+  }
+  for (const push of pushes) {
+    if (push.push !== "session") heads.push(push);
+    else {
+      const { address, port } = push.outcome;
+      if ("invalid" in push.outcome) {
+        heads.push({ push: "session", address, port, invalid: push.outcome.invalid });
+      } else
+        heads.push({ push: "session", address, port, ...resultHead(push.outcome.result, bodies) });
+    }
   }
   return `${JSON.stringify(heads)}\n${bodies.join("")}`;
 }
 
-/** The results of one message, or null when it is not one the bridge sends. */
-export function decodeResults(text: string): SocketResult[] | null {
+export function encodeResults(results: readonly SocketResult[]): string {
+  return encodeMessage(results);
+}
+
+type Fields = Partial<Record<string, unknown>>;
+
+/** The result a head names, its body taken from text at `at`; null when the head is not one. */
+function readResult(head: Fields, text: string, at: { value: number }): HttpResult | null {
+  if (head.kind === "timeout") return { kind: "timeout" };
+  if (head.kind === "error" && typeof head.message === "string") {
+    return { kind: "error", message: head.message };
+  }
+  if (
+    head.kind === "response" &&
+    typeof head.status === "number" &&
+    typeof head.length === "number" &&
+    at.value + head.length <= text.length
+  ) {
+    const body = text.slice(at.value, at.value + head.length);
+    at.value += head.length;
+    return { kind: "response", status: head.status, body };
+  }
+  return null;
+}
+
+function readPush(head: Fields, text: string, at: { value: number }): SocketPush | null {
+  switch (head.push) {
+    case "session": {
+      const { address, port } = head;
+      if (typeof address !== "string" || typeof port !== "string") return null;
+      if (typeof head.invalid === "string") {
+        return { push: "session", outcome: { address, port, invalid: head.invalid } };
+      }
+      const result = readResult(head, text, at);
+      return result === null ? null : { push: "session", outcome: { address, port, result } };
+    }
+    case "preferences": {
+      const { preferences, cursor } = head;
+      if (typeof preferences !== "object" || preferences === null || Array.isArray(preferences)) {
+        return null;
+      }
+      if (typeof cursor !== "number") return null;
+      return { push: "preferences", preferences: preferences as Record<string, unknown>, cursor };
+    }
+    case "links": {
+      const { links, cursor } = head;
+      if (!Array.isArray(links) || !links.every((link) => typeof link === "string")) return null;
+      if (typeof cursor !== "number") return null;
+      return { push: "links", links: links as string[], cursor };
+    }
+    case "ping":
+      return { push: "ping" };
+    default:
+      return null;
+  }
+}
+
+/** The results and pushes of one message, or null when it is not one the bridge sends. */
+export function decodeMessage(
+  text: string,
+): { results: SocketResult[]; pushes: SocketPush[] } | null {
   const end = text.indexOf("\n");
   if (end < 0) return null;
   let heads: unknown;
@@ -122,26 +231,32 @@ export function decodeResults(text: string): SocketResult[] | null {
   }
   if (!Array.isArray(heads)) return null;
   const results: SocketResult[] = [];
-  let at = end + 1;
-  for (const head of heads as Partial<Record<string, unknown>>[]) {
-    const id = head?.id;
+  const pushes: SocketPush[] = [];
+  const at = { value: end + 1 };
+  for (const head of heads as Fields[]) {
+    if (typeof head !== "object" || head === null) return null;
+    if (head.push !== undefined) {
+      const push = readPush(head, text, at);
+      if (push === null) return null;
+      pushes.push(push);
+      continue;
+    }
+    const id = head.id;
     if (typeof id !== "number") return null;
-    if (typeof head.error === "string") results.push({ id, error: head.error });
-    else if (head.kind === "timeout") results.push({ id, result: { kind: "timeout" } });
-    else if (head.kind === "error" && typeof head.message === "string") {
-      results.push({ id, result: { kind: "error", message: head.message } });
-    } else if (
-      head.kind === "response" &&
-      typeof head.status === "number" &&
-      typeof head.length === "number" &&
-      at + head.length <= text.length
-    ) {
-      const body = text.slice(at, at + head.length);
-      at += head.length;
-      results.push({ id, result: { kind: "response", status: head.status, body } });
-    } else return null;
+    if (typeof head.error === "string") {
+      results.push({ id, error: head.error });
+      continue;
+    }
+    const result = readResult(head, text, at);
+    if (result === null) return null;
+    results.push({ id, result });
   }
-  return at === text.length ? results : null;
+  return at.value === text.length ? { results, pushes } : null;
+}
+
+/** The results of one message (its pushes left out), or null when it is not one the bridge sends. */
+export function decodeResults(text: string): SocketResult[] | null {
+  return decodeMessage(text)?.results ?? null;
 }
 
 // Schemas of the bridge's calls, checked by the bridge's own validator. Object bodies only.
@@ -163,9 +278,14 @@ export const forwardRequestSchema = {
 
 export const socketRequestsSchema = {
   type: "object",
-  required: ["requests"],
+  minProperties: 1,
   additionalProperties: false,
   properties: {
+    follow: {
+      type: "object",
+      additionalProperties: false,
+      properties: { links: { type: "integer", minimum: 0 } },
+    },
     requests: {
       type: "array",
       minItems: 1,
@@ -369,11 +489,12 @@ export interface OverlayTeam {
 }
 
 /**
- * What the feed pushes: the game's answer to GET session as it came (status and body), or that
- * the game did not answer; and the league teams whenever a team's players change.
+ * What the feed pushes: the projection of the game's answer the overlay draws (decoded once in
+ * the bridge), or that the game did not answer usefully; and the league teams whenever a team's
+ * players change.
  */
 export type OverlayEvent =
-  | { readonly kind: "frame"; readonly status: number; readonly body: string }
+  | { readonly kind: "frame"; readonly view: OverlayProjection }
   | { readonly kind: "none" }
   | {
       readonly kind: "teams";

@@ -5,11 +5,11 @@ import { MemoryPreferences as MapPreferences } from "../core/model/preferences_s
 import type { PreferenceValue, SaveProblem } from "../core/ports.ts";
 import {
   BridgeCallError,
-  bridgeHttp,
+  type BridgeSocket,
+  bridgeSocket,
   type Call,
   caller,
   howToOpen,
-  linkPoller,
   openSession,
   type SocketConstructor,
 } from "./bridge_client.ts";
@@ -27,7 +27,7 @@ import {
 import { builtVersion } from "./build_version.ts";
 import { historyControl } from "./history_client.ts";
 import { HostConnectionStatus } from "./host_connection.ts";
-import { followPreferences, phoneControl } from "./phone_platform.ts";
+import { phoneControl } from "./phone_platform.ts";
 import {
   forgetStoredToken,
   isWindowHost,
@@ -83,21 +83,35 @@ class BridgePreferences extends MapPreferences {
     for (const listener of this.saveListeners) listener(problem);
   }
 
-  private pending = 0;
+  // Writes of this page still on their way, per key.
+  private readonly pending = new Map<string, number>();
 
   /** Resolves once every write so far has been answered by the bridge. */
   flushed(): Promise<void> {
     return this.queue;
   }
 
+  // The newest settings pushed, with their change count.
+  private latest: {
+    readonly values: Readonly<Record<string, unknown>>;
+    readonly cursor: number;
+  } | null = null;
+
+  /** Told when a push that came while this page's own write was on its way turns out newer. */
+  onLaterChange: (() => void) | null = null;
+
   /**
    * Takes the settings as stored on the computer (changed by another page); true when any
-   * differed. Skipped while this page's own writes are on their way, whose answer comes next.
+   * differed. A key this page is writing keeps the page's value until its write is answered;
+   * then a push newer than that write (by the change count) wins.
    */
-  applyStored(stored: Readonly<Record<string, unknown>>): boolean {
-    if (this.pending > 0) return false;
+  applyStored(stored: Readonly<Record<string, unknown>>, cursor: number): boolean {
+    if (this.latest === null || cursor >= this.latest.cursor) {
+      this.latest = { values: stored, cursor };
+    }
     let changed = false;
     for (const [key, value] of Object.entries(stored)) {
+      if (this.pending.has(key)) continue;
       if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) continue;
       this.values.set(key, value as PreferenceValue);
       changed = true;
@@ -107,10 +121,14 @@ class BridgePreferences extends MapPreferences {
 
   protected override write(key: string, value: PreferenceValue): void {
     super.write(key, value);
-    this.pending += 1;
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
     this.queue = this.queue.then(async () => {
+      let answeredAt: number | undefined;
       try {
-        await this.call(bridgePaths.preferences, "PUT", { key, value });
+        const answer = (await this.call(bridgePaths.preferences, "PUT", { key, value })) as {
+          cursor?: unknown;
+        } | null;
+        if (typeof answer?.cursor === "number") answeredAt = answer.cursor;
         this.saved(null);
       } catch (error) {
         console.error(`Could not save preference ${key}: ${errorMessage(error)}`);
@@ -119,9 +137,24 @@ class BridgePreferences extends MapPreferences {
           this.saved({ cause: errorMessage(error), lasting: false });
         }
       } finally {
-        this.pending -= 1;
+        const left = (this.pending.get(key) ?? 1) - 1;
+        if (left <= 0) this.pending.delete(key);
+        else this.pending.set(key, left);
+        if (left <= 0 && answeredAt !== undefined) this.takeLater(key, answeredAt);
       }
     });
+  }
+
+  // A change another page made after this page's write (the count says so) arrived while the
+  // write was on its way, and was held back then: it is the stored value now.
+  private takeLater(key: string, answeredAt: number): void {
+    const latest = this.latest;
+    if (latest === null || latest.cursor <= answeredAt || !Object.hasOwn(latest.values, key))
+      return;
+    const value = latest.values[key];
+    if (JSON.stringify(this.values.get(key)) === JSON.stringify(value)) return;
+    this.values.set(key, value as PreferenceValue);
+    this.onLaterChange?.();
   }
 }
 
@@ -191,6 +224,28 @@ async function copyText(text: string): Promise<void> {
   if (!copied) throw new Error("could not copy to the clipboard");
 }
 
+/** The settings pushed by the bridge, taken in once per push; every listener hears of a change. */
+function followStored(socket: BridgeSocket, preferences: BridgePreferences) {
+  const listeners = new Set<() => void>();
+  let stop: (() => void) | undefined;
+  return (listener: () => void) => {
+    listeners.add(listener);
+    const tell = () => {
+      for (const each of [...listeners]) each();
+    };
+    preferences.onLaterChange = tell;
+    stop ??= socket.onPreferences((stored, cursor) => {
+      if (preferences.applyStored(stored, cursor)) tell();
+    });
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size > 0) return;
+      stop?.();
+      stop = undefined;
+    };
+  };
+}
+
 export type BrowserPlatform = Platform & {
   /** Resolves once every preference write so far has reached the bridge. */
   preferencesFlushed(): Promise<void>;
@@ -227,10 +282,10 @@ export async function createBrowserPlatform(
   // A phone whose token the bridge no longer knows stops calling and says how to pair.
   const call: Call = !onPhone
     ? tokenCall
-    : async (path, method, body) => {
+    : async (path, method, body, callOptions) => {
         if (unpaired) throw new NotPairedError();
         try {
-          return await tokenCall(path, method, body);
+          return await tokenCall(path, method, body, callOptions);
         } catch (error) {
           if (
             error instanceof BridgeCallError &&
@@ -261,12 +316,19 @@ export async function createBrowserPlatform(
   const desktop = boot.os === "windows" || boot.os === "linux" || boot.os === "macos";
   const canShare = typeof navigator !== "undefined" && typeof navigator.share === "function";
   const connection = new HostConnectionStatus();
+  // One socket for the requests and everything the bridge pushes (frames, settings, links).
+  const socket = bridgeSocket(baseUrl, token, call, Socket, {
+    status: connection,
+    ...(onPhone ? { onUnpaired: markUnpaired } : { linkCursor: boot.linkCursor }),
+  });
 
   const platform: BrowserPlatform = {
     os: boot.os,
     config: boot.config,
     preferences,
-    http: bridgeHttp(baseUrl, token, call, Socket, connection, onPhone ? markUnpaired : undefined),
+    http: socket.http,
+    // The bridge polls the game for every page and pushes each outcome; the page asks nothing.
+    sessionOutcomes: socket.sessionOutcomes,
     ...(onPhone ? { phonePage: true } : {}),
     clipboard: { writeText: copyText },
     ...(canShare ? { share: (text: string) => navigator.share({ text }) } : {}),
@@ -279,9 +341,9 @@ export async function createBrowserPlatform(
     },
     ...(desktop && typeof window !== "undefined" ? { window: createWindowControl(window) } : {}),
     // Links opened on the computer go to its window, not to phones.
-    onOpenedLink: onPhone ? () => () => {} : linkPoller(call, boot.linkCursor),
+    onOpenedLink: onPhone ? () => () => {} : socket.onLinks,
     logoSource: (address) => logoSource(address, boot.logoKey),
-    onPreferencesChanged: followPreferences(call, (stored) => preferences.applyStored(stored)),
+    onPreferencesChanged: followStored(socket, preferences),
     onSaveProblem: (listener) => preferences.onSaveProblem(listener),
     // The phone view's card and the overlay's address are the computer's window's alone.
     ...(onPhone

@@ -1,5 +1,6 @@
 import type { MatchEntry, MatchSummary } from "../core/history/match_summary.ts";
 import type { HttpClient, PreferencesStore, SaveProblem } from "../core/ports.ts";
+import type { SessionOutcomes } from "../core/services/frame_fetcher.ts";
 
 export type OperatingSystem = "windows" | "linux" | "macos" | "android" | "ios" | "other";
 
@@ -43,6 +44,11 @@ export interface HostConnection {
 export interface Platform {
   readonly os: OperatingSystem;
   readonly http: HttpClient;
+  /**
+   * Where the host polls the game for every page and pushes each outcome (the desktop bridge);
+   * absent where the page polls the game itself.
+   */
+  readonly sessionOutcomes?: SessionOutcomes;
   /** Already loaded when the platform is handed over. */
   readonly preferences: PreferencesStore;
   readonly clipboard: { writeText(text: string): Promise<void> };

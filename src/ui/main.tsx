@@ -44,6 +44,7 @@ export async function main(
   const store = createAppStore({
     preferences: platform.preferences,
     http: platform.http,
+    ...(platform.sessionOutcomes === undefined ? {} : { pushedSessions: platform.sessionOutcomes }),
     webService: { baseUrl: platform.config.serviceUrl },
     appVersion: () => platform.appVersion(),
   });

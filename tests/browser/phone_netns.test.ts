@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtLauncher } from "../../scripts/lib/app/launcher_process.ts";
+import { NetnsPair, partitionRun, unsupportedNetns } from "../../scripts/lib/netns.ts";
 import { DashboardPage } from "../../scripts/lib/pages/dashboard_page.ts";
 import { openAsPhone, PhoneCardModel } from "../../scripts/lib/pages/phone_page.ts";
 import { chromiumArgs, openApp, repoRoot } from "./support/index.ts";
@@ -246,3 +247,28 @@ describe.skipIf(reason !== null)("phone view across network namespaces", () => {
     await computer.close();
   }, 120_000);
 });
+
+describe.skipIf(reason !== null || unsupportedNetns() !== null)(
+  "a phone on a link that goes silent",
+  () => {
+    it.each([30, 180])(
+      "marks old data as not live and is back with live data after a %i s partition, without a reload",
+      async (seconds) => {
+        const pair = new NetnsPair();
+        try {
+          await pair.open();
+          const [figure] = await partitionRun(pair, [seconds]);
+          console.log(
+            `partition of ${seconds} s: not-live mark after ${figure?.markMs} ms, live again ${figure?.healMs} ms after the heal`,
+          );
+          // Loose bounds: the figures themselves are the benchmark's (`-- silent_link`).
+          expect(figure?.markMs).toBeLessThan(6000);
+          expect(figure?.healMs).toBeLessThan(10_000);
+        } finally {
+          await pair.close();
+        }
+      },
+      300_000,
+    );
+  },
+);

@@ -154,7 +154,18 @@ describe("share page: reading the list", () => {
 
   it("fetches for the player's name, percent-encoded", async () => {
     await withShare({ scenario: "match" }, async (_share, app, stack) => {
-      simOf(stack).setOverrides({ client_name: "Renée Ö" });
+      const sim = simOf(stack);
+      const overriddenAt = Date.now();
+      sim.setOverrides({ client_name: "Renée Ö" });
+      // The page had its first frame before the override; the share page reads the frame it
+      // is created with. The bridge asks again only once an answer is in, so by the second
+      // request since the override the page has been sent the new name.
+      await expect
+        .poll(
+          () => sim.requests().filter((r) => r.path === "/session" && r.at >= overriddenAt).length,
+          { timeout: 5000 },
+        )
+        .toBeGreaterThanOrEqual(2);
       await openShareInGame(app);
       await proxy.waitFor((r) => r.path === "/hosted_matches/Ren%C3%A9e%20%C3%96");
     });

@@ -155,7 +155,10 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
 
   it("saves a setting the page changes, and reads it back after a restart", async () => {
     const session = await bridgeSession(w, (running as Running).url);
-    expect(await session.put("darkMode", false)).toEqual({ status: 200, body: { ok: true } });
+    expect(await session.put("darkMode", false)).toEqual({
+      status: 200,
+      body: { ok: true, cursor: expect.any(Number) },
+    });
     const file = join(w.drive(configDir), "preferences.json");
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ darkMode: false });
     expect(await quit(w, running as Running)).toMatch(/^Orbit Rudu stopped\.\r?$/m);
@@ -236,7 +239,10 @@ describe.skipIf(skipped !== null)("the package on Windows, under Wine", () => {
     const saved = () => readFile(file, "utf8").then((text) => JSON.parse(text));
     expect((await saved()).echoVRIP === value).toBe(onDisk);
     if (!onDisk) {
-      expect(await session.put("darkMode", true)).toEqual({ status: 200, body: { ok: true } });
+      expect(await session.put("darkMode", true)).toEqual({
+        status: 200,
+        body: { ok: true, cursor: expect.any(Number) },
+      });
       expect(await saved()).toMatchObject({ echoVRIP: value, darkMode: true });
     }
   });

@@ -2,7 +2,7 @@
 import { stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { maxOverlayFeeds } from "../../src/desktop/bridge/overlay.ts";
+import { maxFeedsPerSource } from "../../src/desktop/bridge/overlay.ts";
 import { overlayKeyFileName } from "../../src/desktop/bridge/overlay_key.ts";
 import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
@@ -124,20 +124,52 @@ describe("overlay feed", () => {
     expect(t.bridge.overlays.connections()).toBe(1);
     const event = await feed.next();
     expect(event.kind).toBe("frame");
-    if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
+    if (event.kind === "frame") expect(event.view.frame.inMatch).toBe(true);
     feed.close();
     await feed.closed;
     await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
   });
 
-  it("refuses a feed past the cap at once", async () => {
+  it("sends the overlay only what it draws: no session id, address, client name, user ids, pings or positions", async () => {
+    // The game's answer holds all of them.
+    const body = sim.sessionText();
+    for (const key of ["sessionid", "sessionip", "client_name", "userid", "ping", "position"]) {
+      expect(body).toContain(`"${key}"`);
+    }
+    const feed = await openFeed(await overlayKey());
+    try {
+      let event = await feed.next();
+      while (event.kind !== "frame") event = await feed.next();
+      const text = feed.text();
+      for (const key of ["sessionid", "sessionip", "client_name", "userid", "ping", "position"]) {
+        expect(text).not.toContain(`"${key}"`);
+      }
+      const session = JSON.parse(body) as { sessionid: string; sessionip: string };
+      expect(text).not.toContain(session.sessionid);
+      expect(text).not.toContain(session.sessionip);
+      // What the board draws is there.
+      expect(event.view.frame).toMatchObject({ inMatch: true, game_status: expect.any(String) });
+      expect(event.view.frame.teams[0].players.length).toBeGreaterThan(0);
+      // A tenth of the body or less.
+      const data = text.split("\n").find((line) => line.includes('"kind":"frame"')) ?? "";
+      expect(data.length).toBeLessThan(body.length * 0.3);
+    } finally {
+      feed.close();
+    }
+  });
+
+  it("keeps a few feeds per source: a new one replaces that source's oldest", async () => {
     const key = await overlayKey();
-    const feeds = await Promise.all(Array.from({ length: maxOverlayFeeds }, () => openFeed(key)));
+    // 17 feeds from this computer, one after another, as a key holder might take them.
+    const feeds: Feed[] = [];
+    for (let i = 0; i < 17; i++) feeds.push(await openFeed(key));
     try {
       expect(feeds.every((feed) => feed.status === 200)).toBe(true);
-      const over = await openFeed(key);
-      expect(over.status).toBe(503);
-      over.close();
+      // The oldest were closed as the new ones came; the newest stay.
+      await Promise.all(feeds.slice(0, 17 - maxFeedsPerSource).map((feed) => feed.closed));
+      await expect.poll(() => t.bridge.overlays.connections()).toBe(maxFeedsPerSource);
+      const newest = feeds.at(-1) as Feed;
+      expect((await newest.next()).kind).not.toBeUndefined();
     } finally {
       for (const feed of feeds) feed.close();
     }

@@ -6,10 +6,11 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { maxFeedsPerSource, maxOverlayFeeds } from "../../src/desktop/bridge/overlay.ts";
 import type { OverlayAddress } from "../../src/platform/bridge_protocol.ts";
 import { type Simulator, startSimulator } from "../../src/sim/simulator.ts";
 import { api, startTestBridge, type TestBridge } from "./bridge_harness.ts";
-import { openFeed } from "./support/overlay_feed.ts";
+import { type Feed, openFeed } from "./support/overlay_feed.ts";
 import { rawHttp } from "./support/raw_http.ts";
 
 const lan = "127.0.0.77";
@@ -107,7 +108,7 @@ describe("overlay on the home network, phone view on", () => {
       expect(feed.status).toBe(200);
       const event = await feed.next();
       expect(event.kind).toBe("frame");
-      if (event.kind === "frame") expect(JSON.parse(event.body)).toHaveProperty("sessionid");
+      if (event.kind === "frame") expect(event.view.frame.inMatch).toBe(true);
     } finally {
       feed.close();
     }
@@ -204,6 +205,38 @@ describe("overlay on the home network, phone view on", () => {
       socket.once("error", () => resolve(0));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("overlay feeds taken from the home network", () => {
+  it("17 feeds from one address leave the others theirs, and this computer always gets one", async () => {
+    await turn(true);
+    const key = await overlayKey();
+    const from = (localAddress: string) =>
+      openFeed({ port: t.bridge.port, address: lan, localAddress }, key);
+    const feeds: Feed[] = [];
+    try {
+      // One host asks 17 times: it keeps its newest few, each new one replacing its oldest.
+      for (let i = 0; i < 17; i++) feeds.push(await from("127.0.0.78"));
+      expect(feeds.every((feed) => feed.status === 200)).toBe(true);
+      await expect.poll(() => t.bridge.overlays.connections()).toBe(maxFeedsPerSource);
+      // Three more hosts take all they can: the last place stays this computer's.
+      for (const host of ["127.0.0.79", "127.0.0.80", "127.0.0.81"]) {
+        for (let i = 0; i < maxFeedsPerSource; i++) feeds.push(await from(host));
+      }
+      await expect.poll(() => t.bridge.overlays.connections()).toBe(maxOverlayFeeds - 1);
+      const fifth = await from("127.0.0.82");
+      feeds.push(fifth);
+      expect(fifth.status).toBe(503);
+      const local = await openFeed({ port: t.bridge.port }, key);
+      feeds.push(local);
+      expect(local.status).toBe(200);
+      expect((await local.next()).kind).toBeDefined();
+    } finally {
+      for (const feed of feeds) feed.close();
+      await turn(false);
+    }
+    await expect.poll(() => t.bridge.overlays.connections()).toBe(0);
   });
 });
 

@@ -24,9 +24,9 @@ export class JoinScreen extends LinkScreen {
     await this.status().waitFor();
   }
 
-  /** The status area that replaces the team buttons. */
+  /** The status area that replaces the team buttons (not the line that marks old data). */
   status(): Locator {
-    return this.root().getByRole("status");
+    return this.root().getByRole("status").and(this.page.locator(":not([data-testid=not-live])"));
   }
 
   waiting(): Locator {

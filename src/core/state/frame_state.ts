@@ -16,7 +16,9 @@ const publishedFrameAtom = atom<APIFrame | null | typeof NOT_STARTED>(NOT_STARTE
 
 const pollerAtom = atom<FrameFetcher | null>(null);
 
-/** Starts the store's poller: the blank frame now, then a tick every period until stopPoller. */
+const staleAtom = atom(false);
+
+/** Starts the store's poller: the blank frame now, then a tick every period (or each pushed outcome) until stopPoller. */
 export function startPoller(store: AppStore, services: AppServices): void {
   const fetcher = new FrameFetcher({
     http: services.http,
@@ -25,8 +27,10 @@ export function startPoller(store: AppStore, services: AppServices): void {
     readPort: () => store.get(echoVRPortProvider),
     log: store.get(logAtom),
     ...(services.pollIntervalMs === undefined ? {} : { intervalMs: services.pollIntervalMs }),
+    ...(services.pushedSessions === undefined ? {} : { pushed: services.pushedSessions }),
   });
   fetcher.subscribe((frame) => store.set(publishedFrameAtom, frame));
+  fetcher.subscribeStale((stale) => store.set(staleAtom, stale));
   store.set(publishedFrameAtom, fetcher.value);
   store.set(pollerAtom, fetcher);
 }
@@ -49,6 +53,12 @@ export const frameProvider = atom<APIFrame | null>((get) => {
   if (frame === NOT_STARTED) throw new NotStartedError("frameProvider");
   return frame;
 });
+
+/**
+ * True while the published frame is old: nothing at all (not even a failure) has come for 2.5 s,
+ * as when the link to the computer went silent. Pages show such a frame as not live.
+ */
+export const frameStaleProvider = atom<boolean>((get) => get(staleAtom));
 
 /** True while the published value is a frame (the blank frame included). */
 export const inGameProvider = atom<boolean>((get) => get(frameProvider) !== null);

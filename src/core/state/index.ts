@@ -2,7 +2,12 @@
 export { createAppStore, disposeAppStore } from "./app_store.ts";
 export type { AppStore } from "./app_store_type.ts";
 export { cancelDiscoveryAtom, discoveryProvider, findQuestIPAtom } from "./discovery_state.ts";
-export { frameProvider, inGameProvider, serverScoreProvider } from "./frame_state.ts";
+export {
+  frameProvider,
+  frameStaleProvider,
+  inGameProvider,
+  serverScoreProvider,
+} from "./frame_state.ts";
 export {
   AnswerCache,
   blueTeamProvider,

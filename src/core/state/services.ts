@@ -2,6 +2,7 @@
 // web service's address.
 import { atom } from "jotai";
 import { consoleLog, type HttpClient, type LogLine, type PreferencesStore } from "../ports.ts";
+import type { SessionOutcomes } from "../services/frame_fetcher.ts";
 import { WebService, type WebServiceConfig } from "../services/web_service.ts";
 
 export interface AppServices {
@@ -10,6 +11,11 @@ export interface AppServices {
   readonly webService: WebServiceConfig;
   /** Where the core's console lines go; console.log unless a test reads them. */
   readonly log?: LogLine;
+  /**
+   * The outcomes of a poll the host runs for every page (the desktop bridge): the poller then
+   * reads those instead of asking the game itself.
+   */
+  readonly pushedSessions?: SessionOutcomes;
   /** Poller period; 1000 ms unless a test or benchmark speeds it up. */
   readonly pollIntervalMs?: number;
   /** The installed app's version name and build number, asked once per run. */

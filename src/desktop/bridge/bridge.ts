@@ -27,12 +27,14 @@ import { type BridgeLimits, bridgeLimits, ForwardSlots } from "./bridge_limits.t
 import { createServer } from "./bridge_server.ts";
 import { serviceOriginOf } from "./forward.ts";
 import { createForwarder, type Forwarder, forwardingRoutes } from "./forwarding.ts";
+import { GamePoll } from "./game_poll.ts";
 import { linkRoutes } from "./link_routes.ts";
 import { LinkQueue } from "./links.ts";
 import { logoRoutes } from "./logo_routes.ts";
 import { LogoFetcher, type TestLogoHosts } from "./logos.ts";
 import { type OverlayFeeds, registerOverlay } from "./overlay.ts";
 import { OverlayKey } from "./overlay_key.ts";
+import { pageFeeds } from "./page_feeds.ts";
 import { PreferenceFeed } from "./preference_feed.ts";
 import { type BridgePreferences, preferenceRoutes } from "./preference_routes.ts";
 import { pollPeriodMs } from "./session_poll.ts";
@@ -78,6 +80,8 @@ export interface BridgeOptions {
   readonly historyIdleMs?: number;
   /** Test setting: the logo resolver's table and its stand-in for a public host. */
   readonly testLogoHosts?: TestLogoHosts;
+  /** The period of the bridge's own poll of the game for its pages; 1000 ms unless a test says. */
+  readonly gamePollMs?: number;
 }
 
 export interface Bridge {
@@ -107,6 +111,8 @@ export interface Bridge {
   readonly overlays: OverlayFeeds;
   /** The match recorder, when the bridge keeps a history. */
   readonly history: MatchRecorder | undefined;
+  /** The one poll of the game for every page: how many follow it, how many requests it made. */
+  readonly gamePoll: { readonly followers: number; readonly asked: number };
   close(): Promise<void>;
 }
 
@@ -154,6 +160,11 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     },
     options.sessionPollMs ?? pollPeriodMs,
   );
+  const gamePoll = new GamePoll({
+    http: bridgeHttpOf(forwarder, slots),
+    preferences,
+    ...(options.gamePollMs !== undefined ? { periodMs: options.gamePollMs } : {}),
+  });
   const pageConnected = () => (lifecycle?.pages.count() ?? 0) > 0 || links.pageOpen();
   const windowConnected = () => (lifecycle?.pages.count("window") ?? 0) > 0 || links.pageOpen();
 
@@ -180,6 +191,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   });
   await app.register(preferenceRoutes, {
     preferences,
+    // The poll moves to a new game address before the change is acknowledged or pushed.
+    stored: () => gamePoll.settingsChanged(),
     feed,
     deviceOf: (request) => phone.deviceOf(request),
     deviceRefusal: (key, value) => phone.preferenceRefusal(key, value),
@@ -191,6 +204,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     ),
     slots,
     phone,
+    feeds: pageFeeds(gamePoll, feed, links),
     ...(lifecycle !== undefined ? { lifecycle } : {}),
   });
   await app.register(linkRoutes, {
@@ -207,16 +221,16 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const gamePort = typeof prefs.echoVRPort === "string" ? prefs.echoVRPort : defaultEchoVRPort;
     return forwarder.gameSessionUrl(ip, gamePort);
   };
-  const serviceHttp = overlayHttp(forwarder, slots);
+  const serviceHttp = bridgeHttpOf(forwarder, slots);
   const overlays = registerOverlay(app, {
     key: overlayKey,
-    poll: forwarder.sessionPoll,
-    gameUrl,
+    poll: gamePoll,
     http: serviceHttp,
     serviceUrl: options.config.serviceUrl,
     uiDir: options.uiDir,
     baseUrl: url,
     lanBaseUrl: () => phone.lanBaseUrl(),
+    isLan: (socket) => phone.isLan(socket),
   });
   let history: MatchRecorder | undefined;
   if (options.historyDir !== undefined) {
@@ -265,6 +279,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   app.addHook("preClose", async () => {
     links.releaseAll();
     feed.releaseAll();
+    gamePoll.close();
   });
 
   await app.listen({ host: "127.0.0.1", port: options.port ?? 0 });
@@ -288,6 +303,9 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     phone,
     overlays,
     history,
+    get gamePoll() {
+      return { followers: gamePoll.followers, asked: gamePoll.asked };
+    },
     close: async () => {
       await phone.close();
       await app.close();
@@ -296,8 +314,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 }
 
-/** The overlay's own requests: one caller of the bridge's bounds, never cancelled. */
-function overlayHttp(forwarder: Forwarder, slots: ForwardSlots): HttpClient {
+/** The bridge's own requests (its poll, the overlay's lookups): one caller of the bridge's bounds each, never cancelled. */
+function bridgeHttpOf(forwarder: Forwarder, slots: ForwardSlots): HttpClient {
   const caller = slots.caller();
   return async (request) => {
     const outcome = await forwarder.send(request, caller, new AbortController().signal);

@@ -9,9 +9,10 @@ import type { FastifyPluginAsync } from "fastify";
 import type { HttpResult } from "../../core/ports.ts";
 import {
   bridgePaths,
-  encodeResults,
+  encodeMessage,
   type ForwardRequest,
   forwardRequestSchema,
+  type SocketPush,
   type SocketRequests,
   type SocketResult,
   socketRequestsSchema,
@@ -26,17 +27,18 @@ import {
 } from "./bridge_limits.ts";
 import { BridgeError, whileConnected } from "./bridge_server.ts";
 import { checkForward, type ForwardPolicy, forward, type ServiceSecrets } from "./forward.ts";
+import type { PageFeeds } from "./page_feeds.ts";
 import { askedTimeoutMs, isSessionRead, SessionPoll, sendSession } from "./session_poll.ts";
 
 export interface Forwarder {
   /** Checks and sends one request; a refusal sends nothing. */
   readonly send: SendOne;
-  /** The one poll of the game's session, shared by the pages and the overlay. */
+  /** Identical GET session forwards shared (the bridge's own poll, discovery, a plain caller). */
   readonly sessionPoll: SessionPoll;
-  /** The game's session address at `ip:port`, if the allow-list lets it through. */
-  gameSessionUrl(ip: string, port: string): URL | null;
   /** `send` with one more check after the allow-list's (a paired device's narrower one). */
   sendWith(check: ForwardCheck): SendOne;
+  /** The game's session address at `ip:port`, if the allow-list lets it through. */
+  gameSessionUrl(ip: string, port: string): URL | null;
 }
 
 /** Why a request the allow-list let through is refused all the same, or null. */
@@ -96,11 +98,13 @@ export interface ForwardingRouteOptions {
   readonly phone: Pick<PhoneView, "callerOf" | "deviceOf" | "track">;
   /** Counts each socket as a connected page. */
   readonly lifecycle?: BridgeLifecycle;
+  /** What a socket that asks to follow is pushed. */
+  readonly feeds?: PageFeeds;
 }
 
 export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = async (
   app,
-  { send, sendForDevice, slots, phone, lifecycle },
+  { send, sendForDevice, slots, phone, lifecycle, feeds },
 ) => {
   // Plain calls count per connection: one at a time each, so the connection limit bounds them.
   const callers = new WeakMap<Socket, ForwardCaller>();
@@ -138,41 +142,101 @@ export const forwardingRoutes: FastifyPluginAsync<ForwardingRouteOptions> = asyn
   });
   app.get(bridgePaths.socket, { websocket: true }, (socket, request) => {
     phone.track(request, socket);
-    if (lifecycle !== undefined) {
-      const kind = phone.deviceOf(request) === undefined ? "window" : "phone";
-      socket.once("close", lifecycle.pages.connect(kind));
-    }
-    const sendOne = phone.deviceOf(request) === undefined ? send : sendForDevice;
-    serveSocket(socket, validateMessage, phone.callerOf(request) ?? slots.caller(), sendOne);
+    const kind = phone.deviceOf(request) === undefined ? "window" : "phone";
+    if (lifecycle !== undefined) socket.once("close", lifecycle.pages.connect(kind));
+    const follow =
+      feeds === undefined
+        ? undefined
+        : (links: number | undefined, push: (push: SocketPush) => void) =>
+            feeds.follow(kind, links, push);
+    const sendOne = kind === "window" ? send : sendForDevice;
+    serveSocket(
+      socket,
+      validateMessage,
+      phone.callerOf(request) ?? slots.caller(),
+      sendOne,
+      follow,
+    );
   });
 };
 
+/** A session outcome is dropped, not queued, while this much is still unsent to the page. */
+const maxUnsentBytes = 256 * 1024;
+/** A following page hears something at least this often (a ping where nothing else went). */
+export const heartbeatMs = 1000;
+/** The bridge asks the page's browser for a pong this often, and gives up after `deadMs`. */
+const pingMs = 2000;
+const deadMs = 6000;
+
 /**
  * Each request is checked on its own; a refused one is answered at once and never sent.
- * Results that finish in the same turn go out in one message. A message that is not the
- * protocol's closes the socket (1003 binary, 1008 anything else, 1009 too large).
+ * Results and pushes that come in the same turn go out in one message. A message that is not
+ * the protocol's closes the socket (1003 binary, 1008 anything else, 1009 too large). A socket
+ * that asks to follow is pushed what `follow` gives, and a ping where nothing else flows; one
+ * whose browser stops answering the socket's own pings is closed.
  */
 export function serveSocket(
   socket: WebSocket,
   validate: (value: unknown) => boolean,
   caller: ForwardCaller,
   send: SendOne,
+  follow?: (links: number | undefined, push: (push: SocketPush) => void) => () => void,
 ): void {
   // A closed socket takes its requests in flight with it.
   const gone = new AbortController();
   // One listener per request in flight.
   setMaxListeners(0, gone.signal);
-  socket.on("close", () => gone.abort());
   let outgoing: SocketResult[] = [];
-  const answer = (line: SocketResult) => {
-    if (outgoing.length === 0) setImmediate(flush);
-    outgoing.push(line);
-  };
+  let pushes: SocketPush[] = [];
+  let lastSentAt = Date.now();
+  let lastPongAt = Date.now();
+  let unfollow: (() => void) | undefined;
   const flush = () => {
     const lines = outgoing;
+    const pushed = pushes;
     outgoing = [];
-    if (socket.readyState === socket.OPEN) socket.send(encodeResults(lines));
+    pushes = [];
+    if (socket.readyState !== socket.OPEN) return;
+    socket.send(encodeMessage(lines, pushed));
+    lastSentAt = Date.now();
   };
+  const queued = () => outgoing.length + pushes.length > 0;
+  const answer = (line: SocketResult) => {
+    if (!queued()) setImmediate(flush);
+    outgoing.push(line);
+  };
+  const push = (line: SocketPush) => {
+    // A page that cannot keep up gets the next frame instead of a backlog of old ones.
+    if (line.push === "session" && socket.bufferedAmount > maxUnsentBytes) return;
+    if (!queued()) setImmediate(flush);
+    pushes.push(line);
+  };
+  socket.on("pong", () => {
+    lastPongAt = Date.now();
+  });
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    if (now - lastPongAt > deadMs) {
+      // Silent for seconds (a phone out of Wi-Fi range): gone, whatever the network says.
+      socket.terminate();
+      return;
+    }
+    if (unfollow !== undefined && now - lastSentAt >= heartbeatMs && !queued()) {
+      push({ push: "ping" });
+    }
+  }, heartbeatMs);
+  heartbeat.unref();
+  const pinger = setInterval(() => {
+    if (socket.readyState === socket.OPEN) socket.ping();
+  }, pingMs);
+  pinger.unref();
+  socket.on("close", () => {
+    gone.abort();
+    clearInterval(heartbeat);
+    clearInterval(pinger);
+    unfollow?.();
+    unfollow = undefined;
+  });
   socket.on("message", (data, isBinary) => {
     // Whatever arrives after a refusal is dropped with it.
     if (socket.readyState !== socket.OPEN) return;
@@ -184,7 +248,11 @@ export function serveSocket(
       return socket.close(1008);
     }
     if (!validate(message)) return socket.close(1008);
-    for (const { id, request } of (message as SocketRequests).requests) {
+    const { requests, follow: following } = message as SocketRequests;
+    if (following !== undefined && unfollow === undefined && follow !== undefined) {
+      unfollow = follow(following.links, push);
+    }
+    for (const { id, request } of requests ?? []) {
       void send(request, caller, gone.signal).then((outcome) =>
         answer(
           "refused" in outcome ? { id, error: outcome.refused } : { id, result: outcome.result },

@@ -1,4 +1,5 @@
-// Links opened from outside the app, kept for the page to collect by cursor (long-poll).
+// Links opened from outside the app, kept for the page by cursor: pushed over the window's
+// socket, or collected by a long poll (callers without a socket; the app's page holds none).
 import type { LinkBatch } from "../../platform/bridge_protocol.ts";
 
 export type { LinkBatch } from "../../platform/bridge_protocol.ts";
@@ -13,10 +14,32 @@ export class LinkQueue {
   private delivered = 0;
   private readonly waiters = new Set<() => void>();
   private lastPollAt = Number.NEGATIVE_INFINITY;
+  private readonly followers = new Set<(batch: LinkBatch) => void>();
 
   push(link: string): void {
     this.links.push(link);
     for (const wake of [...this.waiters]) wake();
+    if (this.followers.size > 0) {
+      const batch = { links: [link], cursor: this.links.length };
+      this.delivered = this.links.length;
+      for (const listener of [...this.followers]) listener(batch);
+    }
+  }
+
+  /**
+   * A window's socket: the links after `cursor` at once (if any), then each as it is pushed.
+   * Returns the function that stops. A following window counts as open.
+   */
+  follow(cursor: number, listener: (batch: LinkBatch) => void): () => void {
+    this.followers.add(listener);
+    const from = Math.min(Math.max(0, cursor), this.links.length);
+    if (from < this.links.length) {
+      this.delivered = this.links.length;
+      listener({ links: this.links.slice(from), cursor: this.links.length });
+    }
+    return () => {
+      this.followers.delete(listener);
+    };
   }
 
   /** Where a freshly loaded page starts: links already handed to a page are not replayed. */
@@ -24,9 +47,9 @@ export class LinkQueue {
     return this.delivered;
   }
 
-  /** A page is open while it keeps polling; it re-polls at once after every answer. */
+  /** A page is open while it follows, or keeps polling (it re-polls at once after every answer). */
   pageOpen(now = Date.now()): boolean {
-    return this.waiters.size > 0 || now - this.lastPollAt < 2000;
+    return this.followers.size > 0 || this.waiters.size > 0 || now - this.lastPollAt < 2000;
   }
 
   /** Links after `cursor`; waits up to `waitMs` for one when there are none yet. */

@@ -1,13 +1,16 @@
 // The streaming overlay's side of the bridge: its page and its feed, both behind the overlay key,
 // and the two token calls that give the app's own page the address. While an overlay is
-// connected the bridge polls the game itself, through the shared session poll, and pushes every
-// answer to all of them: overlays add no requests to the game.
+// connected it follows the bridge's one poll of the game; each answer is decoded once and every
+// overlay is sent the projection it draws (never the session body): overlays add no requests to
+// the game.
 import { createHash } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { APIFrame } from "../../core/model/APIFrame.ts";
+import type { APIFrame } from "../../core/model/APIFrame.ts";
 import { decodeLeagueTeam } from "../../core/model/lookup_answers.ts";
-import type { HttpClient, HttpResult } from "../../core/ports.ts";
+import { decodeForOverlay } from "../../core/model/overlay_projection.ts";
+import type { HttpClient } from "../../core/ports.ts";
+import type { SessionOutcome } from "../../core/services/frame_fetcher.ts";
 import { getTeamNameFromPlayersJson } from "../../core/services/other_api_fetchers.ts";
 import { WebService } from "../../core/services/web_service.ts";
 import {
@@ -18,20 +21,25 @@ import {
   overlayPaths,
   overlayRenewBodySchema,
 } from "../../platform/bridge_protocol.ts";
+import type { GamePoll } from "./game_poll.ts";
 import type { OverlayKey } from "./overlay_key.ts";
-import { pollPeriodMs, type SessionPoll } from "./session_poll.ts";
 import { readBuiltPage } from "./static_assets.ts";
 
 /** Overlays connected at once; a browser source or two, a preview, some to spare. */
 export const maxOverlayFeeds = 16;
+/**
+ * Feeds one source holds at once (this computer counts as one source, each home-network address
+ * as another): a new feed past it replaces that source's oldest, so a key holder cannot take
+ * every feed, and a browser source that reconnects never locks itself out.
+ */
+export const maxFeedsPerSource = 4;
 /** A feed whose reader lags this far behind is closed rather than buffered. */
 const maxBufferedBytes = 1024 * 1024;
 
 export interface OverlayOptions {
   readonly key: OverlayKey;
-  readonly poll: SessionPoll;
-  /** The game's session address from the settings, or null when forwarding would refuse it. */
-  readonly gameUrl: () => URL | null;
+  /** The bridge's one poll of the game. */
+  readonly poll: GamePoll;
   /** Reaches the web service (the league lookups). */
   readonly http: HttpClient;
   readonly serviceUrl: string;
@@ -40,7 +48,8 @@ export interface OverlayOptions {
   readonly baseUrl: () => string;
   /** "http://<LAN address>:<port>/" while the phone view listens there, else null. */
   readonly lanBaseUrl?: () => string | null;
-  readonly periodMs?: number;
+  /** Whether a connection came in over the home-network listener. */
+  readonly isLan?: (socket: object) => boolean;
 }
 
 export interface OverlayFeeds {
@@ -80,11 +89,12 @@ const pageSecurity = {
 } as const;
 
 export function registerOverlay(app: FastifyInstance, options: OverlayOptions): OverlayFeeds {
-  const periodMs = options.periodMs ?? pollPeriodMs;
   const web = new WebService(options.http, { baseUrl: options.serviceUrl });
   const feeds = new Set<ServerResponse>();
+  // Each feed's source, and each source's feeds oldest first.
+  const sources = new Map<string, ServerResponse[]>();
   const listeners = new Set<(count: number) => void>();
-  let timer: NodeJS.Timeout | undefined;
+  let unfollow: (() => void) | undefined;
   let lastFrame: string | undefined;
   let lastTeams: string | undefined;
   const teams: { blue: OverlayTeam | null; orange: OverlayTeam | null } = {
@@ -92,6 +102,12 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     orange: null,
   };
   const names: [string | undefined, string | undefined] = [undefined, undefined];
+
+  const lanFeeds = () => {
+    let count = 0;
+    for (const [source, list] of sources) if (source !== "loopback") count += list.length;
+    return count;
+  };
 
   const changed = () => {
     for (const listener of listeners) listener(feeds.size);
@@ -127,13 +143,7 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
   };
 
   // The league lookups run when a team's players change, not at every frame.
-  const followTeams = (body: string) => {
-    let frame: APIFrame;
-    try {
-      frame = APIFrame.fromJson(JSON.parse(body));
-    } catch {
-      return;
-    }
+  const followTeams = (frame: APIFrame) => {
     for (const index of [0, 1] as const) {
       const team = frame.teams?.[index];
       if (team === undefined) continue;
@@ -142,45 +152,38 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     }
   };
 
-  // Every answer of the shared poll for the game's address goes out at once, whichever page's
-  // poll fetched it; the feed's own tick makes sure there is one a second.
-  let lastResult: HttpResult | null | undefined;
-  const publish = (result: HttpResult | null) => {
-    if (result !== null && result === lastResult) return;
-    lastResult = result;
-    if (
-      result === null ||
-      result.kind !== "response" ||
-      (result.status !== 200 && result.status !== 500)
-    ) {
+  // Each outcome of the one poll, decoded once: the overlays get its projection, or none.
+  const publish = (outcome: SessionOutcome) => {
+    const result = "invalid" in outcome ? null : outcome.result;
+    if (result?.kind !== "response" || (result.status !== 200 && result.status !== 500)) {
       push({ kind: "none" });
       return;
     }
-    push({ kind: "frame", status: result.status, body: result.body });
-    followTeams(result.body);
-  };
-  options.poll.onAnswer((href, result) => {
-    if (feeds.size > 0 && href === options.gameUrl()?.href) publish(result);
-  });
-  const feedPoller = {};
-  const tick = async () => {
-    const url = options.gameUrl();
-    publish(url === null ? null : await options.poll.get(url, periodMs, undefined, feedPoller));
+    const decoded = decodeForOverlay(result.body);
+    if (decoded === null) {
+      push({ kind: "none" });
+      return;
+    }
+    push({ kind: "frame", view: decoded.view });
+    followTeams(decoded.frame);
   };
 
-  const open = (feed: ServerResponse) => {
+  const open = (feed: ServerResponse, source: string) => {
     feeds.add(feed);
+    const mine = sources.get(source) ?? [];
+    mine.push(feed);
+    sources.set(source, mine);
     if (lastFrame !== undefined) feed.write(lastFrame);
     if (lastTeams !== undefined) feed.write(lastTeams);
-    if (timer === undefined) {
-      void tick();
-      timer = setInterval(() => void tick(), periodMs);
-    }
+    unfollow ??= options.poll.follow(publish);
     feed.on("close", () => {
       feeds.delete(feed);
-      if (feeds.size === 0 && timer !== undefined) {
-        clearInterval(timer);
-        timer = undefined;
+      const left = (sources.get(source) ?? []).filter((other) => other !== feed);
+      if (left.length > 0) sources.set(source, left);
+      else sources.delete(source);
+      if (feeds.size === 0 && unfollow !== undefined) {
+        unfollow();
+        unfollow = undefined;
         lastFrame = undefined;
       }
       changed();
@@ -217,7 +220,17 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
     if (!options.key.matches(keyOf(request))) {
       return reply.code(403).send({ error: "missing or wrong overlay key" });
     }
-    if (feeds.size >= maxOverlayFeeds) {
+    const lan = options.isLan?.(request.raw.socket) === true;
+    // This computer is one source; each home-network address is one.
+    const source = lan ? `lan ${request.raw.socket.remoteAddress ?? ""}` : "loopback";
+    const mine = sources.get(source) ?? [];
+    // The last place is this computer's: the broadcasting software or the preview.
+    const room = lan ? maxOverlayFeeds - 1 - lanFeeds() : maxOverlayFeeds - feeds.size;
+    if (mine.length >= maxFeedsPerSource || (room <= 0 && mine.length > 0)) {
+      // A new feed from the same source replaces its oldest.
+      const oldest = mine.shift();
+      oldest?.destroy();
+    } else if (room <= 0) {
       return reply.code(503).send({ error: "too many overlays connected" });
     }
     reply.hijack();
@@ -229,7 +242,7 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
       connection: "keep-alive",
     });
     raw.write("retry: 2000\n\n");
-    open(raw);
+    open(raw, source);
   });
 
   const address = (): OverlayAddress => {
@@ -248,8 +261,8 @@ export function registerOverlay(app: FastifyInstance, options: OverlayOptions): 
   });
 
   app.addHook("preClose", async () => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
+    unfollow?.();
+    unfollow = undefined;
     for (const feed of feeds) feed.destroy();
   });
 

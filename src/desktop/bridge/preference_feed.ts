@@ -1,5 +1,6 @@
-// Every page (the window, each phone) follows the stored settings by a long poll, so a change
-// made on one shows on the others at once.
+// Every page (the window, each phone) follows the stored settings, so a change made on one shows
+// on the others at once: pushed over the page's socket (the long poll stays for callers without
+// one; no page of the app holds it).
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   type PreferencesBatch,
@@ -17,18 +18,40 @@ export class PreferenceFeed {
   private cursor = 0;
   private readonly waiting = new Set<() => void>();
   private readonly perDevice = new Map<string, number>();
+  private readonly followers = new Set<
+    (preferences: Record<string, unknown>, cursor: number) => void
+  >();
 
   constructor(private readonly all: () => Record<string, unknown>) {}
+
+  /** Hands listener the settings now and after every change; returns the function that stops. */
+  follow(listener: (preferences: Record<string, unknown>, cursor: number) => void): () => void {
+    this.followers.add(listener);
+    listener(this.all(), this.cursor);
+    return () => {
+      this.followers.delete(listener);
+    };
+  }
 
   /** Wakes every waiting poll with the settings as they are now. */
   changed(): void {
     this.cursor += 1;
+    if (this.followers.size > 0) {
+      const now = this.all();
+      for (const listener of [...this.followers]) listener(now, this.cursor);
+    }
     const wake = [...this.waiting];
     this.waiting.clear();
     for (const done of wake) done();
   }
 
+  /** Counts the changes so far: a page tells a push older than its own write from a newer one. */
+  get position(): number {
+    return this.cursor;
+  }
+
   releaseAll(): void {
+    this.followers.clear();
     this.changed();
   }
 

@@ -17,6 +17,8 @@ export type BridgePreferences = Pick<PreferencesFile, "all" | "set" | "flush" | 
 
 export interface PreferenceRouteOptions {
   readonly preferences: BridgePreferences;
+  /** Called as soon as a value is stored, before it is on disk or pushed. */
+  readonly stored?: () => void;
   readonly feed: PreferenceFeed;
   /** The paired device a request comes from, if any (its feed polls are bounded apart). */
   readonly deviceOf: (request: FastifyRequest) => { id: string } | undefined;
@@ -26,7 +28,7 @@ export interface PreferenceRouteOptions {
 
 export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = async (
   app,
-  { preferences, feed, deviceOf, deviceRefusal },
+  { preferences, stored, feed, deviceOf, deviceRefusal },
 ) => {
   app.put<{ Body: PreferenceBody }>(
     bridgePaths.preferences,
@@ -41,13 +43,14 @@ export const preferenceRoutes: FastifyPluginAsync<PreferenceRouteOptions> = asyn
         deviceOf(request) === undefined ? null : (deviceRefusal?.(key, value) ?? null);
       if (refusal !== null) throw new BridgeError(403, refusal);
       preferences.set(key, value);
+      stored?.();
       // Answered once the value is on disk: a kill right after the answer loses nothing.
       await preferences.flush();
       // In effect either way; only the answer says whether it will outlive this run.
       feed.changed();
       const problem = preferences.saveProblem();
       if (problem !== null) throw new BridgeError(notSavedStatus, problem.cause);
-      return { ok: true };
+      return { ok: true, cursor: feed.position };
     },
   );
   feed.routes(app, deviceOf);

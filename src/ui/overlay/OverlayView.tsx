@@ -1,8 +1,12 @@
 // The overlay's graphics: scoreboard, goal banner and rosters, drawn from one reading of a frame.
 import type { ReactNode } from "react";
-import type { APIPlayer } from "../../core/model/APIFrame.ts";
 import type { OverlayTeam } from "../../platform/bridge_protocol.ts";
-import { formatClock, type LastGoal, type OverlayFrame } from "./overlay_frame.ts";
+import {
+  formatClock,
+  type LastGoal,
+  type OverlayFrame,
+  type OverlayPlayer,
+} from "./overlay_frame.ts";
 import type { OverlayOptions } from "./overlay_options.ts";
 import "./overlay.css";
 
@@ -170,7 +174,7 @@ function Roster({
   name,
 }: {
   side: Side;
-  players: readonly APIPlayer[];
+  players: readonly OverlayPlayer[];
   name: string;
 }): ReactNode {
   return (
@@ -229,7 +233,7 @@ export function OverlayView({
   size,
   reconnecting = false,
 }: OverlayViewProps): ReactNode {
-  const inMatch = view !== null && view.frame.sessionid !== undefined;
+  const inMatch = view?.frame.inMatch === true;
   const sides = sidesOf(options);
   const style = { "--orov-size": `calc(${size} * ${options.scale})` } as React.CSSProperties;
   return (
@@ -256,7 +260,7 @@ export function OverlayView({
             <Roster
               key={side}
               side={side}
-              players={view.frame.teams?.[side === "blue" ? 0 : 1]?.players ?? []}
+              players={view.frame.teams[side === "blue" ? 0 : 1].players}
               name={teamName(teams, side)}
             />
           ))}

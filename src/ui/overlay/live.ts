@@ -3,10 +3,12 @@
 import { useEffect, useRef, useState } from "react";
 import type { OverlayEvent } from "../../platform/bridge_protocol.ts";
 import type { OverlayTeams } from "./OverlayView.tsx";
-import { clockAt, type LastGoal, type OverlayFrame, readOverlayFrame } from "./overlay_frame.ts";
+import { clockAt, type LastGoal, type OverlayFrame } from "./overlay_frame.ts";
 
 /** How long the last-goal banner stays up. */
 export const goalBannerMs = 6000;
+/** A feed that has sent nothing for this long is silent. */
+export const silentFeedMs = 3000;
 
 export interface OverlayFeedState {
   readonly view: OverlayFrame | null;
@@ -38,7 +40,18 @@ export function useOverlayFeed(feedUrl: string | null): OverlayFeedState {
     seenGoal.current = undefined;
     const source = new EventSource(feedUrl);
     let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+    // The bridge sends something every second; a feed silent for 3 s (a link that went quiet
+    // without closing) is held as the game's silence is: marked, the clock stopped.
+    let quietTimer: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(quietTimer);
+      quietTimer = setTimeout(
+        () => setState((s) => (s.view === null ? s : { ...s, view: null, gameSilent: true })),
+        silentFeedMs,
+      );
+    };
     source.onmessage = (message: MessageEvent<string>) => {
+      heard();
       let event: OverlayEvent;
       try {
         event = JSON.parse(message.data) as OverlayEvent;
@@ -49,7 +62,7 @@ export function useOverlayFeed(feedUrl: string | null): OverlayFeedState {
         setState((s) => ({ ...s, teams: { blue: event.blue, orange: event.orange } }));
         return;
       }
-      const view = event.kind === "frame" ? readOverlayFrame(event.body) : null;
+      const view = event.kind === "frame" ? event.view : null;
       const receivedAt = performance.now();
       const goalKey = view?.lastGoal?.key ?? null;
       const isNewGoal =
@@ -74,6 +87,7 @@ export function useOverlayFeed(feedUrl: string | null): OverlayFeedState {
     };
     return () => {
       clearTimeout(bannerTimer);
+      clearTimeout(quietTimer);
       source.close();
     };
   }, [feedUrl]);

@@ -17,6 +17,7 @@ import {
   echoVRPortProvider,
   findQuestIPAtom,
   frameProvider,
+  frameStaleProvider,
   inGameProvider,
   orangeTeamProvider,
   orbitLinkProvider,
@@ -34,6 +35,7 @@ import { viewKind } from "./dashboard/view_kind.ts";
 // Everything the page watches, as one value: a frame reaches the page as one notification.
 const dashboardInputs = atom((get) => ({
   frame: get(frameProvider),
+  stale: get(frameStaleProvider),
   inGame: get(inGameProvider),
   serverScore: get(serverScoreProvider),
   address: get(echoVRIPProvider),
@@ -150,6 +152,7 @@ export function DashboardWidget() {
       <DashboardView
         kind={kind}
         frame={inputs.frame}
+        stale={inputs.stale}
         serverScore={inputs.serverScore}
         inGame={inputs.inGame}
         hostConnected={hostConnected}

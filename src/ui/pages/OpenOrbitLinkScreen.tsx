@@ -10,6 +10,7 @@ import {
   echoVRPortProvider,
   findSessionId,
   frameProvider,
+  frameStaleProvider,
   joiningText,
   joinWaitingHint,
   type LinkJoinView,
@@ -89,6 +90,21 @@ function AttemptLine({
         Open Settings
       </Button>
     </Box>
+  );
+}
+
+/** While the frame is old (nothing from the computer for seconds), the screen says so once. */
+function NotLiveLine(): ReactNode {
+  const stale = useAtomValue(frameStaleProvider);
+  return (
+    <Typography
+      role="status"
+      variant="body2"
+      data-testid="not-live"
+      sx={{ textAlign: "center", px: 2, fontWeight: 600 }}
+    >
+      {stale ? "Not live. Reconnecting…" : ""}
+    </Typography>
   );
 }
 
@@ -175,6 +191,7 @@ export function OpenOrbitLinkScreen({
         }
       />
       <LinkSummary link={link} />
+      <NotLiveLine />
       {view.joinStarted ? (
         <Box
           role="status"

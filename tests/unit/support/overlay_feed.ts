@@ -5,6 +5,8 @@ import type { OverlayEvent } from "../../../src/platform/bridge_protocol.ts";
 export interface Feed {
   readonly status: number;
   next(): Promise<OverlayEvent>;
+  /** Everything the feed has sent so far, as it came. */
+  text(): string;
   readonly closed: Promise<void>;
   close(): void;
 }
@@ -16,6 +18,8 @@ export interface FeedTarget {
   /** The Host header; `address:port` unless told. */
   readonly host?: string;
   readonly headers?: Readonly<Record<string, string>>;
+  /** The address the feed comes from (another home-network host); the system's choice unless told. */
+  readonly localAddress?: string;
 }
 
 export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
@@ -34,14 +38,17 @@ export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
           ...target.headers,
         },
         agent: false,
+        ...(target.localAddress !== undefined ? { localAddress: target.localAddress } : {}),
       },
       (response) => {
         const waiting: ((event: OverlayEvent) => void)[] = [];
         const queued: OverlayEvent[] = [];
         let buffer = "";
+        let all = "";
         response.setEncoding("utf8");
         response.on("data", (chunk: string) => {
           buffer += chunk;
+          all += chunk;
           let end = buffer.indexOf("\n\n");
           while (end >= 0) {
             const block = buffer.slice(0, end);
@@ -61,6 +68,7 @@ export function openFeed(target: FeedTarget, key: string): Promise<Feed> {
             const event = queued.shift();
             return event ? Promise.resolve(event) : new Promise((r) => waiting.push(r));
           },
+          text: () => all,
           closed,
           close: () => request.destroy(),
         });

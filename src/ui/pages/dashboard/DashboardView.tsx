@@ -23,6 +23,8 @@ export interface DashboardViewProps {
   /** The view the frame and the bridge call for (`viewKind`), worked out once by the page. */
   readonly kind: DashboardViewKind;
   readonly frame: DashboardFrame | null;
+  /** The frame is old: nothing has come from the computer for seconds (`frameStaleProvider`). */
+  readonly stale?: boolean;
   /** The frame's server score (core's `serverScoreProvider`). */
   readonly serverScore: ServerScore | null;
   readonly inGame: boolean;
@@ -64,11 +66,24 @@ export function DashboardView(props: DashboardViewProps) {
     <div className={ROOT_CLASS} data-testid="dashboard-list">
       <DashboardStyles />
       <OutOfDateBanner inGame={props.inGame} />
+      <NotLiveMark stale={props.stale === true} />
       {kind === "status" ? (
         <StatusCard errCode={frame.err_code} />
       ) : (
         <MatchView {...props} frame={frame} />
       )}
+    </div>
+  );
+}
+
+/**
+ * Shown while the frame on screen is old. The region stays mounted, so a screen reader hears
+ * "Not live" once when it appears.
+ */
+function NotLiveMark({ stale }: { stale: boolean }) {
+  return (
+    <div role="status" data-testid="not-live" className={stale ? "not-live" : "visually-hidden"}>
+      {stale ? "Not live. Reconnecting…" : ""}
     </div>
   );
 }

@@ -111,6 +111,15 @@ function sheet(theme: Theme) {
       fontVariantNumeric: "tabular-nums",
     },
     "& .no-location": { padding: theme.spacing(1) },
+    "& .not-live": {
+      margin: theme.spacing(1),
+      padding: theme.spacing(1.5, 2),
+      borderRadius: 4,
+      textAlign: "center",
+      // Dark text on a light amber in both schemes: well past 4.5:1.
+      background: "#ffb74d",
+      color: "rgba(0, 0, 0, 0.87)",
+    },
     "& .visually-hidden": {
       position: "absolute",
       width: 1,

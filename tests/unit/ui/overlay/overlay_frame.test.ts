@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  clockAt,
-  formatClock,
-  readOverlayFrame,
-} from "../../../../src/ui/overlay/overlay_frame.ts";
+import { decodeForOverlay } from "../../../../src/core/model/overlay_projection.ts";
+import { clockAt, formatClock } from "../../../../src/ui/overlay/overlay_frame.ts";
 import {
   readOverlayOptions,
   unreadableOptionsLine,
@@ -12,7 +9,9 @@ import {
 const session = (extra: Record<string, unknown>) =>
   JSON.stringify({ err_code: 0, sessionid: "S", game_status: "playing", ...extra });
 
-describe("readOverlayFrame", () => {
+const readOverlayFrame = (body: string) => decodeForOverlay(body)?.view ?? null;
+
+describe("the overlay's projection of an answer", () => {
   it("reads possession, round, pause and the last goal beside the core's frame", () => {
     const view = readOverlayFrame(
       session({
