@@ -35,7 +35,7 @@ async function start(): Promise<void> {
     showNotice(howToPair);
   };
   try {
-    const platform = await createBrowserPlatform({ onUnpaired });
+    const platform = await createBrowserPlatform({ onUnpaired, onPairing: showNotice });
     if (unpaired) return;
     stop = await main(platform);
   } catch (error) {

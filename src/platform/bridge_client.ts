@@ -89,8 +89,14 @@ async function answerOf(response: Response): Promise<unknown> {
 }
 
 /** A one-time secret's trade for a token: no cache, no cookies, no redirect followed. */
-export function postSecret(fetchImpl: typeof fetch, url: URL, body: object): Promise<Response> {
+export function postSecret(
+  fetchImpl: typeof fetch,
+  url: URL,
+  body: object,
+  signal?: AbortSignal,
+): Promise<Response> {
   return fetchImpl(url, {
+    ...(signal !== undefined ? { signal } : {}),
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(body),

@@ -419,13 +419,21 @@ export const unpairedCloseCode = 4403;
 
 export interface PairBody {
   readonly secret: string;
+  /**
+   * The phone's own id for this pairing, the same in each try: a try whose answer was lost on
+   * the way back gets the token the first one made, not a refusal of the spent code.
+   */
+  readonly attempt?: string;
 }
 
 export const pairBodySchema = {
   type: "object",
   required: ["secret"],
   additionalProperties: false,
-  properties: { secret: { type: "string", maxLength: 256 } },
+  properties: {
+    secret: { type: "string", maxLength: 256 },
+    attempt: { type: "string", pattern: "^[A-Za-z0-9_-]{16,64}$" },
+  },
 } as const;
 
 export interface PreferencesNextBody {

@@ -53,6 +53,8 @@ export interface BrowserPlatformOptions {
    * its token is dropped by then, and the page should say how to pair again.
    */
   readonly onUnpaired?: () => void;
+  /** A phone's pairing on its way, as a line to show ("Pairing with the computer…"). */
+  readonly onPairing?: (text: string) => void;
 }
 
 /** Preferences held in the page; writes go to the bridge one after another. */
@@ -268,7 +270,10 @@ export async function createBrowserPlatform(
     options.token !== undefined
       ? { token: options.token, stored: false }
       : onPhone
-        ? { token: await phoneToken(baseUrl, fetchImpl, phoneHost()), stored: false }
+        ? {
+            token: await phoneToken(baseUrl, fetchImpl, phoneHost(), options.onPairing),
+            stored: false,
+          }
         : await sessionToken(baseUrl, fetchImpl, storage);
   const token = session.token;
   let unpaired = false;

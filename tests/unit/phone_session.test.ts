@@ -44,7 +44,32 @@ describe("the pairing trade", () => {
     const phone = host("#pair=secret");
     expect(await phoneToken("http://127.0.0.77:1/", fetchImpl, phone.value)).toBe(token);
     expect(phone.stored.get("orbit-device-token")).toBe(token);
-    expect(new Set(sent)).toEqual(new Set(['{"secret":"secret"}']));
+    // Every try is the same trade: the same secret and the same attempt id.
+    expect(new Set(sent).size).toBe(1);
+    expect(JSON.parse(sent[0] ?? "{}")).toEqual({
+      secret: "secret",
+      attempt: expect.stringMatching(/^[\w-]{24}$/),
+    });
+  });
+
+  it("a try lost on the link is made again, saying so, with the same attempt", async () => {
+    const sent: string[] = [];
+    const fetchImpl = (async (_url: URL, init?: RequestInit) => {
+      sent.push(String(init?.body));
+      if (sent.length === 1) throw new TypeError("Failed to fetch");
+      return answer(200, { token: "t3" });
+    }) as typeof fetch;
+    const shown: string[] = [];
+    const phone = host("#pair=secret");
+    expect(
+      await phoneToken("http://127.0.0.77:1/", fetchImpl, phone.value, (line) => shown.push(line)),
+    ).toBe("t3");
+    expect(shown).toEqual([
+      "Pairing with the computer…",
+      "Pairing with the computer… (no answer yet: try 2)",
+    ]);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
   });
 
   it("a used code says so and how to pair", async () => {

@@ -233,6 +233,25 @@ describe("phone view refusals", () => {
     expect(peer.requests).toEqual([]);
   });
 
+  it("a try again of a trade whose answer was lost gets the same token, and only that one", async () => {
+    const secret = secretOf(await status());
+    const attempt = "A".repeat(24);
+    const first = await onLan("POST", "/api/phone/pair", { body: { secret, attempt } });
+    expect(first.status).toBe(200);
+    const again = await onLan("POST", "/api/phone/pair", { body: { secret, attempt } });
+    expect(again.status).toBe(200);
+    expect(again.json().token).toBe(first.json().token);
+    // Another attempt, or the attempt with another secret, is a spent or wrong code.
+    for (const body of [
+      { secret, attempt: "B".repeat(24) },
+      { secret },
+      { secret: `${secret}x`, attempt },
+    ]) {
+      expect((await onLan("POST", "/api/phone/pair", { body })).status).toBe(403);
+    }
+    expect((await status()).devices).toHaveLength(1);
+  });
+
   it("a secret works once; a paired device calls the game, on the LAN only", async () => {
     const secret = secretOf(await status());
     const first = await onLan("POST", "/api/phone/pair", { body: { secret } });

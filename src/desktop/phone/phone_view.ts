@@ -34,6 +34,7 @@ import type { ForwardCaller, ForwardSlots } from "../bridge/bridge_limits.ts";
 import { BridgeError } from "../bridge/bridge_server.ts";
 import type { ForwardRequest } from "../bridge/forward.ts";
 import { handoffPath } from "../launcher/instance.ts";
+import { secretsEqual } from "../secrets.ts";
 import { DeviceStore, deviceName, PairingNotSaved } from "./devices.ts";
 import { type LanLimits, LanListener, lanLimits } from "./lan_listener.ts";
 import { maxFailuresPerSecret, PairingSecrets } from "./pairing.ts";
@@ -94,7 +95,15 @@ const windowOnly = new Set<string>([
   overlayPaths.renew,
 ]);
 
+/** How long, and for how many pairings, a trade's answer is kept for its phone's try again. */
+const recentPairMs = 60_000;
+const maxRecentPairs = 16;
+
 export class PhoneView {
+  private readonly recentPairs = new Map<
+    string,
+    { readonly secret: string; readonly token: string; readonly until: number }
+  >();
   private readonly lan: LanListener;
   private readonly pairing: PairingSecrets;
   private readonly requestDevice = new WeakMap<IncomingMessage, PairedDevice>();
@@ -413,7 +422,13 @@ export class PhoneView {
         if (!this.isLan(request.raw.socket)) {
           return reply.code(403).send({ error: "pairing is done over the home network" });
         }
-        const outcome = this.pairing.trade(request.body.secret, request.ip);
+        const { secret, attempt } = request.body;
+        // A try again of a trade that went through (its answer lost on a lossy link).
+        const done = attempt === undefined ? undefined : this.recentPairs.get(attempt);
+        if (done !== undefined && done.until > Date.now() && secretsEqual(secret, done.secret)) {
+          return { token: done.token };
+        }
+        const outcome = this.pairing.trade(secret, request.ip);
         if (outcome === "limited") {
           return reply
             .code(429)
@@ -432,6 +447,7 @@ export class PhoneView {
           if (dropped !== undefined) this.unpair(dropped);
           // The phone's next connections have the paired devices' room.
           this.lan.markDevice(request.raw.socket);
+          if (attempt !== undefined) this.rememberPair(attempt, secret, token);
           return { token };
         } catch (error) {
           if (!(error instanceof PairingNotSaved)) throw error;
@@ -442,6 +458,15 @@ export class PhoneView {
         }
       },
     );
+  }
+
+  /** Kept a minute, in memory only, for a try again of the same pairing. */
+  private rememberPair(attempt: string, secret: string, token: string): void {
+    const now = Date.now();
+    for (const [id, pair] of this.recentPairs) {
+      if (pair.until <= now || this.recentPairs.size >= maxRecentPairs) this.recentPairs.delete(id);
+    }
+    this.recentPairs.set(attempt, { secret, token, until: now + recentPairMs });
   }
 
   private async listen(): Promise<void> {
