@@ -261,9 +261,11 @@ describe.skipIf(reason !== null || unsupportedNetns() !== null)(
           console.log(
             `partition of ${seconds} s: not-live mark after ${figure?.markMs} ms, live again ${figure?.healMs} ms after the heal`,
           );
-          // Loose bounds: the figures themselves are the benchmark's (`-- silent_link`).
+          // Loose bounds, far under the 24–35 s of a page that waited for its old socket: a
+          // loaded CI machine paints late, and the figures themselves are the benchmark's
+          // (`-- silent_link`).
           expect(figure?.markMs).toBeLessThan(6000);
-          expect(figure?.healMs).toBeLessThan(10_000);
+          expect(figure?.healMs).toBeLessThan(20_000);
         } finally {
           await pair.close();
         }

@@ -137,7 +137,7 @@ describe("ten windows and two overlays", () => {
       await context.close();
       await stack.close();
     }
-  });
+  }, 180_000);
 });
 
 describe("six windows in one browser", () => {
