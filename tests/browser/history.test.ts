@@ -110,16 +110,17 @@ describe("History", () => {
       await frames(sim, 1);
       live = await scores();
       const state = sim.state();
-      const final = `${state.blue_points} – ${state.orange_points}`;
+      // Orange on the left, as on the dashboard.
+      const final = `${state.orange_points} – ${state.blue_points}`;
 
       const history = await historyListing(app, "1 match");
       const [row] = await history.rowTexts();
-      expect(row).toContain(`BLUE TEAM ${final} ORANGE TEAM`);
+      expect(row).toContain(`ORANGE TEAM ${final} BLUE TEAM`);
       expect(row).toContain("You: Blue");
       expect(await axeViolations(app.page)).toEqual([]);
 
       await history.open(1);
-      expect(await history.headline()).toBe(`BLUE TEAM ${final} ORANGE TEAM`);
+      expect(await history.headline()).toBe(`ORANGE TEAM ${final} BLUE TEAM`);
       const goals = await history.goals();
       expect(goals.map((g) => [g[1], g[3]])).toEqual([
         [scorers[0], "2"],

@@ -35,7 +35,7 @@ export class HistoryPage {
     return this.page.getByTestId("match-summary");
   }
 
-  /** "BLUE TEAM 5 – 2 ORANGE TEAM" */
+  /** "ORANGE TEAM 2 – 5 BLUE TEAM" (orange on the left, as on the dashboard) */
   async headline(): Promise<string> {
     const text = await this.summary().getByRole("heading", { level: 2 }).innerText();
     return text.replace(/\s+/g, " ").trim();

@@ -246,30 +246,31 @@ const MatchRow = memo(function MatchRow({
     <ListItemButton onClick={() => onOpen(entry)} sx={{ minHeight: rowHeight, py: 1 }}>
       <ListItemText
         primary={
+          // Orange on the left, as on the dashboard, the share cards and the overlay.
           <Box component="span" sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
             <Box
               component="bdi"
-              sx={{ color: "team.blue", flex: "1 1 0", minWidth: 0, overflowWrap: "anywhere" }}
+              sx={{ color: "team.orange", flex: "1 1 0", minWidth: 0, overflowWrap: "anywhere" }}
             >
-              {blue}
+              {orange}
             </Box>
             <Box
               component="span"
               sx={{ fontWeight: "bold", whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}
             >
-              {`${entry.blue.points} – ${entry.orange.points}`}
+              {`${entry.orange.points} – ${entry.blue.points}`}
             </Box>
             <Box
               component="bdi"
               sx={{
-                color: "team.orange",
+                color: "team.blue",
                 flex: "1 1 0",
                 minWidth: 0,
                 textAlign: "end",
                 overflowWrap: "anywhere",
               }}
             >
-              {orange}
+              {blue}
             </Box>
           </Box>
         }

@@ -11,7 +11,7 @@ import {
   TableRow,
   Typography,
 } from "@mui/material";
-import { type ReactNode, useId } from "react";
+import { Fragment, type ReactNode, useId } from "react";
 import type { MatchEntry, MatchSummary, PlayerLine } from "../../../core/history/match_summary.ts";
 import {
   clockText,
@@ -27,6 +27,8 @@ import {
 } from "./format.ts";
 
 const teamColor = ["team.blue", "team.orange"] as const;
+/** Orange first, as on the dashboard, the share cards and the overlay. */
+const sides = [1, 0] as const;
 
 const statColumns: readonly [keyof PlayerLine, string, string][] = [
   ["points", "Pts", "Points"],
@@ -43,7 +45,8 @@ function Section({ title, children }: { title: string; children: ReactNode }): R
   const id = useId();
   return (
     <Card component="section" aria-labelledby={id} sx={{ mx: 1, mb: 1.5 }}>
-      <CardContent sx={{ pb: "12px !important" }}>
+      {/* Narrow screens: the tables keep their columns in view rather than scrolling. */}
+      <CardContent sx={{ px: { xs: 1, sm: 2 }, pb: "12px !important" }}>
         <Typography id={id} component="h3" variant="subtitle1" sx={{ fontWeight: "bold", mb: 0.5 }}>
           {title}
         </Typography>
@@ -67,14 +70,14 @@ export function MatchSummaryView({
     <Box>
       <Box component="header" sx={{ px: 2, pb: 1.5, textAlign: "center" }}>
         <Typography component="h2" variant="h5" sx={{ fontWeight: "bold" }}>
-          <Box component="bdi" sx={{ color: teamColor[0] }}>
-            {names[0]}
+          <Box component="bdi" sx={{ color: teamColor[sides[0]] }}>
+            {names[sides[0]]}
           </Box>{" "}
           <Box component="span" sx={{ whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}>
-            {`${summary.teams[0].points} – ${summary.teams[1].points}`}
+            {`${summary.teams[sides[0]].points} – ${summary.teams[sides[1]].points}`}
           </Box>{" "}
-          <Box component="bdi" sx={{ color: teamColor[1] }}>
-            {names[1]}
+          <Box component="bdi" sx={{ color: teamColor[sides[1]] }}>
+            {names[sides[1]]}
           </Box>
         </Typography>
         <Typography variant="body2" sx={{ color: "text.secondary" }}>
@@ -118,7 +121,7 @@ export function MatchSummaryView({
                     <TableCell sx={cellSx} align="right">
                       {goal.points}
                     </TableCell>
-                    <TableCell sx={{ ...cellSx, whiteSpace: "nowrap" }} align="right">
+                    <TableCell sx={cellSx} align="right">
                       {speedText(goal.discSpeed)}
                     </TableCell>
                   </TableRow>
@@ -131,17 +134,18 @@ export function MatchSummaryView({
 
       <Section title="Possession">
         <Typography variant="body2">
-          <Box component="span" sx={{ color: teamColor[0] }}>
-            {`${teamLabels[0]} ${shareText(summary.teams[0].possession)}`}
-          </Box>
-          {" · "}
-          <Box component="span" sx={{ color: teamColor[1] }}>
-            {`${teamLabels[1]} ${shareText(summary.teams[1].possession)}`}
-          </Box>
+          {sides.map((side, i) => (
+            <Fragment key={side}>
+              {i > 0 && " · "}
+              <Box component="span" sx={{ color: teamColor[side] }}>
+                {`${teamLabels[side]} ${shareText(summary.teams[side].possession)}`}
+              </Box>
+            </Fragment>
+          ))}
         </Typography>
       </Section>
 
-      {([0, 1] as const).map((side) => (
+      {sides.map((side) => (
         <Section key={side} title={names[side]}>
           {summary.teams[side].players.length === 0 ? (
             <Typography variant="body2">No players seen.</Typography>
