@@ -56,7 +56,8 @@ export class NetnsPair {
     this.phoneNs = `orbit-phone-${suffix}`;
   }
 
-  async open(): Promise<void> {
+  /** `computerAddress` false: the computer's link is up with no address yet (`addComputerAddress`). */
+  async open(options: { computerAddress?: boolean } = {}): Promise<void> {
     ip("netns", "add", this.computerNs);
     ip("netns", "add", this.phoneNs);
     // A wireless-looking name, so the launcher's address detection takes it as the Wi-Fi.
@@ -79,10 +80,17 @@ export class NetnsPair {
       [this.phoneNs, "wlphone1", phoneAddress],
     ] as const) {
       ip("-n", ns, "link", "set", "lo", "up");
-      ip("-n", ns, "addr", "add", `${address}/24`, "dev", dev);
+      if (ns === this.phoneNs || options.computerAddress !== false) {
+        ip("-n", ns, "addr", "add", `${address}/24`, "dev", dev);
+      }
       ip("-n", ns, "link", "set", dev, "up");
     }
     this.#dir = await mkdtemp(join(tmpdir(), "orbit-netns-"));
+  }
+
+  /** Gives the computer its Wi-Fi address, as joining the network does. */
+  addComputerAddress(): void {
+    ip("-n", this.computerNs, "addr", "add", `${computerAddress}/24`, "dev", "wlorbit1");
   }
 
   get dir(): string {
