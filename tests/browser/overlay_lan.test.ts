@@ -49,8 +49,12 @@ function keyOf(address: string): string | null {
 
 describe("streaming overlay on the home network", () => {
   it("shows the LAN address while the phone view is on, and it opens the scoreboard there", async () => {
-    const local = await app.page.getByTestId("overlay-address").inputValue();
-    expect(local).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/overlay\?key=[0-9a-f]{64}$/);
+    // The card asks the bridge for its address after it mounts.
+    const field = app.page.getByTestId("overlay-address");
+    await expect
+      .poll(() => field.inputValue(), { timeout: 10_000 })
+      .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/overlay\?key=[0-9a-f]{64}$/);
+    const local = await field.inputValue();
     expect(await lanField().count()).toBe(0);
 
     await new PhoneCardModel(app.page).turnOn();

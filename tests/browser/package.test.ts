@@ -281,8 +281,13 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     let card = new PhoneCardModel(window.page);
     const pairUrl = await card.turnOn();
     await expect.poll(stored).toEqual({ ...changed, phoneView: true });
-    const overlayAddress = await window.page.getByTestId("overlay-address").inputValue();
-    expect(overlayAddress).toMatch(/\/overlay\?key=[0-9a-f]{64}$/);
+    // The overlay card asks for its address after it mounts.
+    const shownAddress = (page: typeof window.page) =>
+      expect
+        .poll(() => page.getByTestId("overlay-address").inputValue(), { timeout: 10_000 })
+        .toMatch(/\/overlay\?key=[0-9a-f]{64}$/)
+        .then(() => page.getByTestId("overlay-address").inputValue());
+    const overlayAddress = await shownAddress(window.page);
     const phone = await openAsPhone(browser, pairUrl);
     const phoneDashboard = new DashboardPage(phone.page);
     await phoneDashboard.findButton().waitFor();
@@ -301,9 +306,10 @@ describe.runIf(process.platform === "linux")("the installed package", { timeout:
     expect(await settings.subtitle("Port (for PCVR)").innerText()).toBe("6722");
     expect(await settings.toggle("Surround with <>").isChecked()).toBe(false);
     expect(await settings.toggle("Append team names").isChecked()).toBe(true);
-    expect(await card.toggle().isChecked()).toBe(true);
-    expect(await card.devices().count()).toBe(1);
-    expect(await window.page.getByTestId("overlay-address").inputValue()).toBe(overlayAddress);
+    // The Phone card reads its status from the bridge after it mounts.
+    await expect.poll(() => card.toggle().isChecked(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => card.devices().count(), { timeout: 10_000 }).toBe(1);
+    expect(await shownAddress(window.page)).toBe(overlayAddress);
     await phone.reload();
     await phoneDashboard.findButton().waitFor();
 
